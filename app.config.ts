@@ -1,0 +1,84 @@
+// Lets this config import the app's own TypeScript (the settings rules).
+import 'tsx/cjs';
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import {
+  type FirebaseSettings,
+  type NativeSettings,
+  parseNativeSettings,
+  parsePublicSettings,
+} from './src/settings/schema';
+
+// Expo has loaded .env (the documented defaults) under the process environment before this runs.
+const publicSettings = parsePublicSettings(process.env);
+const nativeSettings = parseNativeSettings(process.env);
+
+/** The native default app is made from this file, so it is written from the same settings. */
+function googleServicesFile(firebase: FirebaseSettings, native: NativeSettings): string {
+  if (native.googleServicesFile !== '') return native.googleServicesFile;
+  const file = path.join(__dirname, '.expo', 'google-services.json');
+  const json = {
+    project_info: {
+      project_number: firebase.messagingSenderId,
+      project_id: firebase.projectId,
+      storage_bucket: firebase.storageBucket,
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: firebase.appId,
+          android_client_info: { package_name: native.androidPackage },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: firebase.apiKey }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
+  return file;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quillora',
+  slug: 'quillora',
+  version: nativeSettings.version,
+  orientation: 'default',
+  icon: './assets/icons/quillora.png',
+  userInterfaceStyle: 'automatic',
+  platforms: ['android', 'web'],
+  android: {
+    package: nativeSettings.androidPackage,
+    versionCode: nativeSettings.versionCode,
+    googleServicesFile: googleServicesFile(publicSettings.firebase, nativeSettings),
+    adaptiveIcon: { foregroundImage: './assets/icons/quillora.png', backgroundColor: '#ffffff' },
+    // The template asks for these; the page needs none of them.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icons/quillora.png' },
+  plugins: [
+    'expo-web-browser',
+    'expo-font',
+    [
+      'expo-splash-screen',
+      { image: './assets/icons/quillora.png', imageWidth: 120, backgroundColor: '#ffffff' },
+    ],
+    '@react-native-firebase/app',
+    '@react-native-firebase/crashlytics',
+    ['expo-build-properties', { android: { compileSdkVersion: 36, targetSdkVersion: 36 } }],
+    ['react-native-google-mobile-ads', { androidAppId: nativeSettings.adMobAndroidAppId }],
+  ],
+  extra: { storeAppId: publicSettings.storeAppId },
+});

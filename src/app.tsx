@@ -1,0 +1,123 @@
+import { Asset } from 'expo-asset';
+import { Image, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
+import {
+  Button,
+  configureFonts,
+  MD3DarkTheme,
+  MD3LightTheme,
+  type MD3Theme,
+  PaperProvider,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { DynamicColorBuilder } from './dynamicColor';
+import { latoRegular } from './fonts';
+import { urlLauncher } from './platform/launcher';
+import { settings } from './settings';
+import { RenderErrorBoundary } from './toolkit';
+
+export const HEADING = 'Quillora has retired.';
+export const BODY = "But don't worry a new  and improved version is out for download.";
+export const BUTTON_LABEL = 'Get the new version';
+export const STORE_LINK_ERROR = 'Could not launch playstore';
+
+const ICON = require('../assets/icons/quillora.png') as number;
+const iconAsset = Asset.fromModule(ICON);
+const ICON_ASPECT_RATIO =
+  iconAsset.width && iconAsset.height ? iconAsset.width / iconAsset.height : 1;
+
+export function storeListingUrl(appId: string): string {
+  const url = new URL('https://play.google.com/store/apps/details');
+  url.searchParams.set('id', appId);
+  return url.href;
+}
+
+export const STORE_LISTING_URL = storeListingUrl(settings.storeAppId);
+
+/** Opens the replacement's Google Play listing; a launcher that cannot is an error, not a no-op. */
+export async function openStoreListing(): Promise<void> {
+  if (!(await urlLauncher.open(STORE_LISTING_URL))) {
+    throw new Error(STORE_LINK_ERROR);
+  }
+}
+
+export function lightTheme(scheme: MD3Colors | null): MD3Theme {
+  return {
+    ...MD3LightTheme,
+    colors: scheme ?? MD3LightTheme.colors,
+    fonts: configureFonts({ config: { fontFamily: latoRegular() } }),
+  };
+}
+
+// Sets nothing of its own: without a dark scheme this is the default theme.
+export function darkTheme(scheme: MD3Colors | null): MD3Theme {
+  return scheme === null ? MD3LightTheme : { ...MD3DarkTheme, colors: scheme };
+}
+
+export function Quillora() {
+  const colorScheme = useColorScheme();
+  // This context lies above the app's own theme, so the heading keeps the default headline face.
+  const headline = useTheme().fonts.headlineSmall;
+  return (
+    <DynamicColorBuilder
+      builder={(light, dark) => (
+        <SafeAreaProvider>
+          <PaperProvider theme={colorScheme === 'dark' ? darkTheme(dark) : lightTheme(light)}>
+            <RenderErrorBoundary fallback={<PageFrame />}>
+              <RetirementPage headingFace={headline} />
+            </RenderErrorBoundary>
+          </PaperProvider>
+        </SafeAreaProvider>
+      )}
+    />
+  );
+}
+
+type Face = MD3Theme['fonts']['headlineSmall'];
+
+/** Paints the theme's background: React Native paints none, and dark text needs a dark page. */
+function PageFrame({ children }: { children?: React.ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <SafeAreaView style={[styles.frame, { backgroundColor: colors.background }]}>
+      {children}
+    </SafeAreaView>
+  );
+}
+
+function RetirementPage({ headingFace }: { headingFace: Face }) {
+  return (
+    <PageFrame>
+      <ScrollView
+        alwaysBounceVertical
+        overScrollMode="always"
+        contentContainerStyle={styles.content}
+      >
+        <View style={styles.column}>
+          <Image source={ICON} alt="Quillora" style={styles.icon} />
+          <Text role="heading" style={[headingFace, styles.heading]}>
+            {HEADING}
+          </Text>
+          <Text>{BODY}</Text>
+          <View style={styles.gap} />
+          <Button mode="contained" onPress={() => void openStoreListing()}>
+            {BUTTON_LABEL}
+          </Button>
+        </View>
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  // At least the viewport's height, and taller when the text is: then the page scrolls.
+  content: { flexGrow: 1, padding: 16 },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch' },
+  icon: { width: 100, aspectRatio: ICON_ASPECT_RATIO, alignSelf: 'flex-start' },
+  heading: { fontWeight: '700' },
+  gap: { height: 22 },
+});

@@ -1,0 +1,7 @@
+import mobileAds from 'react-native-google-mobile-ads';
+
+import type { AdsSdk } from './ads';
+
+export const adsSdk: AdsSdk = {
+  start: () => mobileAds().initialize(),
+};

@@ -1,0 +1,52 @@
+import { type FirebaseApp, getApps, initializeApp } from '@react-native-firebase/app';
+import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
+
+import { BackendError } from '../backendError';
+import type { CrashReporter, FirebaseClient } from './firebase';
+
+const DEFAULT_APP = '[DEFAULT]';
+// The custom key the Crashlytics library sets to mark its own fatal JavaScript errors.
+const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
+
+const defaultApp = (): FirebaseApp | undefined => getApps().find((app) => app.name === DEFAULT_APP);
+
+function toError(error: unknown, stack: string): Error {
+  if (error instanceof Error) return error;
+  const wrapped = new Error(String(error));
+  wrapped.stack = stack;
+  return wrapped;
+}
+
+let reporter: CrashReporter | undefined;
+
+export const firebaseClient: FirebaseClient = {
+  defaultAppOptions: () => defaultApp()?.options ?? null,
+
+  async createDefaultApp(settings) {
+    await initializeApp(settings);
+  },
+
+  crashReporter() {
+    if (reporter !== undefined) return reporter;
+    const app = defaultApp();
+    if (app === undefined) {
+      throw new BackendError('app/no-app', "No Firebase App '[DEFAULT]' has been created");
+    }
+    // The library's first instance puts its own global handler on top; the app's goes back there.
+    const appHandler = ErrorUtils.getGlobalHandler();
+    const crashlytics = getCrashlytics(app);
+    ErrorUtils.setGlobalHandler(appHandler);
+    reporter = {
+      record({ error, stack, reason, information, fatal }) {
+        for (const line of information) log(crashlytics, line);
+        if (reason) log(crashlytics, reason);
+        if (fatal) {
+          // The backend marks the first report after this time as the fatal one.
+          void setAttribute(crashlytics, FATAL_FLAG, String(Math.ceil(Date.now() / 1000) + 1));
+        }
+        recordError(crashlytics, toError(error, stack));
+      },
+    };
+    return reporter;
+  },
+};
