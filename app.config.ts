@@ -4,6 +4,7 @@ import 'tsx/cjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { parseProjectEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import {
@@ -13,9 +14,11 @@ import {
   parsePublicSettings,
 } from './src/settings/schema';
 
-// Expo has loaded .env (the documented defaults) under the process environment before this runs.
-const publicSettings = parsePublicSettings(process.env);
-const nativeSettings = parseNativeSettings(process.env);
+// The documented defaults in .env, under the process environment. Some commands read this config
+// before they load .env themselves.
+const env = { ...parseProjectEnv(__dirname, { silent: true }).env, ...process.env };
+const publicSettings = parsePublicSettings(env);
+const nativeSettings = parseNativeSettings(env);
 
 /** The native default app is made from this file, so it is written from the same settings. */
 function googleServicesFile(firebase: FirebaseSettings, native: NativeSettings): string {

@@ -1,0 +1,1 @@
+module.exports = require('./environment')(require('jest-environment-jsdom').TestEnvironment);
