@@ -66,7 +66,7 @@ export function Quillora() {
       builder={(light, dark) => (
         <SafeAreaProvider>
           <PaperProvider theme={colorScheme === 'dark' ? darkTheme(dark) : lightTheme(light)}>
-            <RenderErrorBoundary fallback={<PageFrame />}>
+            <RenderErrorBoundary fallback={<Backdrop />}>
               <RetirementPage headingFace={headline} />
             </RenderErrorBoundary>
           </PaperProvider>
@@ -86,6 +86,12 @@ function PageFrame({ children }: { children?: React.ReactNode }) {
       {children}
     </SafeAreaView>
   );
+}
+
+/** What stands in for a page that failed to render: the theme's background, nothing else. */
+function Backdrop() {
+  const { colors } = useTheme();
+  return <View style={[styles.frame, { backgroundColor: colors.background }]} />;
 }
 
 function RetirementPage({ headingFace }: { headingFace: Face }) {

@@ -1,36 +1,11 @@
-import type * as Platform from '../test/nativePlatform';
-
-type Device = typeof Platform.device;
+import { type Device, HEADING, launch } from '../test/launch';
 
 const SETTINGS = {
   apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
   storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
 };
 
-/** Starts the app as a device would: a fresh process, the entry module run, its root shown. */
-function launch(prepare: (device: Device) => void) {
-  jest.resetModules();
-  const platform = require('../test/nativePlatform') as typeof Platform;
-  prepare(platform.device);
-  // Each launch is a new module registry, so the renderer comes from it too and is cleaned up here.
-  const rtl =
-    require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
-  cleanup = rtl.cleanup;
-  // A cold transform cache makes the first render slow.
-  rtl.configure({ asyncUtilTimeout: 10_000 });
-  require('../main_production');
-  const { RootHost } = require('../toolkit') as typeof import('../toolkit');
-  const { locator } = require('../locator') as typeof import('../locator');
-  const { FlavorConfig } = require('../config/config') as typeof import('../config/config');
-  rtl.render(<RootHost />);
-  return { ...rtl, ...platform, locator, FlavorConfig };
-}
-
-let cleanup = () => {};
-afterEach(() => cleanup());
-
 const never = () => new Promise<never>(() => {});
-const HEADING = 'Quillora has retired.';
 
 describe('start-up', () => {
   it.each([

@@ -17,6 +17,7 @@ export const device = {
   apps: [] as { name: string; options: Record<string, string> }[],
   backendFailure: null as Error | null,
   ads: (): Promise<unknown> => Promise.resolve([]),
+  colorScheme: 'light' as 'light' | 'dark',
   /** The system palette's seed on Android 12+; null on older Android. */
   systemSeed: null as string | null,
   browser: (_url: string): Promise<{ type: string }> => Promise.resolve({ type: 'opened' }),
@@ -77,7 +78,7 @@ export const crashlyticsModule = {
     if (!crashlyticsCreated) {
       // As the real library does on its first instance.
       crashlyticsCreated = true;
-      globalThis.ErrorUtils.setGlobalHandler((error: unknown) => {
+      ErrorUtils.setGlobalHandler((error: unknown) => {
         device.libraryHandled.push(error);
       });
     }
@@ -116,3 +117,32 @@ export const material3Module = {
   getMaterial3ThemeAsync: async () => createMaterial3Theme(device.systemSeed ?? '#6750A4'),
   createMaterial3Theme,
 };
+
+export const appearanceModule = {
+  getColorScheme: () => device.colorScheme,
+  setColorScheme: () => {},
+  addListener: () => {},
+  removeListeners: () => {},
+};
+
+/** The user switches the system between light and dark while the app runs. */
+export function switchColorScheme(colorScheme: 'light' | 'dark'): void {
+  device.colorScheme = colorScheme;
+  const { default: events } = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter');
+  events.emit('appearanceChanged', { colorScheme });
+}
+
+/** Makes the page's safe-area view fail while it renders. */
+export const failingViews = { safeArea: false };
+
+export function safeAreaModule() {
+  const { createElement } = require('react') as typeof import('react');
+  const mock = require('react-native-safe-area-context/jest/mock').default;
+  return {
+    ...mock,
+    SafeAreaView(props: object) {
+      if (failingViews.safeArea) throw new Error('RNCSafeAreaView failed');
+      return createElement(mock.SafeAreaView, props);
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { BUTTON_LABEL, HEADING, launch } from '../test/launch';
+
+const BODY = "But don't worry a new  and improved version is out for download.";
+const SEED = '#1b6b4e';
+
+type Style = Record<string, unknown>;
+const flat = (node: ReactTestInstance): Style =>
+  Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
+
+/** The page's frame: the view that paints the background. */
+function frame(app: ReturnType<typeof launch>): Style {
+  let node = app.screen.getByText(HEADING);
+  while (node.parent !== null && flat(node).backgroundColor === undefined) node = node.parent;
+  return flat(node);
+}
+
+async function page(colorScheme: 'light' | 'dark', systemSeed: string | null) {
+  const app = launch((device) => {
+    device.colorScheme = colorScheme;
+    device.systemSeed = systemSeed;
+  });
+  await app.screen.findByText(HEADING);
+  if (systemSeed !== null) {
+    await app.waitFor(() => expect(frame(app).backgroundColor).not.toBe('rgba(255, 251, 254, 1)'));
+  }
+  return app;
+}
+
+describe('the retirement page', () => {
+  it('shows the icon, the heading, the sentence and the button in order', async () => {
+    const app = await page('light', null);
+    const texts = app.screen.getAllByText(/./).map((node) => node.props.children);
+    expect(texts).toEqual([HEADING, BODY, BUTTON_LABEL]);
+    const icon = app.screen.UNSAFE_getByType(require('react-native').Image);
+    expect(flat(icon)).toMatchObject({ width: 100, aspectRatio: 1, alignSelf: 'flex-start' });
+    expect(app.screen.getByRole('heading', { name: HEADING })).toBeTruthy();
+    expect(app.screen.getByRole('button', { name: BUTTON_LABEL })).toBeTruthy();
+  });
+
+  // Without dynamic colours, both themes are the defaults; only the light one names Lato.
+  it.each([
+    ['light', 'Lato_400Regular', 'rgba(255, 251, 254, 1)'],
+    ['dark', undefined, 'rgba(255, 251, 254, 1)'],
+  ] as const)('in %s mode without dynamic colours', async (mode, bodyFamily, background) => {
+    const app = await page(mode, null);
+    expect(flat(app.screen.getByText(BODY)).fontFamily).toEqual(
+      bodyFamily ?? expect.not.stringMatching(/Lato/),
+    );
+    expect(frame(app).backgroundColor).toBe(background);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'in %s mode takes the system palette, with a bold heading in the default face that reads on the page',
+    async (mode) => {
+      const app = await page(mode, SEED);
+      const { createMaterial3Theme } = jest.requireActual('@pchmn/expo-material3-theme');
+      const scheme = createMaterial3Theme(SEED)[mode];
+      expect(frame(app).backgroundColor).toBe(scheme.background);
+      const heading = flat(app.screen.getByText(HEADING));
+      expect(heading).toMatchObject({ fontWeight: '700', fontSize: 24, color: scheme.onSurface });
+      expect(heading.fontFamily).not.toMatch(/Lato/);
+    },
+  );
+
+  it('follows the system when it switches to dark mode', async () => {
+    const app = await page('light', SEED);
+    app.act(() => app.switchColorScheme('dark'));
+    const { createMaterial3Theme } = jest.requireActual('@pchmn/expo-material3-theme');
+    expect(frame(app).backgroundColor).toBe(createMaterial3Theme(SEED).dark.background);
+  });
+
+  it('lets the page grow past the screen so it scrolls', async () => {
+    const app = await page('light', null);
+    const scroll = app.screen.UNSAFE_getByType(require('react-native').ScrollView);
+    expect(Object.assign({}, ...[scroll.props.contentContainerStyle].flat())).toMatchObject({
+      flexGrow: 1,
+      padding: 16,
+    });
+  });
+});
+
+describe('the store link', () => {
+  const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
+
+  it('opens the listing in a Custom Tab on every press', async () => {
+    const app = await page('light', null);
+    const button = app.screen.getByRole('button', { name: BUTTON_LABEL });
+    app.fireEvent.press(button);
+    app.fireEvent.press(button);
+    await app.waitFor(() => expect(app.device.launches).toEqual([LISTING, LISTING]));
+    expect(app.device.reports).toEqual([]);
+  });
+
+  it.each([
+    [
+      'answers that it did not open',
+      () => Promise.resolve({ type: 'cancel' }),
+      'Could not launch playstore',
+    ],
+    [
+      'finds no browser at all',
+      () => Promise.reject(new Error('No matching browser activity found')),
+      'No matching browser activity found',
+    ],
+  ])(
+    'reports one non-fatal error, and changes nothing, when the browser %s',
+    async (_name, browser, message) => {
+      const app = await page('light', null);
+      app.device.browser = browser;
+      const before = app.screen.toJSON();
+      app.fireEvent.press(app.screen.getByRole('button', { name: BUTTON_LABEL }));
+      await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+      const [report] = app.device.reports;
+      expect(report?.error.message).toBe(message);
+      expect(report?.error.stack).toContain(message);
+      expect(report).toMatchObject({ logs: [], fatalFlag: undefined });
+      expect(app.screen.toJSON()).toEqual(before);
+      // The button still works.
+      app.device.browser = () => Promise.resolve({ type: 'opened' });
+      app.fireEvent.press(app.screen.getByRole('button', { name: BUTTON_LABEL }));
+      await app.waitFor(() => expect(app.device.launches).toHaveLength(2));
+    },
+  );
+});
