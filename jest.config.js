@@ -29,10 +29,26 @@ const project = (name, { watchPlugins, ...preset }, setup) => ({
   ],
 });
 
+/** The web build finds its images and fonts in the asset registry, as Metro arranges. */
+function withRegisteredAssets(preset) {
+  const transform = Object.fromEntries(
+    Object.entries(preset.transform).map(([pattern, transformer]) => [
+      pattern,
+      /\(bmp\|/.test(pattern) ? '<rootDir>/src/test/webAsset.js' : transformer,
+    ]),
+  );
+  // Metro gives both registries one module on the web; so does this.
+  const moduleNameMapper = {
+    ...preset.moduleNameMapper,
+    '^@react-native/assets-registry/registry$': 'react-native-web/dist/cjs/modules/AssetRegistry',
+  };
+  return { ...preset, transform, moduleNameMapper };
+}
+
 module.exports = {
   testTimeout: 30_000,
   projects: [
     project('android', getAndroidPreset(), '<rootDir>/src/test/androidSetup.ts'),
-    project('web', getWebPreset(), '<rootDir>/src/test/webSetup.ts'),
+    project('web', withRegisteredAssets(getWebPreset()), '<rootDir>/src/test/webSetup.ts'),
   ],
 };

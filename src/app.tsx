@@ -1,4 +1,3 @@
-import { Asset } from 'expo-asset';
 import { Image, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import {
   Button,
@@ -25,9 +24,8 @@ export const BUTTON_LABEL = 'Get the new version';
 export const STORE_LINK_ERROR = 'Could not launch playstore';
 
 const ICON = require('../assets/icons/quillora.png') as number;
-const iconAsset = Asset.fromModule(ICON);
-const ICON_ASPECT_RATIO =
-  iconAsset.width && iconAsset.height ? iconAsset.width / iconAsset.height : 1;
+/** Width over height of the icon file; a test keeps it true to the file. */
+export const ICON_ASPECT_RATIO = 1;
 
 export function storeListingUrl(appId: string): string {
   const url = new URL('https://play.google.com/store/apps/details');

@@ -7,3 +7,31 @@ Object.assign(window, {
 Object.assign(globalThis, {
   fetch: (url: string, init: { body: string }) => current().fetch(url, init),
 });
+
+// Expo's development guard defines a throwing global once per page; each test's fresh module
+// registry would trip over the previous one.
+Object.assign(globalThis, { __fbBatchedBridgeConfig: undefined });
+
+// jsdom has no font machinery (FontFace, CSSFontFaceRule); the real browser suite loads Lato.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: () => Promise.resolve(),
+}));
+
+// jsdom keeps one window for the whole file; each test loads the page anew, as if navigated,
+// so the listeners of the page before go with it.
+const pageListeners: [string, EventListenerOrEventListenerObject][] = [];
+const addEventListener = window.addEventListener.bind(window);
+window.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject) => {
+  pageListeners.push([type, listener]);
+  addEventListener(type, listener);
+}) as typeof window.addEventListener;
+
+Object.assign(globalThis, {
+  unloadPage() {
+    for (const [type, listener] of pageListeners.splice(0)) {
+      window.removeEventListener(type, listener);
+    }
+    document.body.innerHTML = '<div id="root"></div>';
+  },
+});

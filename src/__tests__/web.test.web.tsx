@@ -1,0 +1,93 @@
+import type * as Web from '../test/webPlatform';
+
+declare function unloadPage(): void;
+
+const HEADING = 'Quillora has retired.';
+const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
+
+/** Loads the web build's entry into a fresh page. */
+function openPage() {
+  jest.resetModules();
+  unloadPage();
+  const { browser } = require('../test/webPlatform') as typeof Web;
+  require('../main_production');
+  return browser;
+}
+
+const pageText = () => document.getElementById('root')?.textContent ?? '';
+const button = () => document.querySelector<HTMLElement>('[role="button"]');
+
+async function until(condition: () => boolean, timeoutMs = 10_000) {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('the page never got there');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the web build', () => {
+  it('shows the page and opens the listing in a new tab that keeps no handle to it', async () => {
+    const browser = openPage();
+    await until(() => pageText().includes(HEADING));
+    button()?.click();
+    button()?.click();
+    await until(() => browser.opened.length === 2);
+    expect(browser.opened.map(({ url, target }) => [url, target])).toEqual([
+      [LISTING, '_blank'],
+      [LISTING, '_blank'],
+    ]);
+    expect(browser.opened.every(({ handle }) => handle.opener === null)).toBe(true);
+  });
+
+  it('reports a blocked pop-up once, as non-fatal, to the page’s own collector', async () => {
+    const browser = openPage();
+    await until(() => pageText().includes(HEADING));
+    const before = document.body.innerHTML;
+    browser.popupsBlocked = true;
+    button()?.click();
+    await until(() => browser.posted.length === 1);
+    expect(browser.posted[0]).toMatchObject({
+      url: 'http://localhost/crash-reports',
+      report: {
+        error: 'Error: Could not launch playstore',
+        message: 'Could not launch playstore',
+        reason: null,
+        information: [],
+        fatal: false,
+      },
+    });
+    expect(browser.posted[0]?.report.stack).toContain('Could not launch playstore');
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  it('keeps reports while the collector is unreachable and sends them when it answers', async () => {
+    const browser = openPage();
+    await until(() => pageText().includes(HEADING));
+    browser.collectorUp = false;
+    setTimeout(() => {
+      throw new Error('timer failed');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(browser.posted).toEqual([]);
+    browser.collectorUp = true;
+    await until(() => browser.posted.length === 1);
+    expect(browser.posted[0]?.report).toMatchObject({ message: 'timer failed', fatal: false });
+  });
+
+  it('records nothing when start-up fails before the backend is up', async () => {
+    jest.doMock('firebase/app', () => ({
+      ...jest.requireActual('firebase/app'),
+      initializeApp: () => {
+        throw new Error('backend unreachable');
+      },
+    }));
+    const printed: unknown[] = [];
+    const browser = openPage();
+    window.addEventListener('error', (event) => printed.push(event.error));
+    await until(() => printed.length === 1);
+    expect(printed[0]).toMatchObject({ code: 'app/no-app' });
+    expect(browser.posted).toEqual([]);
+    expect(pageText()).toBe('');
+    jest.dontMock('firebase/app');
+  });
+});
