@@ -121,7 +121,8 @@ const styles = StyleSheet.create({
   // At least the viewport's height, and taller when the text is: then the page scrolls.
   content: { flexGrow: 1, padding: 16 },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch' },
-  icon: { width: 100, aspectRatio: ICON_ASPECT_RATIO, alignSelf: 'flex-start' },
+  // Both sides set: the web's Image otherwise keeps the file's own height.
+  icon: { width: 100, height: 100 / ICON_ASPECT_RATIO, alignSelf: 'flex-start' },
   heading: { fontWeight: '700' },
   gap: { height: 22 },
 });

@@ -34,7 +34,7 @@ describe('the retirement page', () => {
     const texts = app.screen.getAllByText(/./).map((node) => node.props.children);
     expect(texts).toEqual([HEADING, BODY, BUTTON_LABEL]);
     const icon = app.screen.UNSAFE_getByType(require('react-native').Image);
-    expect(flat(icon)).toMatchObject({ width: 100, aspectRatio: 1, alignSelf: 'flex-start' });
+    expect(flat(icon)).toMatchObject({ width: 100, height: 100, alignSelf: 'flex-start' });
     expect(app.screen.getByRole('heading', { name: HEADING })).toBeTruthy();
     expect(app.screen.getByRole('button', { name: BUTTON_LABEL })).toBeTruthy();
   });
