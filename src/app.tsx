@@ -80,7 +80,7 @@ type Face = MD3Theme['fonts']['headlineSmall'];
 function PageFrame({ children }: { children?: React.ReactNode }) {
   const { colors } = useTheme();
   return (
-    <SafeAreaView style={[styles.frame, { backgroundColor: colors.background }]}>
+    <SafeAreaView role="main" style={[styles.frame, { backgroundColor: colors.background }]}>
       {children}
     </SafeAreaView>
   );
@@ -101,8 +101,8 @@ function RetirementPage({ headingFace }: { headingFace: Face }) {
         contentContainerStyle={styles.content}
       >
         <View style={styles.column}>
-          <Image source={ICON} alt="Quillora" style={styles.icon} />
-          <Text role="heading" style={[headingFace, styles.heading]}>
+          <Image source={ICON} aria-label="Quillora" style={styles.icon} />
+          <Text role="heading" aria-level={1} style={[headingFace, styles.heading]}>
             {HEADING}
           </Text>
           <Text>{BODY}</Text>

@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import { launchChromium } from './browser';
+import { type Served, serveBuild } from './served';
+
+const HEADING = 'Quillora has retired.';
+const BODY = "But don't worry a new  and improved version is out for download.";
+const BUTTON = 'Get the new version';
+const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
+
+let served: Served;
+let browser: Browser;
+
+before(async () => {
+  served = await serveBuild();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+/** A fresh browser context on the page, with Google Play answered locally: no test leaves 127.0.0.1. */
+async function open(options: BrowserContextOptions = {}, ...inits: (() => void)[]) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Google Play</title>' }),
+  );
+  // tsx names functions with a helper of its own; functions sent to the page need it there too.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const page = await context.newPage();
+  for (const init of inits) await page.addInitScript(init);
+  await page.goto(served.url);
+  await page.getByRole('button', { name: BUTTON }).waitFor();
+  return { context, page };
+}
+
+async function settled(page: Page) {
+  await page.evaluate(() => document.fonts.ready);
+  // The palette's answer arrives just after the first frame.
+  await page.waitForTimeout(300);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(page: Page, role: 'heading' | 'button' | 'img', name: string): Promise<Box> {
+  const found = await page.getByRole(role, { name }).boundingBox();
+  assert.ok(found, `${role} "${name}" has no box`);
+  return found;
+}
+
+/** The colours and faces the page shows, read as the browser computed them. */
+function computedLook(page: Page) {
+  return page.evaluate(
+    (texts) => {
+      const byText = (text: string) =>
+        [...document.querySelectorAll<HTMLElement>('body *')].find(
+          (element) => element.childElementCount === 0 && element.textContent === text,
+        )!;
+      let frame: HTMLElement | null = byText(texts.heading);
+      while (frame && getComputedStyle(frame).backgroundColor === 'rgba(0, 0, 0, 0)') {
+        frame = frame.parentElement;
+      }
+      const style = (element: HTMLElement) => getComputedStyle(element);
+      const heading = style(byText(texts.heading));
+      const body = style(byText(texts.body));
+      const button = style(byText(texts.button).closest<HTMLElement>('[role="button"]')!);
+      return {
+        background: style(frame!).backgroundColor,
+        heading: { color: heading.color, weight: heading.fontWeight, family: heading.fontFamily },
+        body: { color: body.color, family: body.fontFamily },
+        button: button.backgroundColor,
+        latoLoaded: document.fonts.check('16px Lato_400Regular'),
+      };
+    },
+    { heading: HEADING, body: BODY, button: BUTTON },
+  );
+}
+
+function luminance(rgb: string): number {
+  const channels = rgb
+    .match(/\d+(\.\d+)?/g)!
+    .slice(0, 3)
+    .map(Number);
+  const [r, g, b] = channels.map((value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('the page in Chromium', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const [width, height] of [
+      [360, 640],
+      [390, 844],
+      [800, 1280],
+      [1440, 900],
+    ] as const) {
+      it(`lays out at ${width}×${height} in ${colorScheme} mode`, async () => {
+        const { context, page } = await open({ viewport: { width, height }, colorScheme });
+        await settled(page);
+        const icon = await box(page, 'img', 'Quillora');
+        const heading = await box(page, 'heading', HEADING);
+        const button = await box(page, 'button', BUTTON);
+        const body = (await page.getByText(BODY).boundingBox())!;
+
+        assert.deepEqual([icon.x, icon.width, icon.height], [16, 100, 100]);
+        assert.equal(button.x, 16);
+        assert.equal(button.width, width - 32);
+        assert.ok(
+          Math.abs(button.y - (body.y + body.height) - 22) < 1,
+          'a 22 px gap above the button',
+        );
+        const middle = (icon.y + button.y + button.height) / 2;
+        assert.ok(Math.abs(middle - height / 2) <= 2, `column centred: ${middle} vs ${height / 2}`);
+        assert.ok(heading.y > icon.y && body.y > heading.y);
+
+        const look = await computedLook(page);
+        assert.equal(look.heading.weight, '700');
+        assert.doesNotMatch(look.heading.family, /Lato/);
+        assert.ok(contrast(look.heading.color, look.background) >= 4.5, 'heading reads');
+        assert.ok(contrast(look.body.color, look.background) >= 4.5, 'body reads');
+        if (colorScheme === 'light') {
+          assert.match(look.body.family, /^Lato_400Regular/);
+          assert.ok(look.latoLoaded, 'Lato loaded');
+        } else {
+          assert.doesNotMatch(look.body.family, /Lato/);
+        }
+        await context.close();
+      });
+    }
+  }
+
+  it('keeps everything reachable on a short screen with text at 200 %', async () => {
+    // 320×480 at 200 % zoom is a 160×240 CSS viewport at twice the pixel density.
+    const { context, page } = await open({
+      viewport: { width: 160, height: 240 },
+      deviceScaleFactor: 2,
+    });
+    for (const text of [HEADING, BODY]) {
+      const element = page.getByText(text, { exact: true });
+      await element.scrollIntoViewIfNeeded();
+      assert.ok(await element.isVisible(), `${text} visible`);
+    }
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: BUTTON }).click();
+    assert.equal((await popup).url(), LISTING);
+    await context.close();
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`has no accessibility violations in ${colorScheme} mode`, async () => {
+      const { context, page } = await open({ colorScheme });
+      await settled(page);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      assert.deepEqual(
+        violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target).join(', ')}`),
+        [],
+      );
+      await context.close();
+    });
+  }
+
+  it('can be used from the keyboard, with a visible focus ring', async () => {
+    const { context, page } = await open();
+    const button = page.getByRole('button', { name: BUTTON });
+    const unfocused = await button.screenshot();
+    await page.keyboard.press('Tab');
+    assert.ok(await button.evaluate((element) => element === document.activeElement));
+    assert.notDeepEqual(await button.screenshot(), unfocused, 'focus is drawn');
+    for (const key of ['Enter', ' ']) {
+      const popup = context.waitForEvent('page');
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      assert.equal((await popup).url(), LISTING);
+    }
+    await context.close();
+  });
+});
+
+describe('the store link in Chromium', () => {
+  it('opens the listing in a new page that has no handle back', async () => {
+    const { context, page } = await open();
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: BUTTON }).click();
+    const listing = await popup;
+    await listing.waitForLoadState();
+    assert.equal(listing.url(), LISTING);
+    assert.equal(await listing.evaluate(() => window.opener), null);
+    await context.close();
+  });
+
+  it('opens two pages for two quick presses', async () => {
+    const { context, page } = await open();
+    const opened: Page[] = [];
+    context.on('page', (listing) => opened.push(listing));
+    const button = page.getByRole('button', { name: BUTTON });
+    await button.click();
+    await button.click();
+    await page.waitForTimeout(500);
+    assert.equal(opened.length, 2);
+    await context.close();
+  });
+
+  it('with pop-ups blocked, leaves the page as it was and sends one non-fatal report', async () => {
+    const { context, page } = await open({}, () => {
+      window.open = () => null;
+    });
+    await settled(page);
+    const before = await page.screenshot();
+    const reportsBefore = served.reports().length;
+    await page.getByRole('button', { name: BUTTON }).click();
+    await waitFor(() => served.reports().length > reportsBefore);
+    await page.waitForTimeout(500);
+    const reports = served.reports().slice(reportsBefore);
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0]?.message, 'Could not launch playstore');
+    assert.equal(reports[0]?.fatal, false);
+    assert.equal(reports[0]?.reason, null);
+    assert.deepEqual(reports[0]?.information, []);
+    assert.match(String(reports[0]?.stack), /Could not launch playstore/);
+    // Once the pointer has left, the press's ripple has faded and the focus it took is gone.
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForTimeout(1000);
+    assert.deepEqual(await page.screenshot(), before);
+    await context.close();
+  });
+});
+
+describe('dynamic colours in Chromium', () => {
+  /** Records every background the button shows, frame by frame, from the first one. */
+  function watchButton() {
+    const seen: string[] = [];
+    Object.assign(window, { buttonColours: seen });
+    const sample = () => {
+      // The button's fill is on the surface around its pressable part.
+      let fill = document.querySelector('[role="button"]');
+      while (fill && getComputedStyle(fill).backgroundColor === 'rgba(0, 0, 0, 0)') {
+        fill = fill.parentElement;
+      }
+      if (fill) {
+        const colour = getComputedStyle(fill).backgroundColor;
+        if (seen.at(-1) !== colour) seen.push(colour);
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  }
+
+  async function buttonColours(context: BrowserContext, page: Page) {
+    await page.waitForTimeout(1000);
+    const seen = await page.evaluate(
+      () => (window as unknown as { buttonColours: string[] }).buttonColours,
+    );
+    await context.close();
+    return seen;
+  }
+
+  it('follow the browser accent colour, with at most one repaint', async () => {
+    const { context, page } = await open({}, watchButton);
+    const accent = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'AccentColor';
+      document.body.append(probe);
+      return getComputedStyle(probe).color;
+    });
+    const seen = await buttonColours(context, page);
+    assert.ok(seen.length <= 2, `no flicker: ${seen.join(' → ')}`);
+    assert.equal(seen.at(-1), await primaryFor(accent));
+  });
+
+  it('fall back to the default scheme where the browser has no accent colour', async () => {
+    const noAccentColour = () => {
+      const supports = CSS.supports.bind(CSS);
+      CSS.supports = (...args: [string, string?]) =>
+        args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
+    };
+    const { context, page } = await open({}, noAccentColour, watchButton);
+    assert.deepEqual(await buttonColours(context, page), ['rgb(103, 80, 164)']);
+  });
+});
+
+/** The light scheme's primary that the Material colour system derives from `rgb`, as CSS. */
+async function primaryFor(rgb: string): Promise<string> {
+  const { createThemeFromSourceColor } = await import(
+    '@pchmn/expo-material3-theme/build/utils/createMaterial3Theme.js'
+  );
+  const hex = `#${rgb
+    .match(/\d+/g)!
+    .slice(0, 3)
+    .map((channel) => Number(channel).toString(16).padStart(2, '0'))
+    .join('')}`;
+  const primary: string = createThemeFromSourceColor(hex).light.primary;
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(primary.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 10_000) {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
