@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../e2e/browser';
+import { addressOf, startServer } from '../server/server';
+import { measureLoad } from './measure';
+
+const DELAY_MS = 400;
+const PADDING_BYTES = 50_000;
+
+describe('the benchmark’s measure of a load', () => {
+  let server: Server;
+  let browser: Browser;
+
+  before(async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quillora-bench-fixture-'));
+    // Text at once, the label only later, and a script of known size.
+    writeFileSync(
+      path.join(root, 'index.html'),
+      `<!DOCTYPE html><p>Loading</p><script src="padding.js"></script>
+       <script>setTimeout(() => {
+         const b = document.createElement('div'); b.setAttribute('role', 'button');
+         b.append(Object.assign(document.createElement('span'), { textContent: 'Press me' }));
+         document.body.append(b);
+       }, ${DELAY_MS});</script>`,
+    );
+    writeFileSync(path.join(root, 'padding.js'), `/*${'x'.repeat(PADDING_BYTES)}*/`);
+    server = await startServer({ root, reportsFile: path.join(root, 'reports.jsonl'), port: 0 });
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser.close();
+    server.close();
+  });
+
+  it('times the label’s paint, not the first paint, and counts every byte loaded', async () => {
+    const load = await measureLoad(browser, addressOf(server), { label: 'Press me' });
+    assert.ok(load.buttonPaintMs >= DELAY_MS, `label painted at ${load.buttonPaintMs} ms`);
+    assert.ok(load.buttonPaintMs < DELAY_MS + 1500, `label painted at ${load.buttonPaintMs} ms`);
+    assert.ok(
+      load.firstContentfulPaintMs < load.buttonPaintMs,
+      'the page painted text before the label',
+    );
+    assert.ok(load.transferBytes > PADDING_BYTES, `${load.transferBytes} bytes`);
+    assert.ok(load.transferBytes < PADDING_BYTES + 5_000, `${load.transferBytes} bytes`);
+    assert.ok(load.jsHeapBytes > 0);
+  });
+});

@@ -1,0 +1,77 @@
+// One page load, measured in a fresh browser context.
+//
+// "Button painted": the time, from navigation start, of the first frame painted after the
+// button's label entered the document. A MutationObserver (it runs before the next frame) sees the
+// label arrive, from the HTML parser or from React alike; the rAF callback of the next frame runs
+// just before that frame is painted, and a message posted from it arrives just after. Element
+// Timing would be the direct measure, but the app's components cannot carry its attribute.
+import type { Browser } from 'playwright-core';
+
+export interface Load {
+  /** Milliseconds from navigation start until the button's label was painted. */
+  buttonPaintMs: number;
+  firstContentfulPaintMs: number;
+  /** Bytes over the wire: the document and every resource it loaded (headers included). */
+  transferBytes: number;
+  jsHeapBytes: number;
+}
+
+function watchLabel(label: string) {
+  const entries: number[] = [];
+  Object.assign(window, { buttonPaints: entries });
+  const present = () =>
+    [...document.querySelectorAll('body *')].some(
+      (element) => element.childElementCount === 0 && element.textContent === label,
+    );
+  const observer = new MutationObserver(() => {
+    if (!present()) return;
+    observer.disconnect();
+    // The frame that paints the label runs this rAF callback just before painting; a message
+    // posted from it is delivered right after that paint.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => entries.push(performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+export async function measureLoad(
+  browser: Browser,
+  url: string,
+  { label, cpuSlowdown = 1 }: { label: string; cpuSlowdown?: number },
+): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await page.addInitScript(watchLabel, label);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => (window as unknown as { buttonPaints: number[] }).buttonPaints.length > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const timings = await page.evaluate(() => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return {
+        buttonPaintMs: (window as unknown as { buttonPaints: number[] }).buttonPaints[0]!,
+        firstContentfulPaintMs:
+          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        transferBytes: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
+      };
+    });
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const jsHeapBytes = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+    return { ...timings, jsHeapBytes };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,166 @@
+// `npm run bench`: how soon a person can see and press "Get the new version", and what the app
+// ships. Figures only, never a pass/fail. Loads alternate between the app's production web build
+// and a static HTML page of the same content (bench/reference), each in a fresh browser context on
+// 127.0.0.1, without and with 4× CPU throttling; see measure.ts for what each figure is.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { launchChromium } from '../e2e/browser';
+import { addressOf, startServer } from '../server/server';
+import { composition } from './composition';
+import { type Load, measureLoad } from './measure';
+
+const root = path.resolve(__dirname, '..');
+const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const LABEL = 'Get the new version';
+
+function exportBuild(platform: 'web' | 'android'): string {
+  const out = mkdtempSync(path.join(tmpdir(), `quillora-bench-${platform}-`));
+  execFileSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    [
+      'export',
+      '--platform',
+      platform,
+      '--output-dir',
+      out,
+      ...(platform === 'web' ? ['--source-maps'] : []),
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
+    },
+  );
+  return out;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function summary(values: number[], unit: (value: number) => string) {
+  return `${unit(median(values)).padStart(10)}  (${unit(Math.min(...values))} – ${unit(Math.max(...values))})`;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kb = (value: number) => `${(value / 1024).toFixed(1)} KB`;
+const mb = (value: number) => `${(value / 1024 / 1024).toFixed(2)} MB`;
+
+async function main() {
+  console.log('Building the production web and Android bundles…');
+  const web = exportBuild('web');
+  const android = exportBuild('android');
+
+  const reportsFile = path.join(
+    mkdtempSync(path.join(tmpdir(), 'quillora-bench-')),
+    'reports.jsonl',
+  );
+  const appServer = await startServer({ root: web, reportsFile, port: 0 });
+  const referenceServer = await startServer({
+    root: path.join(__dirname, 'reference'),
+    reportsFile,
+    port: 0,
+  });
+  const browser = await launchChromium();
+  try {
+    for (const cpuSlowdown of [1, 4]) {
+      const app: Load[] = [];
+      const reference: Load[] = [];
+      for (let i = 0; i < LOADS; i += 1) {
+        // Alternating keeps drift on the machine from favouring either page.
+        reference.push(
+          await measureLoad(browser, addressOf(referenceServer), { label: LABEL, cpuSlowdown }),
+        );
+        app.push(await measureLoad(browser, addressOf(appServer), { label: LABEL, cpuSlowdown }));
+      }
+      const ratios = app.map((load, i) => load.buttonPaintMs / reference[i]!.buttonPaintMs);
+      console.log(
+        `\n${cpuSlowdown === 1 ? 'No CPU throttling' : `${cpuSlowdown}× CPU throttling`}, ${LOADS} loads each (median, min – max):`,
+      );
+      console.log(
+        `  button painted     app ${summary(
+          app.map((l) => l.buttonPaintMs),
+          ms,
+        )}   static ${summary(
+          reference.map((l) => l.buttonPaintMs),
+          ms,
+        )}`,
+      );
+      console.log(
+        `  first paint        app ${summary(
+          app.map((l) => l.firstContentfulPaintMs),
+          ms,
+        )}   static ${summary(
+          reference.map((l) => l.firstContentfulPaintMs),
+          ms,
+        )}`,
+      );
+      console.log(
+        `  bytes transferred  app ${summary(
+          app.map((l) => l.transferBytes),
+          kb,
+        )}   static ${summary(
+          reference.map((l) => l.transferBytes),
+          kb,
+        )}`,
+      );
+      console.log(
+        `  JS heap            app ${summary(
+          app.map((l) => l.jsHeapBytes),
+          mb,
+        )}   static ${summary(
+          reference.map((l) => l.jsHeapBytes),
+          mb,
+        )}`,
+      );
+      console.log(
+        `  button painted, app / static: median of per-pair ratios ${median(ratios).toFixed(2)}×`,
+      );
+    }
+  } finally {
+    await browser.close();
+    appServer.close();
+    referenceServer.close();
+  }
+
+  const jsDir = path.join(web, '_expo', 'static', 'js', 'web');
+  const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  let gzipTotal = 0;
+  console.log('\nWeb JS:');
+  for (const name of bundles) {
+    const code = readFileSync(path.join(jsDir, name));
+    const gzipped = gzipSync(code, { level: 9 }).length;
+    gzipTotal += gzipped;
+    console.log(`  ${name}: ${kb(code.length)}, ${kb(gzipped)} gzip`);
+    const rows = composition(
+      code.toString('utf8'),
+      JSON.parse(readFileSync(path.join(jsDir, `${name}.map`), 'utf8')),
+    );
+    const total = rows.reduce((sum, [, size]) => sum + size, 0);
+    console.log('  largest packages (share of the minified code; gzip in proportion):');
+    for (const [pkg, size] of rows.slice(0, 12)) {
+      console.log(
+        `    ${((100 * size) / total).toFixed(1).padStart(5)} %  ~${kb((gzipped * size) / total).padStart(9)} gzip  ${pkg}`,
+      );
+    }
+  }
+  console.log(`  total: ${kb(gzipTotal)} gzip`);
+
+  const hbcDir = path.join(android, '_expo', 'static', 'js', 'android');
+  for (const name of readdirSync(hbcDir).filter((file) => file.endsWith('.hbc'))) {
+    console.log(`\nAndroid Hermes bundle: ${name}: ${mb(statSync(path.join(hbcDir, name)).size)}`);
+  }
+}
+
+void main();
