@@ -41,7 +41,8 @@ describe('the web build', () => {
 
   it('reports a blocked pop-up once, as non-fatal, to the page’s own collector', async () => {
     const browser = openPage();
-    await until(() => pageText().includes(HEADING));
+    // Settled: the icon has loaded.
+    await until(() => document.querySelector('img[alt="Quillora"]') !== null);
     const before = document.body.innerHTML;
     browser.popupsBlocked = true;
     button()?.click();
