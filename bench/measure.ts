@@ -52,7 +52,9 @@ export async function measureLoad(
     await page.addInitScript(watchLabel, label);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(
-      () => (window as unknown as { buttonPaints: number[] }).buttonPaints.length > 0,
+      () =>
+        (window as unknown as { buttonPaints: number[] }).buttonPaints.length > 0 &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
       undefined,
       { timeout: 30_000 },
     );

@@ -40,6 +40,11 @@ function exportBuild(platform: 'web' | 'android'): string {
       },
     },
   );
+  if (platform === 'web') {
+    execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['scripts/compress.ts', out], {
+      cwd: root,
+    });
+  }
   return out;
 }
 

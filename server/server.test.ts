@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
 
 import { addressOf, startServer } from './server';
 
@@ -27,6 +28,7 @@ describe('the web server', () => {
   before(async () => {
     mkdirSync(root);
     writeFileSync(path.join(root, 'index.html'), '<title>Quillora</title>');
+    writeFileSync(path.join(root, 'index.html.gz'), gzipSync('<title>Quillora</title>'));
     server = await startServer({ root, reportsFile, port: 0 });
     url = addressOf(server);
   });
@@ -48,6 +50,12 @@ describe('the web server', () => {
       assert.match(await response.text(), /Quillora/);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     }
+  });
+
+  it('sends the build’s compressed copy to a browser that accepts it', async () => {
+    const response = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(response.headers.get('content-encoding'), 'gzip');
+    assert.match(await response.text(), /Quillora/);
   });
 
   it('appends each well-formed crash report as one JSON line', async () => {

@@ -75,6 +75,9 @@ export async function startServer({ root, reportsFile, port }: ServerOptions): P
   const assets = sirv(root, {
     single: true,
     etag: true,
+    // The build writes .br and .gz copies beside each text file and font.
+    brotli: true,
+    gzip: true,
     setHeaders: (response, pathname) => {
       response.setHeader('X-Content-Type-Options', 'nosniff');
       // File names under _expo/ and assets/ carry their content hash.
