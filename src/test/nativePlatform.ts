@@ -72,8 +72,13 @@ let crashlyticsCreated = false;
 let logs: string[] = [];
 const attributes = new Map<string, string>();
 
-export const crashlyticsModule = {
-  getCrashlytics(app: unknown) {
+type Crashlytics = typeof import('@react-native-firebase/crashlytics');
+// Typed against the real module, so a renamed or reshaped call fails to compile here.
+export const crashlyticsModule: Pick<
+  Crashlytics,
+  'getCrashlytics' | 'log' | 'setAttribute' | 'recordError'
+> = {
+  getCrashlytics(app) {
     if (!device.apps.includes(app as never)) throw new Error('not the default app');
     if (!crashlyticsCreated) {
       // As the real library does on its first instance.
@@ -82,16 +87,16 @@ export const crashlyticsModule = {
         device.libraryHandled.push(error);
       });
     }
-    return { app };
+    return { app } as unknown as ReturnType<Crashlytics['getCrashlytics']>;
   },
-  log: (_crashlytics: unknown, line: string) => {
+  log: (_crashlytics, line) => {
     logs.push(line);
   },
-  setAttribute: async (_crashlytics: unknown, name: string, value: string) => {
+  setAttribute: async (_crashlytics, name, value) => {
     attributes.set(name, value);
     return null;
   },
-  recordError: (_crashlytics: unknown, error: Error) => {
+  recordError: (_crashlytics, error) => {
     device.reports.push({ error, logs, fatalFlag: attributes.get(FATAL_FLAG) });
     logs = [];
   },
@@ -102,11 +107,13 @@ export const mobileAdsModule = {
   default: () => ({ initialize: () => device.ads() }),
 };
 
-export const webBrowserModule = {
-  WebBrowserResultType: { OPENED: 'opened', CANCEL: 'cancel', DISMISS: 'dismiss' },
-  openBrowserAsync: async (url: string, _options: unknown) => {
+type WebBrowser = typeof import('expo-web-browser');
+export const webBrowserModule: Pick<WebBrowser, 'WebBrowserResultType' | 'openBrowserAsync'> = {
+  WebBrowserResultType: jest.requireActual('expo-web-browser/build/WebBrowser.types')
+    .WebBrowserResultType,
+  openBrowserAsync: async (url) => {
     device.launches.push(url);
-    return device.browser(url);
+    return (await device.browser(url)) as Awaited<ReturnType<WebBrowser['openBrowserAsync']>>;
   },
 };
 
