@@ -17,18 +17,11 @@ const root = path.resolve(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const LABEL = 'Get the new version';
 
-function exportBuild(platform: 'web' | 'android'): string {
+function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
   const out = mkdtempSync(path.join(tmpdir(), `quillora-bench-${platform}-`));
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    [
-      'export',
-      '--platform',
-      platform,
-      '--output-dir',
-      out,
-      ...(platform === 'web' ? ['--source-maps'] : []),
-    ],
+    ['export', '--platform', platform, '--output-dir', out, ...flags],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -64,8 +57,10 @@ const mb = (value: number) => `${(value / 1024 / 1024).toFixed(2)} MB`;
 
 async function main() {
   console.log('Building the production web and Android bundles…');
-  const web = exportBuild('web');
+  const web = exportBuild('web', '--source-maps');
   const android = exportBuild('android');
+  // The same Android bundle as plain JS with its source map, to see what the bytecode is made of.
+  const androidJs = exportBuild('android', '--source-maps', '--no-bytecode');
 
   const reportsFile = path.join(
     mkdtempSync(path.join(tmpdir(), 'quillora-bench-')),
@@ -140,31 +135,41 @@ async function main() {
   }
 
   const jsDir = path.join(web, '_expo', 'static', 'js', 'web');
-  const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   let gzipTotal = 0;
   console.log('\nWeb JS:');
-  for (const name of bundles) {
+  for (const name of readdirSync(jsDir).filter((file) => file.endsWith('.js'))) {
     const code = readFileSync(path.join(jsDir, name));
     const gzipped = gzipSync(code, { level: 9 }).length;
     gzipTotal += gzipped;
     console.log(`  ${name}: ${kb(code.length)}, ${kb(gzipped)} gzip`);
-    const rows = composition(
-      code.toString('utf8'),
-      JSON.parse(readFileSync(path.join(jsDir, `${name}.map`), 'utf8')),
-    );
-    const total = rows.reduce((sum, [, size]) => sum + size, 0);
-    console.log('  largest packages (share of the minified code; gzip in proportion):');
-    for (const [pkg, size] of rows.slice(0, 12)) {
-      console.log(
-        `    ${((100 * size) / total).toFixed(1).padStart(5)} %  ~${kb((gzipped * size) / total).padStart(9)} gzip  ${pkg}`,
-      );
-    }
+    printComposition(path.join(jsDir, name), (share) => `~${kb(gzipped * share).padStart(9)} gzip`);
   }
   console.log(`  total: ${kb(gzipTotal)} gzip`);
 
   const hbcDir = path.join(android, '_expo', 'static', 'js', 'android');
-  for (const name of readdirSync(hbcDir).filter((file) => file.endsWith('.hbc'))) {
-    console.log(`\nAndroid Hermes bundle: ${name}: ${mb(statSync(path.join(hbcDir, name)).size)}`);
+  const hbc = readdirSync(hbcDir).find((file) => file.endsWith('.hbc'))!;
+  const hbcBytes = statSync(path.join(hbcDir, hbc)).size;
+  console.log(`\nAndroid Hermes bundle: ${hbc}: ${mb(hbcBytes)}`);
+  const jsAndroidDir = path.join(androidJs, '_expo', 'static', 'js', 'android');
+  const js = readdirSync(jsAndroidDir).find((file) => file.endsWith('.js'))!;
+  printComposition(
+    path.join(jsAndroidDir, js),
+    (share) => `~${mb(hbcBytes * share).padStart(8)} bytecode`,
+  );
+}
+
+/** The largest packages of a bundle, with a size in proportion to their share of its code. */
+function printComposition(file: string, scaled: (share: number) => string) {
+  const rows = composition(
+    readFileSync(file, 'utf8'),
+    JSON.parse(readFileSync(`${file}.map`, 'utf8')),
+  );
+  const total = rows.reduce((sum, [, size]) => sum + size, 0);
+  console.log('  largest packages (share of the code; size in proportion):');
+  for (const [pkg, size] of rows.slice(0, 12)) {
+    console.log(
+      `    ${((100 * size) / total).toFixed(1).padStart(5)} %  ${scaled(size / total)}  ${pkg}`,
+    );
   }
 }
 
