@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import {
   Button,
@@ -77,7 +78,7 @@ export function Quillora() {
 type Face = MD3Theme['fonts']['headlineSmall'];
 
 /** Paints the theme's background: React Native paints none, and dark text needs a dark page. */
-function PageFrame({ children }: { children?: React.ReactNode }) {
+function PageFrame({ children }: { children?: ReactNode }) {
   const { colors } = useTheme();
   return (
     <SafeAreaView role="main" style={[styles.frame, { backgroundColor: colors.background }]}>
@@ -107,6 +108,7 @@ function RetirementPage({ headingFace }: { headingFace: Face }) {
           </Text>
           <Text>{BODY}</Text>
           <View style={styles.gap} />
+          {/* Not awaited: a failure travels on uncaught, to the crash reports. */}
           <Button mode="contained" onPress={() => void openStoreListing()}>
             {BUTTON_LABEL}
           </Button>
