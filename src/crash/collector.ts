@@ -56,9 +56,5 @@ export function createCollector(
       if (pending.length > MAX_PENDING) pending.shift();
       void flush();
     },
-    /** Reports not yet accepted by the collector. */
-    get pending(): number {
-      return pending.length;
-    },
   };
 }

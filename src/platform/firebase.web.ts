@@ -6,10 +6,6 @@ import type { CrashReporter, FirebaseClient } from './firebase';
 
 const DEFAULT_APP = '[DEFAULT]';
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 let reporter: CrashReporter | undefined;
 
 // There is no Crashlytics client for the web: reports go as JSON to the collector, by default the
@@ -30,8 +26,8 @@ export const firebaseClient: FirebaseClient = {
     reporter = {
       record({ error, stack, reason, information, fatal }) {
         collector.send({
-          error: errorText(error),
-          message: error instanceof Error ? error.message : errorText(error),
+          error: String(error),
+          message: error instanceof Error ? error.message : String(error),
           stack,
           reason,
           information,
