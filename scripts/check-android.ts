@@ -173,6 +173,18 @@ function checkHermesBundle() {
   ]) {
     check(bundle.includes(Buffer.from(text, 'utf8')), `the bundle holds "${text}"`);
   }
+  const { fileMetadata } = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+  const fonts = (fileMetadata.android.assets as { path: string; ext: string }[]).filter((asset) =>
+    ['ttf', 'otf'].includes(asset.ext),
+  );
+  const lato = readFileSync(
+    path.join(root, 'node_modules/@expo-google-fonts/lato/400Regular/Lato_400Regular.ttf'),
+  );
+  check(
+    fonts.length === 1 && readFileSync(path.join(out, fonts[0]!.path)).equals(lato),
+    `one font shipped, and it is Lato regular (${fonts.length} in all): no icon font`,
+  );
+  check(!bundle.includes(Buffer.from('"ab-testing"')), 'no icon glyph table in the bundle');
   rmSync(out, { recursive: true, force: true });
 }
 
