@@ -147,6 +147,20 @@ describe('the page in Chromium', () => {
     }
   }
 
+  it('follows the system into dark mode and back while it runs', async () => {
+    const { context, page } = await open({ colorScheme: 'light' });
+    await settled(page);
+    const light = (await computedLook(page)).background;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(200);
+    const dark = (await computedLook(page)).background;
+    assert.ok(luminance(dark) < luminance(light) / 4, `dark page: ${light} → ${dark}`);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForTimeout(200);
+    assert.equal((await computedLook(page)).background, light);
+    await context.close();
+  });
+
   it('keeps everything reachable on a short screen with text at 200 %', async () => {
     // 320×480 at 200 % zoom is a 160×240 CSS viewport at twice the pixel density.
     const { context, page } = await open({
