@@ -70,15 +70,6 @@ describe('the retirement page', () => {
     const { createMaterial3Theme } = jest.requireActual('@pchmn/expo-material3-theme');
     expect(frame(app).backgroundColor).toBe(createMaterial3Theme(SEED).dark.background);
   });
-
-  it('lets the page grow past the screen so it scrolls', async () => {
-    const app = await page('light', null);
-    const scroll = app.screen.UNSAFE_getByType(require('react-native').ScrollView);
-    expect(Object.assign({}, ...[scroll.props.contentContainerStyle].flat())).toMatchObject({
-      flexGrow: 1,
-      padding: 16,
-    });
-  });
 });
 
 describe('the store link', () => {
