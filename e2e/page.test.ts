@@ -46,6 +46,19 @@ async function settled(page: Page) {
   await page.waitForTimeout(300);
 }
 
+/** A screenshot once two in a row agree: the palette's repaint and any ripple are over. */
+async function stableScreenshot(page: Page): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready);
+  let last = await page.screenshot();
+  for (let tries = 0; tries < 20; tries += 1) {
+    await page.waitForTimeout(250);
+    const next = await page.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error('the page never settled');
+}
+
 interface Box {
   x: number;
   y: number;
@@ -235,8 +248,7 @@ describe('the store link in Chromium', () => {
     const { context, page } = await open({}, () => {
       window.open = () => null;
     });
-    await settled(page);
-    const before = await page.screenshot();
+    const before = await stableScreenshot(page);
     const reportsBefore = served.reports().length;
     await page.getByRole('button', { name: BUTTON }).click();
     await waitFor(() => served.reports().length > reportsBefore);
@@ -252,7 +264,7 @@ describe('the store link in Chromium', () => {
     await page.mouse.move(0, 0);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.waitForTimeout(1000);
-    assert.deepEqual(await page.screenshot(), before);
+    assert.deepEqual(await stableScreenshot(page), before);
     await context.close();
   });
 });
