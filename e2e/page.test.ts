@@ -269,6 +269,34 @@ describe('the store link in Chromium', () => {
   });
 });
 
+describe('crash reports in Chromium', () => {
+  it('records a render error once as fatal, with the component stack, and shows no error', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    const page = await context.newPage();
+    // The browser refuses to make the icon's element, while the page renders.
+    await page.addInitScript(() => {
+      const createElement = document.createElement.bind(document);
+      document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+        if (tag === 'img') throw new Error('img refused');
+        return createElement(tag, options);
+      }) as typeof document.createElement;
+    });
+    const reportsBefore = served.reports().length;
+    await page.goto(served.url);
+    await waitFor(() => served.reports().length > reportsBefore);
+    await page.waitForTimeout(500);
+    const reports = served.reports().slice(reportsBefore);
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0]?.message, 'img refused');
+    assert.equal(reports[0]?.fatal, true);
+    assert.equal(reports[0]?.reason, '');
+    assert.ok((reports[0]?.information as string[]).length > 0, 'component stack lines');
+    assert.equal((await page.locator('body').innerText()).trim(), '');
+    await context.close();
+  });
+});
+
 describe('dynamic colours in Chromium', () => {
   /** Records every background the button shows, frame by frame, from the first one. */
   function watchButton() {
