@@ -87,6 +87,13 @@ function checkNativeProject(copy: string) {
   check(gradle.includes(`versionCode ${native.versionCode}`), `versionCode ${native.versionCode}`);
   check(gradle.includes(`versionName "${native.version}"`), `versionName ${native.version}`);
 
+  check(
+    read('app/src/main/res/values/strings.xml').includes(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>',
+    ) && read('app/src/main/res/values/styles.xml').includes('Theme.AppCompat.DayNight'),
+    "the app follows the system's light or dark setting",
+  );
+
   const adsId =
     /android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID" android:value="([^"]+)"/.exec(
       manifest,
