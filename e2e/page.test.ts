@@ -249,17 +249,12 @@ describe('the store link in Chromium', () => {
       window.open = () => null;
     });
     const before = await stableScreenshot(page);
-    const reportsBefore = served.reports().length;
-    await page.getByRole('button', { name: BUTTON }).click();
-    await waitFor(() => served.reports().length > reportsBefore);
-    await page.waitForTimeout(500);
-    const reports = served.reports().slice(reportsBefore);
-    assert.equal(reports.length, 1);
-    assert.equal(reports[0]?.message, 'Could not launch playstore');
-    assert.equal(reports[0]?.fatal, false);
-    assert.equal(reports[0]?.reason, null);
-    assert.deepEqual(reports[0]?.information, []);
-    assert.match(String(reports[0]?.stack), /Could not launch playstore/);
+    const report = await theOneReport(() => page.getByRole('button', { name: BUTTON }).click());
+    assert.equal(report.message, 'Could not launch playstore');
+    assert.equal(report.fatal, false);
+    assert.equal(report.reason, null);
+    assert.deepEqual(report.information, []);
+    assert.match(String(report.stack), /Could not launch playstore/);
     // Once the pointer has left, the press's ripple has faded and the focus it took is gone.
     await page.mouse.move(0, 0);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -282,16 +277,11 @@ describe('crash reports in Chromium', () => {
         return createElement(tag, options);
       }) as typeof document.createElement;
     });
-    const reportsBefore = served.reports().length;
-    await page.goto(served.url);
-    await waitFor(() => served.reports().length > reportsBefore);
-    await page.waitForTimeout(500);
-    const reports = served.reports().slice(reportsBefore);
-    assert.equal(reports.length, 1);
-    assert.equal(reports[0]?.message, 'img refused');
-    assert.equal(reports[0]?.fatal, true);
-    assert.equal(reports[0]?.reason, '');
-    assert.ok((reports[0]?.information as string[]).length > 0, 'component stack lines');
+    const report = await theOneReport(() => page.goto(served.url));
+    assert.equal(report.message, 'img refused');
+    assert.equal(report.fatal, true);
+    assert.equal(report.reason, '');
+    assert.ok((report.information as string[]).length > 0, 'component stack lines');
     assert.equal((await page.locator('body').innerText()).trim(), '');
     await context.close();
   });
@@ -363,6 +353,17 @@ async function primaryFor(rgb: string): Promise<string> {
   const primary: string = createThemeFromSourceColor(hex).light.primary;
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(primary.slice(at, at + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** The crash report that `action` leads to, after making sure no second one follows. */
+async function theOneReport(action: () => Promise<unknown>): Promise<Record<string, unknown>> {
+  const before = served.reports().length;
+  await action();
+  await waitFor(() => served.reports().length > before);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const reports = served.reports().slice(before);
+  assert.equal(reports.length, 1);
+  return reports[0]!;
 }
 
 async function waitFor(condition: () => boolean, timeoutMs = 10_000) {
