@@ -55,6 +55,13 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (value: number) => `${(value / 1024).toFixed(1)} KB`;
 const mb = (value: number) => `${(value / 1024 / 1024).toFixed(2)} MB`;
 
+const FIGURES: [string, keyof Load, (value: number) => string][] = [
+  ['button painted', 'buttonPaintMs', ms],
+  ['first paint', 'firstContentfulPaintMs', ms],
+  ['bytes transferred', 'transferBytes', kb],
+  ['JS heap', 'jsHeapBytes', mb],
+];
+
 async function main() {
   console.log('Building the production web and Android bundles…');
   const web = exportBuild('web', '--source-maps');
@@ -88,42 +95,14 @@ async function main() {
       console.log(
         `\n${cpuSlowdown === 1 ? 'No CPU throttling' : `${cpuSlowdown}× CPU throttling`}, ${LOADS} loads each (median, min – max):`,
       );
-      console.log(
-        `  button painted     app ${summary(
-          app.map((l) => l.buttonPaintMs),
-          ms,
-        )}   static ${summary(
-          reference.map((l) => l.buttonPaintMs),
-          ms,
-        )}`,
-      );
-      console.log(
-        `  first paint        app ${summary(
-          app.map((l) => l.firstContentfulPaintMs),
-          ms,
-        )}   static ${summary(
-          reference.map((l) => l.firstContentfulPaintMs),
-          ms,
-        )}`,
-      );
-      console.log(
-        `  bytes transferred  app ${summary(
-          app.map((l) => l.transferBytes),
-          kb,
-        )}   static ${summary(
-          reference.map((l) => l.transferBytes),
-          kb,
-        )}`,
-      );
-      console.log(
-        `  JS heap            app ${summary(
-          app.map((l) => l.jsHeapBytes),
-          mb,
-        )}   static ${summary(
-          reference.map((l) => l.jsHeapBytes),
-          mb,
-        )}`,
-      );
+      for (const [title, figure, unit] of FIGURES) {
+        const row = (loads: Load[]) =>
+          summary(
+            loads.map((load) => load[figure]),
+            unit,
+          );
+        console.log(`  ${title.padEnd(18)} app ${row(app)}   static ${row(reference)}`);
+      }
       console.log(
         `  button painted, app / static: median of per-pair ratios ${median(ratios).toFixed(2)}×`,
       );
