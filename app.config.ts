@@ -73,6 +73,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { bundler: 'metro', output: 'single', favicon: './assets/icons/quillora.png' },
   plugins: [
     'expo-web-browser',
+    // The page paints under the navigation bar; its buttons take the page's contrasting style
+    // instead of a grey scrim.
+    ['expo-navigation-bar', { enforceContrast: false }],
     'expo-font',
     [
       'expo-splash-screen',

@@ -1,3 +1,5 @@
+import { StatusBar } from 'expo-status-bar';
+import { NavigationBar } from 'expo-navigation-bar';
 import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import {
@@ -38,8 +40,9 @@ export const STORE_LISTING_URL = storeListingUrl(settings.storeAppId);
 
 /** Opens the replacement's Google Play listing; a launcher that cannot is an error, not a no-op. */
 export async function openStoreListing(): Promise<void> {
-  if (!(await urlLauncher.open(STORE_LISTING_URL))) {
-    throw new Error(STORE_LINK_ERROR);
+  const result = await urlLauncher.open(STORE_LISTING_URL);
+  if (!result.opened) {
+    throw new Error(STORE_LINK_ERROR, 'cause' in result ? { cause: result.cause } : undefined);
   }
 }
 
@@ -65,6 +68,7 @@ export function Quillora() {
       builder={(light, dark) => (
         <SafeAreaProvider>
           <PaperProvider theme={colorScheme === 'dark' ? darkTheme(dark) : lightTheme(light)}>
+            <SystemBars />
             <RenderErrorBoundary fallback={<Backdrop />}>
               <RetirementPage headingFace={headline} />
             </RenderErrorBoundary>
@@ -84,6 +88,17 @@ function PageFrame({ children }: { children?: ReactNode }) {
     <SafeAreaView role="main" style={[styles.frame, { backgroundColor: colors.background }]}>
       {children}
     </SafeAreaView>
+  );
+}
+
+/** Edge to edge, the page shows through the system bars: their icons take the contrasting style. */
+function SystemBars() {
+  const icons = useTheme().dark ? 'light' : 'dark';
+  return (
+    <>
+      <StatusBar style={icons} />
+      <NavigationBar style={icons} />
+    </>
   );
 }
 

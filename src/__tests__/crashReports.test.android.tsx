@@ -1,5 +1,12 @@
 import { HEADING, launch } from '../test/launch';
 
+const noStack = (stack: unknown) => Object.assign(new Error('boom'), { stack });
+const throwingToString = {
+  toString() {
+    throw new Error('no text');
+  },
+};
+
 describe('crash reports on Android', () => {
   it('records a render error once as fatal, with the component stack, and shows only the backdrop', async () => {
     const printed = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -7,9 +14,9 @@ describe('crash reports on Android', () => {
     app.failingViews.safeArea = true;
     await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
     const [report] = app.device.reports;
-    expect(report?.error.message).toBe('RNCSafeAreaView failed');
+    expect(report?.message).toBe('RNCSafeAreaView failed');
+    expect(report?.isUnhandledRejection).toBe(false);
     expect(report?.fatalFlag).toMatch(/^\d+$/);
-    expect(report?.logs.length).toBeGreaterThan(0);
     expect(report?.logs.join('\n')).toMatch(/SafeAreaView[^]*RenderErrorBoundary/);
     // React's own presentation on the console, and nothing for the user to read.
     expect(printed.mock.calls.flat().map(String).join('\n')).toContain('RNCSafeAreaView failed');
@@ -30,23 +37,55 @@ describe('crash reports on Android', () => {
       Object.assign(globalThis, { __DEV__: dev });
       app.throwOnEventLoop(new Error('timer failed'));
       Object.assign(globalThis, { __DEV__: true });
-      expect(app.device.reports).toHaveLength(1);
-      expect(app.device.reports[0]?.error.message).toBe('timer failed');
-      expect(app.device.reports[0]?.fatalFlag).toBeUndefined();
+      await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+      expect(app.device.reports[0]).toMatchObject({
+        message: 'timer failed',
+        fatalFlag: undefined,
+      });
       // Forwarded to React Native's own handler only in development, where it shows LogBox;
       // in release that handler would end the app.
       expect(app.device.platformHandled).toHaveLength(forwarded);
-      expect(app.device.libraryHandled).toEqual([]);
       expect(app.screen.getByText(HEADING)).toBeTruthy();
     },
   );
 
-  it('records a rejected promise that nobody awaits as non-fatal', async () => {
+  // The Crashlytics library parses each stack and silently drops what it cannot parse.
+  it.each([
+    ['an Error with a stack', () => new Error('boom'), 'boom'],
+    ['an Error without a stack', () => noStack(undefined), 'boom'],
+    ['an Error with an empty stack', () => noStack(''), 'boom'],
+    ['an Error whose stack is not text', () => noStack(42), 'boom'],
+    ['a string', () => 'boom', 'Non-error thrown: "boom"'],
+    ['a number', () => 42, 'Non-error thrown: 42'],
+    ['undefined', () => undefined, 'Non-error thrown: undefined'],
+    ['null', () => null, 'Non-error thrown: null'],
+    ['a plain object', () => ({ code: 7 }), 'Non-error thrown: [object Object] {"code":7}'],
+    [
+      'an object whose toString throws',
+      () => throwingToString,
+      'Non-error thrown: [object Object] {}',
+    ],
+  ])('delivers %s to Crashlytics, thrown and rejected', async (_name, make, message) => {
     const app = launch();
     await app.screen.findByText(HEADING);
-    void Promise.reject(new Error('nobody waited'));
+    app.throwOnEventLoop(make());
     await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
-    expect(app.device.reports[0]).toMatchObject({ logs: [], fatalFlag: undefined });
-    expect(app.device.reports[0]?.error.message).toBe('nobody waited');
+    void Promise.reject(make() === throwingToString ? { ...throwingToString } : make());
+    await app.waitFor(() => expect(app.device.reports).toHaveLength(2));
+    for (const report of app.device.reports) {
+      expect(report).toMatchObject({ message, fatalFlag: undefined, logs: [] });
+      expect(report.frames.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('records one error that reaches two routes only once', async () => {
+    const app = launch();
+    await app.screen.findByText(HEADING);
+    const error = new Error('twice');
+    app.throwOnEventLoop(error);
+    app.throwOnEventLoop(error);
+    await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.device.reports).toHaveLength(1);
   });
 });

@@ -20,6 +20,8 @@ async function page(colorScheme: 'light' | 'dark', systemSeed: string | null) {
   const app = launch((device) => {
     device.colorScheme = colorScheme;
     device.systemSeed = systemSeed;
+    // Android 12 (API 31) brought the system palette.
+    device.apiLevel = systemSeed === null ? 30 : 34;
   });
   await app.screen.findByText(HEADING);
   if (systemSeed !== null) {
@@ -55,8 +57,7 @@ describe('the retirement page', () => {
     'in %s mode takes the system palette, with a bold heading in the default face that reads on the page',
     async (mode) => {
       const app = await page(mode, SEED);
-      const { createMaterial3Theme } = jest.requireActual('@pchmn/expo-material3-theme');
-      const scheme = createMaterial3Theme(SEED)[mode];
+      const scheme = app.systemSchemes(SEED)[mode];
       expect(frame(app).backgroundColor).toBe(scheme.background);
       const heading = flat(app.screen.getByText(HEADING));
       expect(heading).toMatchObject({ fontWeight: '700', fontSize: 24, color: scheme.onSurface });
@@ -67,51 +68,70 @@ describe('the retirement page', () => {
   it('follows the system when it switches to dark mode', async () => {
     const app = await page('light', SEED);
     app.act(() => app.switchColorScheme('dark'));
-    const { createMaterial3Theme } = jest.requireActual('@pchmn/expo-material3-theme');
-    expect(frame(app).backgroundColor).toBe(createMaterial3Theme(SEED).dark.background);
+    expect(frame(app).backgroundColor).toBe(app.systemSchemes(SEED).dark.background);
   });
+});
+
+describe('the system bars', () => {
+  // Edge to edge, the page shows through both bars: dark icons on a light page and light on dark.
+  it.each([
+    ['light mode', 'light', null, 'dark-content', 'dark'],
+    ['dark mode with a dark scheme', 'dark', SEED, 'light-content', 'light'],
+    ['dark mode without one, which shows the light theme', 'dark', null, 'dark-content', 'dark'],
+  ] as const)(
+    'take icons that contrast with the page in %s',
+    async (_name, mode, seed, status, nav) => {
+      const app = await page(mode, seed);
+      await app.waitFor(() => expect(app.device.statusBarStyles.at(-1)).toBe(status));
+      await app.waitFor(() => expect(app.device.navigationBarStyles.at(-1)).toBe(nav));
+    },
+  );
 });
 
 describe('the store link', () => {
   const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
 
-  it('opens the listing in a Custom Tab on every press', async () => {
+  it('opens the listing in a Custom Tab, title hidden, on every press', async () => {
     const app = await page('light', null);
     const button = app.screen.getByRole('button', { name: BUTTON_LABEL });
     app.fireEvent.press(button);
     app.fireEvent.press(button);
-    await app.waitFor(() => expect(app.device.launches).toEqual([LISTING, LISTING]));
+    await app.waitFor(() => expect(app.device.launches).toHaveLength(2));
+    for (const launch of app.device.launches) {
+      expect(launch).toMatchObject({ url: LISTING, options: { showTitle: false } });
+    }
     expect(app.device.reports).toEqual([]);
   });
 
+  const noBrowser = Object.assign(new Error('No matching browser activity found'), {
+    code: 'ERR_WEB_BROWSER_CRYPTO',
+  });
   it.each([
-    [
-      'answers that it did not open',
-      () => Promise.resolve({ type: 'cancel' }),
-      'Could not launch playstore',
-    ],
-    [
-      'finds no browser at all',
-      () => Promise.reject(new Error('No matching browser activity found')),
-      'No matching browser activity found',
-    ],
+    ['answers that it did not open', () => Promise.resolve({ type: 'cancel' }), undefined],
+    ['finds no app that can open it', () => Promise.reject(noBrowser), noBrowser.message],
   ])(
-    'reports one non-fatal error, and changes nothing, when the browser %s',
-    async (_name, browser, message) => {
+    'reports one non-fatal "Could not launch playstore", and changes nothing, when the browser %s',
+    async (_name, browser, cause) => {
       const app = await page('light', null);
       app.device.browser = browser;
       const before = app.screen.toJSON();
       app.fireEvent.press(app.screen.getByRole('button', { name: BUTTON_LABEL }));
       await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
-      const [report] = app.device.reports;
-      expect(report?.error.message).toBe(message);
-      expect(report?.error.stack).toContain(message);
-      expect(report).toMatchObject({ logs: [], fatalFlag: undefined });
+      expect(app.device.reports[0]).toMatchObject({
+        message: 'Could not launch playstore',
+        isUnhandledRejection: false,
+        logs: [],
+        fatalFlag: undefined,
+      });
+      expect(app.device.reports[0]?.frames.length).toBeGreaterThan(0);
+      const [raised] = app.device.rejections as Error[];
+      expect((raised?.cause as Error | undefined)?.message).toBe(cause);
       expect(app.screen.toJSON()).toEqual(before);
       // The button still works.
       app.device.browser = () => Promise.resolve({ type: 'opened' });
       app.fireEvent.press(app.screen.getByRole('button', { name: BUTTON_LABEL }));
       await app.waitFor(() => expect(app.device.launches).toHaveLength(2));
+      expect(app.device.reports).toHaveLength(1);
     },
   );
 });

@@ -1,21 +1,15 @@
 import { type Device, HEADING, launch } from '../test/launch';
 
-const SETTINGS = {
-  apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
-  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
-};
-
 const never = () => new Promise<never>(() => {});
+const OTHER_KEY = 'AIzaSyAnotherProjectsKey000000000000000';
 
 describe('start-up', () => {
   it.each([
     ['a normal start', () => {}],
     ['an ads SDK that never finishes', (d: Device) => void (d.ads = never)],
     [
-      'a default app made earlier from the same project',
-      (d: Device) => {
-        d.apps.push({ name: '[DEFAULT]', options: { ...SETTINGS, appId: 'other' } as never });
-      },
+      'a default app of the same project with another app id',
+      (d: Device) => void (d.nativeApps = [d.settingsApp({ appId: '1:104729104729:android:ff' })]),
     ],
   ])('shows the page after %s, with one FlavorConfig registered', async (_name, prepare) => {
     const app = launch(prepare);
@@ -24,8 +18,9 @@ describe('start-up', () => {
     expect(() => app.locator.registerSingleton(app.FlavorConfig, new app.FlavorConfig())).toThrow(
       'FlavorConfig is already registered',
     );
-    expect(app.device.apps).toHaveLength(1);
     expect(app.device.reports).toEqual([]);
+    expect(app.device.platformHandled).toEqual([]);
+    expect(app.device.splash).toEqual({ prevented: 1, hidden: 1 });
   });
 
   it('shows the page when the ads SDK fails later, and reports that failure as non-fatal', async () => {
@@ -36,36 +31,44 @@ describe('start-up', () => {
     expect(await app.screen.findByText(HEADING)).toBeTruthy();
     fail(new Error('ads init failed'));
     await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
-    expect(app.device.reports[0]).toMatchObject({ logs: [], fatalFlag: undefined });
-    expect(app.device.reports[0]?.error.message).toBe('ads init failed');
+    expect(app.device.reports[0]).toMatchObject({
+      message: 'ads init failed',
+      logs: [],
+      fatalFlag: undefined,
+    });
     expect(app.screen.getByText(HEADING)).toBeTruthy();
   });
 
-  it('stops before the page when the backend fails, and reports nothing for it', async () => {
-    const app = launch((d) => {
-      d.backendFailure = new Error('backend unreachable');
-    });
+  it.each([
+    ['another API key', { apiKey: OTHER_KEY }],
+    ['another storage bucket', { storageBucket: 'other-x7k2p.appspot.com' }],
+  ])(
+    'stops before the page when the platform made the default app with %s',
+    async (_name, options) => {
+      const app = launch((d) => void (d.nativeApps = [d.settingsApp(options)]));
+      await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+      expect(app.device.reports[0]?.message).toMatch(/already exists.*\(app\/duplicate-app\)/);
+      expect(app.device.reports[0]?.fatalFlag).toBeUndefined();
+      expect(app.screen.toJSON()).toBeNull();
+      expect(app.locator.isRegistered(app.FlavorConfig)).toBe(false);
+      expect(app.device.splash.hidden).toBe(0);
+    },
+  );
+
+  // The build always ships google-services.json; without it the Firebase library refuses to make
+  // the default app from the five settings alone (it also wants a database address).
+  it('stops before the page when there is no default app, and reports nothing for it', async () => {
+    const app = launch((d) => void (d.nativeApps = []));
     // No default app, so the reporter cannot be had: React Native's own handler gets that failure.
     await app.waitFor(() => expect(app.device.platformHandled).toHaveLength(1));
     expect(app.device.platformHandled[0]).toMatchObject({
       error: { code: 'app/no-app' },
       isFatal: false,
     });
+    expect(app.device.rejections).toEqual([
+      expect.objectContaining({ message: expect.stringContaining('databaseURL') }),
+    ]);
     expect(app.device.reports).toEqual([]);
-    expect(app.screen.toJSON()).toBeNull();
-    expect(app.locator.isRegistered(app.FlavorConfig)).toBe(false);
-  });
-
-  it('stops before the page when an earlier default app has another API key', async () => {
-    const app = launch((d) => {
-      d.apps.push({
-        name: '[DEFAULT]',
-        options: { ...SETTINGS, apiKey: 'AIzaSyAnotherProjectsKey000000000000000' } as never,
-      });
-    });
-    await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
-    expect(app.device.reports[0]?.error).toMatchObject({ code: 'app/duplicate-app' });
-    expect(app.device.reports[0]?.fatalFlag).toBeUndefined();
     expect(app.screen.toJSON()).toBeNull();
     expect(app.locator.isRegistered(app.FlavorConfig)).toBe(false);
   });

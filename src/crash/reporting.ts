@@ -11,13 +11,11 @@ function isFirstReport(error: unknown): boolean {
   return true;
 }
 
-const stackOf = (error: unknown): string => (error instanceof Error ? (error.stack ?? '') : '');
-
 /** Every error nothing caught, at start-up or later: a non-fatal report. */
 export function recordUncaughtError(error: unknown): void {
   const reporter = firebaseClient.crashReporter();
   if (!isFirstReport(error)) return;
-  reporter.record({ error, stack: stackOf(error), reason: null, information: [], fatal: false });
+  reporter.record({ error, reason: null, information: [], fatal: false });
 }
 
 /** An error raised while rendering: a fatal report, with the component stack as its lines. */
@@ -28,7 +26,7 @@ export function recordRenderError(error: unknown, componentStack: string): void 
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
-  reporter.record({ error, stack: stackOf(error), reason: '', information, fatal: true });
+  reporter.record({ error, reason: '', information, fatal: true });
 }
 
 /** Binds the crash reporter to the default app and makes it the hook for render errors. */

@@ -2,6 +2,7 @@ import { type FirebaseApp, getApps, initializeApp } from '@react-native-firebase
 import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 
 import { BackendError } from '../backendError';
+import { reportableError } from '../crash/reportable';
 import type { CrashReporter, FirebaseClient } from './firebase';
 
 const DEFAULT_APP = '[DEFAULT]';
@@ -9,13 +10,6 @@ const DEFAULT_APP = '[DEFAULT]';
 const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
 
 const defaultApp = (): FirebaseApp | undefined => getApps().find((app) => app.name === DEFAULT_APP);
-
-function toError(error: unknown, stack: string): Error {
-  if (error instanceof Error) return error;
-  const wrapped = new Error(String(error));
-  wrapped.stack = stack;
-  return wrapped;
-}
 
 let reporter: CrashReporter | undefined;
 
@@ -37,14 +31,15 @@ export const firebaseClient: FirebaseClient = {
     const crashlytics = getCrashlytics(app);
     ErrorUtils.setGlobalHandler(appHandler);
     reporter = {
-      record({ error, stack, reason, information, fatal }) {
+      record({ error, reason, information, fatal }) {
         for (const line of information) log(crashlytics, line);
         if (reason) log(crashlytics, reason);
         if (fatal) {
           // The backend marks the first report after this time as the fatal one.
           void setAttribute(crashlytics, FATAL_FLAG, String(Math.ceil(Date.now() / 1000) + 1));
         }
-        recordError(crashlytics, toError(error, stack));
+        // The library drops, without a word, any report whose stack it cannot parse.
+        recordError(crashlytics, reportableError(error));
       },
     };
     return reporter;

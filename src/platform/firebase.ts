@@ -1,8 +1,8 @@
 import type { FirebaseSettings } from '../settings/schema';
 
 export interface CrashReport {
+  /** Any thrown value; its stack travels with it. */
   error: unknown;
-  stack: string;
   /** `null` when there is none, which is not the same as an empty one. */
   reason: string | null;
   information: readonly string[];

@@ -1,6 +1,7 @@
 import { getApp, getApps, initializeApp } from 'firebase/app';
 
 import { createCollector } from '../crash/collector';
+import { reportableError } from '../crash/reportable';
 import { settings } from '../settings';
 import type { CrashReporter, FirebaseClient } from './firebase';
 
@@ -24,11 +25,12 @@ export const firebaseClient: FirebaseClient = {
       settings.crashReportsUrl || new URL('/crash-reports', window.location.href).href,
     );
     reporter = {
-      record({ error, stack, reason, information, fatal }) {
+      record({ error, reason, information, fatal }) {
+        const reportable = reportableError(error);
         collector.send({
-          error: String(error),
-          message: error instanceof Error ? error.message : String(error),
-          stack,
+          error: `${reportable.name}: ${reportable.message}`,
+          message: reportable.message,
+          stack: reportable.stack ?? '',
           reason,
           information,
           fatal,

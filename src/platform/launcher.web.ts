@@ -5,8 +5,8 @@ import type { UrlLauncher } from './launcher';
 export const urlLauncher: UrlLauncher = {
   async open(url) {
     const opened = window.open(url, '_blank');
-    if (opened === null) return false;
+    if (opened === null) return { opened: false };
     opened.opener = null;
-    return true;
+    return { opened: true };
   },
 };

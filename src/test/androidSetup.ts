@@ -1,12 +1,20 @@
-// The native SDKs, as the Android tests see them (see nativePlatform.ts).
-jest.mock('@react-native-firebase/app', () => require('./nativePlatform').firebaseAppModule);
-jest.mock(
-  '@react-native-firebase/crashlytics',
-  () => require('./nativePlatform').crashlyticsModule,
-);
-jest.mock('react-native-google-mobile-ads', () => require('./nativePlatform').mobileAdsModule);
-jest.mock('expo-web-browser', () => require('./nativePlatform').webBrowserModule);
-jest.mock('@pchmn/expo-material3-theme', () => require('./nativePlatform').material3Module);
+// The Android tests' device: see nativePlatform.ts. The libraries themselves are not replaced.
+type Platform = typeof import('./nativePlatform');
+// A test's jest.resetModules() renews the device; the registries always ask the current one.
+const current = () => require('./nativePlatform') as Platform;
+
+// React Native reads the proxy once, when its registry loads.
+Object.assign(globalThis, { __turboModuleProxy: (name: string) => current().turboModule(name) });
+
+const { expo } = globalThis as unknown as { expo: { modules: Record<string, object> } };
+for (const name of Object.keys(current().expoModules)) {
+  Object.defineProperty(expo.modules, name, {
+    configurable: true,
+    enumerable: true,
+    get: () => current().expoModules[name],
+  });
+}
+
 jest.mock('react-native-safe-area-context', () => require('./nativePlatform').safeAreaModule());
 jest.mock('react-native/Libraries/Utilities/NativeAppearance', () => ({
   __esModule: true,

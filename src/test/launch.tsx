@@ -10,6 +10,7 @@ export function launch(prepare: (device: Device) => void = () => {}) {
   jest.resetModules();
   const platform = require('./nativePlatform') as typeof Platform;
   prepare(platform.device);
+  platform.installErrorRoutes();
   // Each launch is a new module registry, so the renderer comes from it too and is cleaned up here.
   const rtl =
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');

@@ -1,129 +1,305 @@
-// Fakes for what React Native and the native SDKs provide on a device, for the Android tests.
-// They stand at the edge the app does not own: the runtime's error routes and the SDK modules.
+// What an Android device provides, for the Android tests. The fakes stand at the native edge only:
+// React Native's TurboModule registry (the Firebase, Crashlytics, ads, status bar and platform
+// modules) and Expo's native module registry (browser, palette, splash screen, navigation bar).
+// Every library's own JavaScript above them runs for real.
+import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
+import type { SystemScheme } from '@pchmn/expo-material3-theme/build/ExpoMaterial3Theme.types';
+
 import { trackUnhandledRejections } from './hostRejections';
-import { createThemeFromSourceColor as createMaterial3Theme } from '@pchmn/expo-material3-theme/build/utils/createMaterial3Theme';
+import type {
+  JavaScriptErrorObject,
+  Spec as CrashlyticsSpec,
+} from '../../node_modules/@react-native-firebase/crashlytics/specs/NativeRNFBTurboCrashlytics';
+import type {
+  NativeFirebaseApp,
+  Spec as FirebaseAppSpec,
+} from '../../node_modules/@react-native-firebase/app/specs/NativeRNFBTurboApp';
+import type { Spec as MobileAdsSpec } from '../../node_modules/react-native-google-mobile-ads/lib/typescript/module/specs/modules/NativeGoogleMobileAdsModule';
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 
-export interface RecordedReport {
-  error: Error;
+/** A report as it reached the native Crashlytics SDK. */
+export interface NativeReport extends JavaScriptErrorObject {
   logs: string[];
+  /** The custom key by which the Crashlytics backend tells a fatal JavaScript error. */
   fatalFlag: string | undefined;
 }
 
 const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
+// The native side reads these switches from firebase.json at build time.
+const crashlyticsSwitches = (
+  require('../../firebase.json') as Record<string, Record<string, boolean>>
+)['react-native']!;
+
+/** The default app as the Google services plugin makes it on a device, from the settings. */
+export const settingsApp = (
+  options: Partial<NativeFirebaseApp['options']> = {},
+): NativeFirebaseApp => ({
+  appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
+  options: {
+    apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY!,
+    appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID!,
+    messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID!,
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!,
+    storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET!,
+    ...options,
+  },
+});
+
+const SYSTEM_SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+] as const satisfies readonly (keyof SystemScheme)[];
+
+/** The schemes Android 12+ derives from a wallpaper whose seed is `seed`. */
+export function systemSchemes(seed: string): { light: SystemScheme; dark: SystemScheme } {
+  const scheme = (made: Scheme): SystemScheme => {
+    const roles = made.toJSON() as unknown as Record<string, number>;
+    return Object.fromEntries(
+      SYSTEM_SCHEME_ROLES.map((role) => [role, hexFromArgb(roles[role]!)]),
+    ) as SystemScheme;
+  };
+  const argb = argbFromHex(seed);
+  return { light: scheme(Scheme.light(argb)), dark: scheme(Scheme.dark(argb)) };
+}
 
 export const device = {
-  apps: [] as { name: string; options: Record<string, string> }[],
-  backendFailure: null as Error | null,
-  ads: (): Promise<unknown> => Promise.resolve([]),
+  settingsApp,
+  /** Default apps the platform made before JavaScript ran: one from google-services.json. */
+  nativeApps: [settingsApp()] as NativeFirebaseApp[],
+  apiLevel: 34,
+  ads: (): Promise<unknown[]> => Promise.resolve([]),
   colorScheme: 'light' as 'light' | 'dark',
-  /** The system palette's seed on Android 12+; null on older Android. */
+  /** The wallpaper's seed; null on a device without a system palette. */
   systemSeed: null as string | null,
+  /** What the native side of expo-web-browser answers, or throws, for an address. */
   browser: (_url: string): Promise<{ type: string }> => Promise.resolve({ type: 'opened' }),
-  launches: [] as string[],
-  reports: [] as RecordedReport[],
+  launches: [] as { url: string; options: Record<string, unknown> }[],
+  reports: [] as NativeReport[],
   /** Errors that reached React Native's own global handler: what ends a release app. */
   platformHandled: [] as { error: unknown; isFatal: boolean | undefined }[],
-  /** Errors the Crashlytics library's own global handler saw. */
-  libraryHandled: [] as unknown[],
+  /** Values that Hermes' tracker saw rejected with nobody waiting, as they were. */
+  rejections: [] as unknown[],
+  statusBarStyles: [] as string[],
+  navigationBarStyles: [] as string[],
+  splash: { prevented: 0, hidden: 0 },
 };
 
 let globalHandler: GlobalHandler = (error, isFatal) => {
   device.platformHandled.push({ error, isFatal });
 };
 
-Object.assign(globalThis, {
-  ErrorUtils: {
-    getGlobalHandler: () => globalHandler,
-    setGlobalHandler: (handler: GlobalHandler) => {
-      globalHandler = handler;
-    },
-  },
-  // Hermes' tracker, fed by the host's own unhandled-rejection detection.
-  HermesInternal: {
-    enablePromiseRejectionTracker({
-      onUnhandled,
-    }: {
-      onUnhandled: (id: number, rejection: unknown) => void;
-    }) {
-      trackUnhandledRejections((rejection) => onUnhandled(0, rejection));
-    },
-  },
-});
-
 /** What React Native does with an error thrown in a timer or a press handler. */
-export function throwOnEventLoop(error: Error): void {
+export function throwOnEventLoop(error: unknown): void {
   globalHandler(error, true);
 }
 
-export const firebaseAppModule = {
-  getApps: () => device.apps,
-  async initializeApp(options: Record<string, string>) {
-    await Promise.resolve();
-    if (device.backendFailure) throw device.backendFailure;
-    const app = { name: '[DEFAULT]', options };
-    device.apps.push(app);
-    return app;
-  },
-};
-
-let crashlyticsCreated = false;
 let logs: string[] = [];
 const attributes = new Map<string, string>();
+const resolved = <T>(value: T) => Promise.resolve(value);
+const record = (report: JavaScriptErrorObject) => {
+  device.reports.push({ ...report, logs, fatalFlag: attributes.get(FATAL_FLAG) });
+  logs = [];
+};
 
-type Crashlytics = typeof import('@react-native-firebase/crashlytics');
-// Typed against the real module, so a renamed or reshaped call fails to compile here.
-export const crashlyticsModule: Pick<
-  Crashlytics,
-  'getCrashlytics' | 'log' | 'setAttribute' | 'recordError'
-> = {
-  getCrashlytics(app) {
-    if (!device.apps.includes(app as never)) throw new Error('not the default app');
-    if (!crashlyticsCreated) {
-      // As the real library does on its first instance.
-      crashlyticsCreated = true;
-      ErrorUtils.setGlobalHandler((error: unknown) => {
-        device.libraryHandled.push(error);
-      });
-    }
-    return { app } as unknown as ReturnType<Crashlytics['getCrashlytics']>;
+const firebaseApp: FirebaseAppSpec = {
+  getConstants: () => ({
+    NATIVE_FIREBASE_APPS: device.nativeApps,
+    FIREBASE_RAW_JSON: '{}',
+  }),
+  initializeApp: (options, appConfig) => resolved({ options, appConfig }),
+  setAutomaticDataCollectionEnabled: () => {},
+  deleteApp: () => resolved(null),
+  eventsNotifyReady: () => {},
+  eventsGetListeners: () => resolved({}),
+  eventsPing: () => resolved({}),
+  eventsAddListener: () => {},
+  eventsRemoveListener: () => {},
+  addListener: () => {},
+  removeListeners: () => {},
+  metaGetAll: () => resolved({}),
+  jsonGetAll: () => resolved({}),
+  preferencesSetBool: () => resolved(null),
+  preferencesSetString: () => resolved(null),
+  preferencesGetAll: () => resolved({}),
+  preferencesClearAll: () => resolved(null),
+  setLogLevel: () => {},
+};
+
+const crashlytics: CrashlyticsSpec = {
+  getConstants: () => ({
+    isCrashlyticsCollectionEnabled: crashlyticsSwitches.crashlytics_auto_collection_enabled ?? true,
+    isErrorGenerationOnJSCrashEnabled:
+      crashlyticsSwitches.crashlytics_is_error_generation_on_js_crash_enabled ?? true,
+    isCrashlyticsJavascriptExceptionHandlerChainingEnabled:
+      crashlyticsSwitches.crashlytics_javascript_exception_handler_chaining_enabled ?? true,
+  }),
+  checkForUnsentReports: () => resolved(false),
+  crash: () => {},
+  crashWithStackPromise: async (report) => record(report),
+  deleteUnsentReports: () => resolved(undefined),
+  didCrashOnPreviousExecution: () => resolved(false),
+  log: (message) => void logs.push(message),
+  logPromise: async (message) => void logs.push(message),
+  sendUnsentReports: () => {},
+  setAttribute: async (key, value) => void attributes.set(key, value),
+  setAttributes: async (values) => {
+    for (const [key, value] of Object.entries(values)) attributes.set(key, value);
   },
-  log: (_crashlytics, line) => {
-    logs.push(line);
+  setUserId: () => resolved(undefined),
+  recordError: record,
+  recordErrorPromise: async (report) => record(report),
+  setCrashlyticsCollectionEnabled: () => resolved(undefined),
+};
+
+const mobileAds: MobileAdsSpec = {
+  getConstants: () => ({ sdkVersion: '24.0.0' }),
+  initialize: () => device.ads() as ReturnType<MobileAdsSpec['initialize']>,
+  setRequestConfiguration: () => resolved(undefined),
+  openAdInspector: () => resolved(undefined),
+  openDebugMenu: () => {},
+  setAppVolume: () => {},
+  setAppMuted: () => {},
+};
+
+/** An ad format's module: loaded with the SDK, but the app shows no ads, so any use is a fault. */
+const unusedAdModule = (name: string): object =>
+  new Proxy(
+    {},
+    {
+      get: (_target, key) => {
+        if (key === 'getConstants') return () => ({});
+        if (key === 'addListener' || key === 'removeListeners') return () => {};
+        return () => {
+          throw new Error(`The app called ${name}.${String(key)}, but it shows no ads`);
+        };
+      },
+    },
+  );
+
+const turboModules: Record<string, object> = {
+  NativeRNFBTurboApp: firebaseApp,
+  // The ads SDK's own copy of the app module, for its events.
+  RNAppModule: { ...firebaseApp, getConstants: () => ({}) },
+  ...Object.fromEntries(
+    [
+      'RNGoogleMobileAdsAppOpenModule',
+      'RNGoogleMobileAdsInterstitialModule',
+      'RNGoogleMobileAdsRewardedModule',
+      'RNGoogleMobileAdsRewardedInterstitialModule',
+      'RNGoogleMobileAdsNativeModule',
+      'RNGoogleMobileAdsPoolModule',
+      'RNGoogleMobileAdsConsentModule',
+    ].map((name) => [name, unusedAdModule(name)]),
+  ),
+  NativeRNFBTurboCrashlytics: crashlytics,
+  RNGoogleMobileAdsModule: mobileAds,
+  PlatformConstants: {
+    getConstants: () => ({
+      Version: device.apiLevel,
+      isTesting: true,
+      reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+      Release: '14',
+      Model: 'test',
+      Brand: 'test',
+      Manufacturer: 'test',
+      uiMode: 'normal',
+    }),
   },
-  setAttribute: async (_crashlytics, name, value) => {
-    attributes.set(name, value);
-    return null;
-  },
-  recordError: (_crashlytics, error) => {
-    device.reports.push({ error, logs, fatalFlag: attributes.get(FATAL_FLAG) });
-    logs = [];
+  StatusBarManager: {
+    getConstants: () => ({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }),
+    setStyle: (style: string) => void device.statusBarStyles.push(style),
+    setHidden: () => {},
+    setColor: () => {},
+    setTranslucent: () => {},
   },
 };
 
-export const mobileAdsModule = {
-  __esModule: true,
-  default: () => ({ initialize: () => device.ads() }),
-};
-
-type WebBrowser = typeof import('expo-web-browser');
-export const webBrowserModule: Pick<WebBrowser, 'WebBrowserResultType' | 'openBrowserAsync'> = {
-  WebBrowserResultType: jest.requireActual('expo-web-browser/build/WebBrowser.types')
-    .WebBrowserResultType,
-  openBrowserAsync: async (url) => {
-    device.launches.push(url);
-    return (await device.browser(url)) as Awaited<ReturnType<WebBrowser['openBrowserAsync']>>;
+export const expoModules: Record<string, object> = {
+  ExpoWebBrowser: {
+    async openBrowserAsync(url: string, options: Record<string, unknown>) {
+      device.launches.push({ url, options });
+      return device.browser(url);
+    },
+    warmUpAsync: async () => ({}),
+    coolDownAsync: async () => ({}),
+    mayInitWithUrlAsync: async () => ({}),
+  },
+  ExpoMaterial3Theme: {
+    getSystemTheme: () => (device.systemSeed === null ? null : systemSchemes(device.systemSeed)),
+    getSystemThemeAsync: async () =>
+      device.systemSeed === null ? null : systemSchemes(device.systemSeed),
+  },
+  ExpoSplashScreen: {
+    preventAutoHideAsync: async () => {
+      device.splash.prevented += 1;
+      return true;
+    },
+    hide: () => {
+      device.splash.hidden += 1;
+    },
+    hideAsync: async () => {
+      device.splash.hidden += 1;
+    },
+    setOptions: () => {},
+  },
+  ExpoNavigationBar: {
+    setStyle: (style: string) => void device.navigationBarStyles.push(style),
+    setHidden: () => {},
+    getVisibilityAsync: async () => 'visible',
+    addListener: () => ({ remove() {} }),
+    removeListeners: () => {},
   },
 };
 
-export const material3Module = {
-  get isDynamicThemeSupported() {
-    return device.systemSeed !== null;
-  },
-  getMaterial3ThemeAsync: async () => createMaterial3Theme(device.systemSeed ?? '#6750A4'),
-  createMaterial3Theme,
-};
+/** What the TurboModule registry finds under `name`; null sends it on to the legacy modules. */
+export const turboModule = (name: string): object | null => turboModules[name] ?? null;
+
+/** The runtime's error routes, as React Native and Hermes give them to the app. */
+export function installErrorRoutes(): void {
+  Object.assign(globalThis, {
+    ErrorUtils: {
+      getGlobalHandler: () => globalHandler,
+      setGlobalHandler: (handler: GlobalHandler) => {
+        globalHandler = handler;
+      },
+    },
+    // Hermes' tracker, fed by the host's own unhandled-rejection detection.
+    HermesInternal: {
+      enablePromiseRejectionTracker({
+        onUnhandled,
+      }: {
+        onUnhandled: (id: number, rejection: unknown) => void;
+      }) {
+        trackUnhandledRejections((rejection) => {
+          device.rejections.push(rejection);
+          onUnhandled(0, rejection);
+        });
+      },
+    },
+  });
+}
 
 export const appearanceModule = {
   getColorScheme: () => device.colorScheme,

@@ -1,0 +1,53 @@
+import ErrorStackParser from 'error-stack-parser';
+
+const MAX_DESCRIPTION = 1_000;
+// Stands in for a stack when not even a fresh one can be parsed, so the report still goes.
+const UNKNOWN_FRAME = '    at <unknown> (<unknown>:0:0)';
+
+/** Crash reporters parse the stack and drop a report whose stack they cannot read. */
+function hasReadableStack(error: Error): boolean {
+  try {
+    return ErrorStackParser.parse(error).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A readable name for any thrown value, which must itself never throw. */
+export function describeValue(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value).slice(0, MAX_DESCRIPTION);
+  if (typeof value !== 'object' || value === null) {
+    return typeof value === 'function' ? `[function ${value.name || 'anonymous'}]` : String(value);
+  }
+  const tag = Object.prototype.toString.call(value);
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    // Cycles, BigInt and throwing getters or toJSON: the tag alone still names it.
+  }
+  return (json === undefined ? tag : `${tag} ${json}`).slice(0, MAX_DESCRIPTION);
+}
+
+function messageOf(error: Error): string {
+  try {
+    return String(error.message) || error.name || 'Error';
+  } catch {
+    return 'Error';
+  }
+}
+
+/**
+ * An Error that a crash reporter accepts: the value itself when it is an Error with a readable
+ * stack; otherwise a new Error that names the value, keeps it as `cause`, and carries the stack of
+ * this call (the closest known place) instead.
+ */
+export function reportableError(value: unknown): Error {
+  if (value instanceof Error && hasReadableStack(value)) return value;
+  const message =
+    value instanceof Error ? messageOf(value) : `Non-error thrown: ${describeValue(value)}`;
+  const error = new Error(message, { cause: value });
+  if (value instanceof Error) error.name = value.name;
+  if (!hasReadableStack(error)) error.stack = `${error.name}: ${message}\n${UNKNOWN_FRAME}`;
+  return error;
+}
