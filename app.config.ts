@@ -4,10 +4,12 @@ import 'tsx/cjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parseProjectEnv } from '@expo/env';
+import { parseEnvFiles, parseProjectEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withProjectBuildGradle } from 'expo/config-plugins';
 
 import {
+  checkReleaseSettings,
   type FirebaseSettings,
   type NativeSettings,
   parseNativeSettings,
@@ -19,6 +21,7 @@ import {
 const env = { ...parseProjectEnv(__dirname, { silent: true }).env, ...process.env };
 const publicSettings = parsePublicSettings(env);
 const nativeSettings = parseNativeSettings(env);
+checkReleaseSettings(env, parseEnvFiles([path.join(__dirname, '.env')], { systemEnv: {} }).env);
 
 /** The native default app is made from this file, so it is written from the same settings. */
 function googleServicesFile(firebase: FirebaseSettings, native: NativeSettings): string {
@@ -48,43 +51,65 @@ function googleServicesFile(firebase: FirebaseSettings, native: NativeSettings):
   return file;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Quillora',
-  slug: 'quillora',
-  version: nativeSettings.version,
-  orientation: 'default',
-  icon: './assets/icons/quillora.png',
-  userInterfaceStyle: 'automatic',
-  platforms: ['android', 'web'],
-  android: {
-    package: nativeSettings.androidPackage,
-    versionCode: nativeSettings.versionCode,
-    googleServicesFile: googleServicesFile(publicSettings.firebase, nativeSettings),
-    adaptiveIcon: { foregroundImage: './assets/icons/quillora.png', backgroundColor: '#ffffff' },
-    // The template asks for these; the page needs none of them.
-    blockedPermissions: [
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.VIBRATE',
+/** Expo writes its own, older, Google services Gradle plugin; Firebase's library is built with this. */
+const GOOGLE_SERVICES_GRADLE: string = (
+  require('@react-native-firebase/app/package.json') as {
+    sdkVersions: { android: { gmsGoogleServicesGradle: string } };
+  }
+).sdkVersions.android.gmsGoogleServicesGradle;
+
+const withFirebaseGoogleServicesGradle: ConfigPlugin = (config) =>
+  withProjectBuildGradle(config, (gradle) => {
+    gradle.modResults.contents = gradle.modResults.contents.replace(
+      /(['"]com\.google\.gms:google-services:)[^'"]+/,
+      `$1${GOOGLE_SERVICES_GRADLE}`,
+    );
+    return gradle;
+  });
+
+// Applied before every plugin of the list, so that its change is the last one made.
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withFirebaseGoogleServicesGradle({
+    ...config,
+    name: 'Quillora',
+    slug: 'quillora',
+    version: nativeSettings.version,
+    orientation: 'default',
+    icon: './assets/icons/quillora.png',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android', 'web'],
+    android: {
+      package: nativeSettings.androidPackage,
+      // The app stores nothing worth restoring.
+      allowBackup: false,
+      versionCode: nativeSettings.versionCode,
+      googleServicesFile: googleServicesFile(publicSettings.firebase, nativeSettings),
+      adaptiveIcon: { foregroundImage: './assets/icons/quillora.png', backgroundColor: '#ffffff' },
+      // The template asks for the first four, the ads SDK for the advertising id; the page, which
+      // shows no ads, needs none of them.
+      blockedPermissions: [
+        'com.google.android.gms.permission.AD_ID',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/icons/quillora.png' },
+    plugins: [
+      'expo-web-browser',
+      // The page paints under the navigation bar; its buttons take the page's contrasting style
+      // instead of a grey scrim.
+      ['expo-navigation-bar', { enforceContrast: false }],
+      'expo-font',
+      [
+        'expo-splash-screen',
+        { image: './assets/icons/quillora.png', imageWidth: 120, backgroundColor: '#ffffff' },
+      ],
+      '@react-native-firebase/app',
+      '@react-native-firebase/crashlytics',
+      ['expo-build-properties', { android: { compileSdkVersion: 36, targetSdkVersion: 36 } }],
+      ['react-native-google-mobile-ads', { androidAppId: nativeSettings.adMobAndroidAppId }],
     ],
-  },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/icons/quillora.png' },
-  plugins: [
-    'expo-web-browser',
-    // The page paints under the navigation bar; its buttons take the page's contrasting style
-    // instead of a grey scrim.
-    ['expo-navigation-bar', { enforceContrast: false }],
-    'expo-font',
-    [
-      'expo-splash-screen',
-      { image: './assets/icons/quillora.png', imageWidth: 120, backgroundColor: '#ffffff' },
-    ],
-    '@react-native-firebase/app',
-    '@react-native-firebase/crashlytics',
-    ['expo-build-properties', { android: { compileSdkVersion: 36, targetSdkVersion: 36 } }],
-    ['react-native-google-mobile-ads', { androidAppId: nativeSettings.adMobAndroidAppId }],
-  ],
-  extra: { storeAppId: publicSettings.storeAppId },
-});
+    extra: { storeAppId: publicSettings.storeAppId },
+  });

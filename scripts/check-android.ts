@@ -23,8 +23,12 @@ const env = { ...parseProjectEnv(root, { silent: true }).env, ...process.env };
 const settings = parsePublicSettings(env);
 const native = parseNativeSettings(env);
 
-// Google Play's target API level for new apps and updates from 31 August 2025.
-const PLAY_TARGET_SDK = 35;
+// Google Play's target API level for new apps and updates from 31 August 2026.
+const PLAY_TARGET_SDK = 36;
+// The Google services Gradle plugin that @react-native-firebase is built and tested with.
+const GOOGLE_SERVICES_GRADLE: string = JSON.parse(
+  readFileSync(path.join(root, 'node_modules/@react-native-firebase/app/package.json'), 'utf8'),
+).sdkVersions.android.gmsGoogleServicesGradle;
 // What the app and its SDKs need, and nothing else:
 // - INTERNET: Firebase, Crashlytics uploads, the ads SDK, the store link.
 // - ACCESS_NETWORK_STATE, WAKE_LOCK, RECEIVE_BOOT_COMPLETED, FOREGROUND_SERVICE, the AD_ID and
@@ -108,6 +112,23 @@ function checkNativeProject(copy: string) {
     gradle.includes("apply plugin: 'com.google.firebase.crashlytics'"),
     'Crashlytics plugin applied',
   );
+  const servicesPlugin = /classpath[ (]['"]com\.google\.gms:google-services:([^'"]+)['"]/.exec(
+    read('build.gradle'),
+  )?.[1];
+  check(
+    servicesPlugin === GOOGLE_SERVICES_GRADLE,
+    `Google services Gradle plugin ${servicesPlugin}, the version @react-native-firebase expects (${GOOGLE_SERVICES_GRADLE})`,
+  );
+  check(
+    /<application[^>]*android:allowBackup="false"/.test(manifest),
+    'backups are off: the app stores nothing worth restoring',
+  );
+  check(
+    /<item name="android:enforceNavigationBarContrast"[^>]*>false</.test(
+      read('app/src/main/res/values/styles.xml'),
+    ),
+    "the navigation bar takes the page's icon style instead of a grey scrim",
+  );
 
   const services = JSON.parse(read('app/google-services.json'));
   const client = services.client.find(
@@ -134,6 +155,10 @@ function checkNativeProject(copy: string) {
       firebaseJson?.crashlytics_javascript_exception_handler_chaining_enabled === false,
     "firebase.json turns off the Crashlytics library's own JavaScript error handlers",
   );
+  check(
+    firebaseJson?.crashlytics_debug_enabled === true,
+    'firebase.json lets debug builds send crash reports, as the release checklist needs',
+  );
 
   for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
     const level = Number(new RegExp(`android\\.${name}=(\\d+)`).exec(properties)?.[1]);
@@ -152,6 +177,11 @@ function checkNativeProject(copy: string) {
   check(
     TEMPLATE_EXTRAS.every((name) => removed.includes(name)),
     "the template's extra permissions are blocked",
+  );
+  // The ads SDK's manifest adds it at merge; an app that shows no ads declares no advertising id.
+  check(
+    removed.includes('com.google.android.gms.permission.AD_ID'),
+    'the advertising id permission is blocked (tools:node="remove")',
   );
 }
 

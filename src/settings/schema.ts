@@ -11,6 +11,9 @@ const ANDROID_APP_ID: Rule = {
   form: 'an Android application id such as com.example.app',
 };
 
+// Firebase's own rule for project ids.
+const PROJECT_ID = '[a-z][a-z0-9-]{4,28}[a-z0-9]';
+
 export const publicRules = {
   EXPO_PUBLIC_STORE_APP_ID: ANDROID_APP_ID,
   EXPO_PUBLIC_FIREBASE_API_KEY: {
@@ -18,19 +21,19 @@ export const publicRules = {
     form: '39 characters: "AIza" and 35 of A-Z a-z 0-9 - _',
   },
   EXPO_PUBLIC_FIREBASE_APP_ID: {
-    pattern: /^1:[0-9]{12}:android:[0-9a-f]{22}$/,
-    form: '1:<project number>:android:<22 lowercase hex digits>',
+    pattern: /^1:[0-9]{1,20}:android:[0-9a-f]{1,64}$/,
+    form: '1:<project number>:android:<lowercase hex digits>',
   },
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: {
-    pattern: /^[0-9]{12}$/,
-    form: '12 decimal digits',
+    pattern: /^[0-9]{1,20}$/,
+    form: 'the project number (decimal digits)',
   },
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: {
-    pattern: /^(?=.{14}$)[a-z]+-[a-z0-9]{5}$/,
-    form: '14 characters: a lowercase word, "-", five lowercase letters or digits',
+    pattern: new RegExp(`^${PROJECT_ID}$`),
+    form: '6 to 30 of a-z 0-9 -, starting with a letter and not ending with "-"',
   },
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: {
-    pattern: /^[a-z]+-[a-z0-9]{5}\.(appspot\.com|firebasestorage\.app)$/,
+    pattern: new RegExp(`^${PROJECT_ID}\\.(appspot\\.com|firebasestorage\\.app)$`),
     form: '<project id>.firebasestorage.app or <project id>.appspot.com',
   },
 } satisfies Record<string, Rule>;
@@ -101,12 +104,15 @@ export function parsePublicSettings(env: Env): PublicSettings {
   return { storeAppId: read('EXPO_PUBLIC_STORE_APP_ID'), firebase, crashReportsUrl };
 }
 
+// The largest versionCode that Google Play accepts.
+const MAX_VERSION_CODE = 2_100_000_000;
+
 export const nativeRules = {
   QUILLORA_ANDROID_PACKAGE: ANDROID_APP_ID,
   QUILLORA_VERSION: { pattern: /^[0-9]+\.[0-9]+\.[0-9]+$/, form: 'a version such as 3.0.0' },
   QUILLORA_VERSION_CODE: {
     pattern: /^[1-9][0-9]{0,9}$/,
-    form: 'a positive whole number (Android versionCode)',
+    form: `a whole number from 1 to ${MAX_VERSION_CODE} (Android versionCode)`,
   },
   QUILLORA_ADMOB_ANDROID_APP_ID: {
     pattern: /^ca-app-pub-[0-9]{16}~[0-9]{10}$/,
@@ -125,11 +131,45 @@ export interface NativeSettings {
 
 export function parseNativeSettings(env: Env): NativeSettings {
   const read = (name: keyof typeof nativeRules) => readSetting(env, name, nativeRules[name]);
+  const versionCode = Number(read('QUILLORA_VERSION_CODE'));
+  if (versionCode > MAX_VERSION_CODE) {
+    throw new SettingError('QUILLORA_VERSION_CODE', nativeRules.QUILLORA_VERSION_CODE.form);
+  }
   return {
     androidPackage: read('QUILLORA_ANDROID_PACKAGE'),
     version: read('QUILLORA_VERSION'),
-    versionCode: Number(read('QUILLORA_VERSION_CODE')),
+    versionCode,
     adMobAndroidAppId: read('QUILLORA_ADMOB_ANDROID_APP_ID'),
     googleServicesFile: env.GOOGLE_SERVICES_FILE ?? '',
   };
+}
+
+/** The settings a release must not ship at their documented placeholder. */
+export const RELEASE_SETTINGS = [
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  'EXPO_PUBLIC_STORE_APP_ID',
+  'QUILLORA_ADMOB_ANDROID_APP_ID',
+] as const;
+
+/** EAS names the profile it builds; a local release build says so with QUILLORA_RELEASE=1. */
+export const isRelease = (env: Env): boolean =>
+  env.EAS_BUILD_PROFILE === 'production' || env.QUILLORA_RELEASE === '1';
+
+/** Stops a release that still carries a placeholder, naming every such setting. */
+export function checkReleaseSettings(env: Env, placeholders: Env): void {
+  if (!isRelease(env)) return;
+  const left = RELEASE_SETTINGS.filter(
+    (name) => placeholders[name] !== undefined && env[name] === placeholders[name],
+  );
+  if (left.length > 0) {
+    throw new SettingError(
+      left.join(', '),
+      "the deployment's own values",
+      `${left.length === 1 ? 'is' : 'are'} still the placeholder of .env in a release build`,
+    );
+  }
 }

@@ -12,11 +12,10 @@ Object.assign(globalThis, {
 // registry would trip over the previous one.
 Object.assign(globalThis, { __fbBatchedBridgeConfig: undefined });
 
-// jsdom has no font machinery (FontFace, CSSFontFaceRule); the real browser suite loads Lato.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  loadAsync: () => Promise.resolve(),
-}));
+// jsdom has no font machinery: here the browser's font loading answers at once that the face is
+// ready. The real browser suite loads Lato itself.
+Object.assign(globalThis, { CSSFontFaceRule: class CSSFontFaceRule {} });
+Object.defineProperty(document, 'fonts', { value: { load: async () => [{}] } });
 
 // jsdom keeps one window for the whole file; each test loads the page anew, as if navigated,
 // so the listeners of the page before go with it.
