@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
+import { quiet } from '../e2e/served';
 import { addressOf, startServer } from '../server/server';
 import { measureLoad } from './measure';
 
@@ -15,7 +16,7 @@ const DELAY_MS = 400;
 const PADDING_BYTES = 50_000;
 
 describe('the benchmark’s measure of a load', () => {
-  let server: Server;
+  let server: FastifyInstance;
   let browser: Browser;
 
   before(async () => {
@@ -31,13 +32,18 @@ describe('the benchmark’s measure of a load', () => {
        }, ${DELAY_MS});</script>`,
     );
     writeFileSync(path.join(root, 'padding.js'), `/*${'x'.repeat(PADDING_BYTES)}*/`);
-    server = await startServer({ root, reportsFile: path.join(root, 'reports.jsonl'), port: 0 });
+    server = await startServer({
+      root,
+      reportsFile: path.join(root, 'reports.sqlite'),
+      port: 0,
+      log: quiet(),
+    });
     browser = await launchChromium();
   });
 
   after(async () => {
     await browser.close();
-    server.close();
+    await server.close();
   });
 
   it('times the label’s paint, not the first paint, and counts every byte loaded', async () => {

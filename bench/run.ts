@@ -9,6 +9,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { launchChromium } from '../e2e/browser';
+import { quiet } from '../e2e/served';
 import { addressOf, startServer } from '../server/server';
 import { composition } from './composition';
 import { type Load, measureLoad } from './measure';
@@ -69,15 +70,18 @@ async function main() {
   // The same Android bundle as plain JS with its source map, to see what the bytecode is made of.
   const androidJs = exportBuild('android', '--source-maps', '--no-bytecode');
 
-  const reportsFile = path.join(
-    mkdtempSync(path.join(tmpdir(), 'quillora-bench-')),
-    'reports.jsonl',
-  );
-  const appServer = await startServer({ root: web, reportsFile, port: 0 });
+  const data = mkdtempSync(path.join(tmpdir(), 'quillora-bench-'));
+  const appServer = await startServer({
+    root: web,
+    reportsFile: path.join(data, 'app.sqlite'),
+    port: 0,
+    log: quiet(),
+  });
   const referenceServer = await startServer({
     root: path.join(__dirname, 'reference'),
-    reportsFile,
+    reportsFile: path.join(data, 'reference.sqlite'),
     port: 0,
+    log: quiet(),
   });
   const browser = await launchChromium();
   try {
@@ -109,8 +113,8 @@ async function main() {
     }
   } finally {
     await browser.close();
-    appServer.close();
-    referenceServer.close();
+    await appServer.close();
+    await referenceServer.close();
   }
 
   const jsDir = path.join(web, '_expo', 'static', 'js', 'web');

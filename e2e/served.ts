@@ -1,8 +1,13 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { addressOf, startServer } from '../server/server';
+import { readReports } from '../server/store';
+
+/** Keeps the server's log out of the test output. */
+export const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 export const DIST = path.resolve(__dirname, '..', 'dist');
 
@@ -18,21 +23,16 @@ export async function serveBuild(): Promise<Served> {
   if (!existsSync(path.join(DIST, 'index.html'))) {
     throw new Error('No web build in dist/: run `npm run build:web` first.');
   }
-  const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-')), 'reports.jsonl');
-  const server = await startServer({ root: DIST, reportsFile, port: 0 });
+  const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-')), 'reports.sqlite');
+  const server = await startServer({ root: DIST, reportsFile, port: 0, log: quiet() });
   return {
     url: addressOf(server),
+    // Oldest first, as they arrived.
     reports: () =>
-      existsSync(reportsFile)
-        ? readFileSync(reportsFile, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as Record<string, unknown>)
-        : [],
-    close: () =>
-      new Promise((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+      (readReports(reportsFile) ?? []).reverse() as unknown as Record<string, unknown>[],
+    close: async () => {
+      server.server.closeAllConnections();
+      await server.close();
+    },
   };
 }

@@ -1,28 +1,46 @@
 import path from 'node:path';
 
+import { parseProjectEnv } from '@expo/env';
+
 import { addressOf, startServer } from './server';
+import { readServerSettings, ServerSettingError } from './settings';
 
 const projectRoot = path.resolve(__dirname, '..');
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number from 0 to 65535, not "${process.env.PORT}".`);
+const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
+
+function fail(message: string): never {
+  console.error(message);
   process.exit(1);
 }
-const reportsFile = path.resolve(
-  process.env.CRASH_REPORTS_FILE ?? path.join(projectRoot, '.data', 'crash-reports.jsonl'),
-);
 
-startServer({ root: path.join(projectRoot, 'dist'), reportsFile, port }).then(
-  (server) => {
-    console.log(`Quillora is served at ${addressOf(server)}`);
-    console.log(`Crash reports are appended to ${reportsFile}`);
-  },
-  (error: NodeJS.ErrnoException) => {
-    console.error(
-      error.code === 'EADDRINUSE'
-        ? `Port ${port} on 127.0.0.1 is in use: set PORT to another one (PORT=0 picks a free port).`
-        : `The server could not start: ${error.message}`,
-    );
-    process.exit(1);
-  },
-);
+async function main() {
+  let settings;
+  try {
+    settings = readServerSettings(env, projectRoot);
+  } catch (error) {
+    if (error instanceof ServerSettingError) fail(error.message);
+    throw error;
+  }
+  const root = path.join(projectRoot, 'dist');
+  try {
+    const app = await startServer({ root, ...settings });
+    console.log(`Quillora is served at ${addressOf(app)}`);
+    console.log(`Crash reports are stored in ${settings.reportsFile} (npm run reports shows them)`);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void app.close().then(() => process.exit(0)));
+    }
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code === 'EADDRINUSE') {
+      fail(
+        `Port ${settings.port} on 127.0.0.1 is in use: set PORT to another one (PORT=0 picks a free port).`,
+      );
+    }
+    if (code === 'ENOENT' && message.includes('index.html')) {
+      fail(`There is no web build in ${root}: run npm run build:web first.`);
+    }
+    fail(`The server could not start: ${message}`);
+  }
+}
+
+void main();

@@ -1,85 +1,263 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gzipSync } from 'node:zlib';
 
-import { addressOf, startServer } from './server';
+import { PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
 
-const REPORT = {
-  error: 'Error: Could not launch playstore',
-  message: 'Could not launch playstore',
-  stack: 'Error: Could not launch playstore\n    at openStoreListing',
-  reason: null,
-  information: [],
-  fatal: false,
-  time: '2026-12-20T12:00:00.000Z',
-};
+describe('the web server: the page', () => {
+  let server: Served;
+  before(async () => (server = await serve()));
+  after(() => server.app.close());
 
-describe('the web server', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quillora-server-'));
-  const root = path.join(dir, 'dist');
-  const reportsFile = path.join(dir, 'data', 'reports.jsonl');
-  let server: Server;
-  let url: string;
+  const get = (pathname: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(pathname, server.url), { headers, redirect: 'manual' });
 
-  before(async () => {
-    mkdirSync(root);
-    writeFileSync(path.join(root, 'index.html'), '<title>Quillora</title>');
-    writeFileSync(path.join(root, 'index.html.gz'), gzipSync('<title>Quillora</title>'));
-    server = await startServer({ root, reportsFile, port: 0 });
-    url = addressOf(server);
-  });
-
-  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-  const post = (body: string) =>
-    fetch(new URL('/crash-reports', url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-    });
-
-  it('listens on 127.0.0.1 only and serves the page for any path', async () => {
-    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    for (const pathname of ['/', '/anything/else']) {
-      const response = await fetch(new URL(pathname, url));
-      assert.equal(response.status, 200);
-      assert.match(await response.text(), /Quillora/);
-      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+  it('listens on 127.0.0.1 only, with the page on every page path', async () => {
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    for (const pathname of ['/', '/anything/else', '/index.html']) {
+      const response = await get(pathname, { 'accept-encoding': 'identity' });
+      assert.equal(response.status, 200, pathname);
+      assert.equal(await response.text(), PAGE);
+      assert.equal(response.headers.get('cache-control'), 'no-cache', pathname);
     }
   });
 
-  it('sends the build’s compressed copy to a browser that accepts it', async () => {
-    const response = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
-    assert.equal(response.headers.get('content-encoding'), 'gzip');
-    assert.match(await response.text(), /Quillora/);
+  it('sends the headers that keep the page safe, under a policy it works with', async () => {
+    const headers = (await get('/')).headers;
+    const csp = headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self'",
+      // The page's one inline style, by its hash.
+      "style-src 'self' 'sha256-",
+      "font-src 'self'",
+      "connect-src 'self'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
+      assert.ok(csp.includes(directive), `${directive} in ${csp}`);
+    }
+    assert.ok(!csp.includes('unsafe'), csp);
+    assert.equal(headers.get('x-frame-options'), 'DENY');
+    assert.equal(headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(headers.get('x-content-type-options'), 'nosniff');
   });
 
-  it('appends each well-formed crash report as one JSON line', async () => {
-    assert.equal((await post(JSON.stringify(REPORT))).status, 204);
-    assert.equal((await post(JSON.stringify({ ...REPORT, fatal: true, reason: '' }))).status, 204);
-    const lines = readFileSync(reportsFile, 'utf8').trim().split('\n');
+  it('keeps hashed files for a year, and misses missing files', async () => {
+    const script = await get('/_expo/static/js/web/entry-0123abcd.js');
+    assert.equal(script.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal((await get('/_expo/static/js/web/missing.js')).status, 404);
+  });
+
+  // [what the browser says it accepts, the encoding it gets]
+  for (const [accepts, encoding] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.9', 'gzip'],
+    ['gzip;q=0', null],
+    ['identity', null],
+    ['*;q=0', null],
+  ] as const) {
+    it(`answers "Accept-Encoding: ${accepts}" with ${encoding ?? 'no encoding'}`, async () => {
+      const response = await get('/_expo/static/js/web/entry-0123abcd.js', {
+        'accept-encoding': accepts,
+      });
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-encoding'), encoding);
+      assert.match(response.headers.get('vary') ?? '', /accept-encoding/i);
+      assert.equal(await response.text(), SCRIPT);
+    });
+  }
+
+  // [Range header, status, what the body is]
+  for (const [range, status, body] of [
+    ['bytes=0-9', 206, SCRIPT.slice(0, 10)],
+    ['bytes=-5', 206, SCRIPT.slice(-5)],
+    ['bytes=50-10', 416, null],
+    ['bytes=999999-', 416, null],
+    ['bytes=0-1,3-4', 200, SCRIPT],
+    ['garbage', 200, SCRIPT],
+    ['bytes=a-b', 416, null],
+  ] as const) {
+    it(`answers "Range: ${range}" with ${status}, and stays up`, async () => {
+      const response = await get('/_expo/static/js/web/entry-0123abcd.js', {
+        range,
+        'accept-encoding': 'identity',
+      });
+      assert.equal(response.status, status);
+      if (body !== null) assert.equal(await response.text(), body);
+      assert.equal((await get('/')).status, 200);
+    });
+  }
+
+  it('never serves a file from outside the build, however the path is spelled', async () => {
+    for (const pathname of [
+      '/../../../etc/passwd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fetc/passwd',
+    ]) {
+      const answer = await rawRequest(server.url, [
+        `GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      ]);
+      assert.doesNotMatch(answer, /root:/, pathname);
+    }
+  });
+
+  it('answers malformed requests with 400 and keeps serving', async () => {
+    for (const request of [
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header Line\r\n\r\n',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n',
+      'GARBAGE\r\n\r\n',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ]) {
+      const answer = await rawRequest(server.url, [request]);
+      assert.match(answer, /^HTTP\/1\.1 4\d\d /, request.slice(0, 40));
+    }
+    assert.equal((await get('/')).status, 200);
+  });
+
+  it('refuses other methods on the page', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const response = await fetch(server.url, { method, body: method === 'DELETE' ? null : 'x' });
+      assert.equal(response.status, 404, method);
+    }
+  });
+});
+
+describe('the web server: the crash report collector', () => {
+  const FRIEND = 'https://notice.example.com';
+  let server: Served;
+  before(async () => (server = await serve({ allowedOrigins: [FRIEND], reportsPerMinute: 1000 })));
+  after(() => server.app.close());
+
+  it('stores each well-formed report once, however often it is sent', async () => {
+    const sent = report();
+    const fatal = report({ fatal: true, reason: '', information: ['at Page'] });
+    for (const body of [sent, fatal, sent, sent]) {
+      assert.equal((await server.post(body)).status, 204);
+    }
+    const stored = server.stored();
     assert.deepEqual(
-      lines.map((line) => JSON.parse(line)),
-      [REPORT, { ...REPORT, fatal: true, reason: '' }],
+      stored.map(({ receivedAt, ...fields }) => (assert.ok(Date.parse(receivedAt)), fields)),
+      [fatal, sent],
     );
   });
 
-  it('refuses what is not a crash report, and keeps nothing of it', async () => {
-    const before = readFileSync(reportsFile, 'utf8');
-    for (const [body, status] of [
-      ['not json', 400],
-      [JSON.stringify({ ...REPORT, fatal: 'yes' }), 400],
-      [JSON.stringify({ ...REPORT, information: [1] }), 400],
-      [JSON.stringify([REPORT]), 400],
-      [JSON.stringify({ ...REPORT, stack: 'x'.repeat(70_000) }), 413],
-    ] as const) {
-      assert.equal((await post(body)).status, status, body.slice(0, 40));
+  const big = (size: number) => 'x'.repeat(size);
+  const nested = `{"id":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+  // [what is sent, headers, body, status]
+  const cases: [string, Record<string, string>, unknown, number][] = [
+    [
+      'text/plain, as a cross-site form or beacon sends',
+      { 'content-type': 'text/plain' },
+      report(),
+      415,
+    ],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+    ['no content type', { 'content-type': '' }, report(), 415],
+    ['a cross-site page', { origin: 'https://evil.example' }, report(), 403],
+    ['a sibling subdomain', { 'sec-fetch-site': 'same-site' }, report(), 403],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, report(), 403],
+    ['an opaque origin', { origin: 'null' }, report(), 403],
+    ['not JSON', {}, 'not json', 400],
+    ['a list', {}, [report()], 400],
+    ['an unknown field', {}, report({ extra: 'kept?' }), 400],
+    ['a missing field', {}, (({ stack: _stack, ...rest }) => rest)(report()), 400],
+    ['an id that is not a UUID', {}, report({ id: '1' }), 400],
+    ['fatal as text', {}, report({ fatal: 'yes' }), 400],
+    ['information that is not text', {}, report({ information: [1] }), 400],
+    ['a prototype key', {}, `{"__proto__":{"x":1},${JSON.stringify(report()).slice(1)}`, 400],
+    ['a deeply nested body', {}, nested, 400],
+    ['a stack of 17 000 characters', {}, report({ stack: big(17_000) }), 413],
+    ['201 information lines', {}, report({ information: Array(201).fill('x') }), 413],
+    ['a body over 64 KiB', {}, report({ information: Array(70).fill(big(1_000)) }), 413],
+  ];
+  for (const [name, headers, body, status] of cases) {
+    it(`answers ${name} with ${status}, and stores nothing`, async () => {
+      const before = server.stored().length;
+      const response = await server.post(body, headers);
+      assert.equal(response.status, status);
+      assert.equal(server.stored().length, before);
+    });
+  }
+
+  it('takes reports from the page’s own origin and from allowed origins, with CORS for those', async () => {
+    const own = new URL(server.url).origin;
+    assert.equal(
+      (await server.post(report(), { origin: own, 'sec-fetch-site': 'same-origin' })).status,
+      204,
+    );
+    const friend = await server.post(report(), { origin: FRIEND, 'sec-fetch-site': 'cross-site' });
+    assert.equal(friend.status, 204);
+    assert.equal(friend.headers.get('access-control-allow-origin'), FRIEND);
+
+    const preflight = (origin: string) =>
+      fetch(new URL('/crash-reports', server.url), {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const allowed = await preflight(FRIEND);
+    assert.equal(allowed.status, 204);
+    assert.equal(allowed.headers.get('access-control-allow-origin'), FRIEND);
+    assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/);
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/);
+    const refused = await preflight('https://evil.example');
+    assert.equal(refused.headers.get('access-control-allow-origin'), null);
+  });
+
+  it('allows only POST', async () => {
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const response = await fetch(new URL('/crash-reports', server.url), { method });
+      assert.equal(response.status, 405, method);
+      assert.equal(response.headers.get('allow'), 'POST, OPTIONS');
     }
-    assert.equal((await fetch(new URL('/crash-reports', url))).status, 405);
-    assert.equal(readFileSync(reportsFile, 'utf8'), before);
+  });
+});
+
+describe('the web server: limits', () => {
+  it('lets a client send its per-minute share, then answers 429', async () => {
+    const server = await serve({ reportsPerMinute: 5 });
+    const statuses = [];
+    for (let i = 0; i < 7; i += 1) statuses.push((await server.post(report())).status);
+    assert.deepEqual(statuses, [204, 204, 204, 204, 204, 429, 429]);
+    assert.equal(server.stored().length, 5);
+    await server.app.close();
+  });
+
+  it('refuses reports past the store’s cap with 507, and says so once', async () => {
+    const server = await serve({ maxStoreBytes: 1_100 }); // three of these reports
+    const statuses = [];
+    for (let i = 0; i < 6; i += 1) {
+      statuses.push((await server.post(report({ stack: 'x'.repeat(300) }))).status);
+    }
+    assert.deepEqual(statuses, [204, 204, 204, 507, 507, 507]);
+    assert.equal(server.stored().length, 3);
+    const said = server.log.filter(({ msg }) => /refused/.test(msg));
+    assert.equal(said.length, 1, JSON.stringify(server.log));
+    assert.equal(said[0]?.level, 50);
+    await server.app.close();
+  });
+
+  it('cuts a body that trickles in, and keeps serving', async () => {
+    const server = await serve({ requestTimeoutMs: 1_000 });
+    const started = Date.now();
+    const body = JSON.stringify(report());
+    const answer = await rawRequest(
+      server.url,
+      [
+        `POST /crash-reports HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        ...body.slice(0, 20),
+      ],
+      250,
+    );
+    assert.match(answer, /^HTTP\/1\.1 408 /);
+    assert.ok(Date.now() - started < 4_000, `cut after ${Date.now() - started} ms`);
+    assert.equal(server.stored().length, 0);
+    assert.equal((await server.post(report())).status, 204);
+    await server.app.close();
   });
 });

@@ -2,7 +2,7 @@ import { type FirebaseApp, getApps, initializeApp } from '@react-native-firebase
 import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 
 import { BackendError } from '../backendError';
-import { reportableError } from '../crash/reportable';
+import { reportableError } from './reportable';
 import type { CrashReporter, FirebaseClient } from './firebase';
 
 const DEFAULT_APP = '[DEFAULT]';

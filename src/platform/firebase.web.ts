@@ -1,7 +1,7 @@
 import { getApp, getApps, initializeApp } from 'firebase/app';
 
-import { createCollector } from '../crash/collector';
-import { reportableError } from '../crash/reportable';
+import { createCollector } from './crashCollector';
+import { reportableError } from './reportable';
 import { settings } from '../settings';
 import type { CrashReporter, FirebaseClient } from './firebase';
 

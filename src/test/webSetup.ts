@@ -32,5 +32,6 @@ Object.assign(globalThis, {
       window.removeEventListener(type, listener);
     }
     document.body.innerHTML = '<div id="root"></div>';
+    localStorage.clear();
   },
 });

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { readReports } from './store';
+import { fixtureRoot, report, serve } from './testServer';
+
+/** A small filesystem of its own, to fill up; only root can make one. */
+function smallDisk(): { dir: string; unmount: () => void } | string {
+  if (process.getuid?.() !== 0) return 'needs root to mount a small tmpfs';
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillora-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return 'mount -t tmpfs is not permitted here';
+  }
+  return { dir, unmount: () => execFileSync('umount', [dir]) };
+}
+
+describe('the crash report store under faults', () => {
+  const disk = smallDisk();
+  it(
+    'answers 503 when the disk is full, keeps every report it accepted, and stores again once there is room',
+    { skip: typeof disk === 'string' ? disk : false },
+    async () => {
+      if (typeof disk === 'string') return;
+      try {
+        const filler = path.join(disk.dir, 'filler');
+        writeFileSync(filler, Buffer.alloc(400 * 1024));
+        const server = await serve({ reportsFile: path.join(disk.dir, 'reports.sqlite') });
+        const accepted: string[] = [];
+        let refused = 0;
+        for (let i = 0; i < 200 && refused < 3; i += 1) {
+          const sent = report({ stack: `Error\n    at f (a.js:1:2)\n${'x'.repeat(15_000)}` });
+          const { status } = await server.post(sent);
+          if (status === 204) accepted.push(sent.id);
+          else {
+            assert.equal(status, 503);
+            refused += 1;
+          }
+        }
+        assert.equal(refused, 3, 'the disk never filled');
+        assert.ok(accepted.length > 0);
+        const said = server.log.filter(({ msg }) => /cannot be written/.test(msg));
+        assert.equal(said.length, 1);
+        assert.match(said[0]!.msg, /SQLITE_FULL/);
+        assert.deepEqual(new Set(server.stored().map(({ id }) => id)), new Set(accepted));
+
+        rmSync(filler);
+        const after = report();
+        assert.equal((await server.post(after)).status, 204);
+        assert.ok(server.stored().some(({ id }) => id === after.id));
+        assert.ok(server.log.some(({ msg }) => /written again/.test(msg)));
+        await server.app.close();
+      } finally {
+        disk.unmount();
+      }
+    },
+  );
+
+  it('loses no acknowledged report when the process is killed in the middle of a load', async () => {
+    const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-kill-')), 'r.sqlite');
+    const start = `require(${JSON.stringify(path.join(__dirname, 'server.ts'))})
+      .startServer({ root: ${JSON.stringify(fixtureRoot())}, reportsFile: ${JSON.stringify(reportsFile)},
+        port: 0, reportsPerMinute: 1000000 })
+      .then((app) => console.log('at ' + app.server.address().port))`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', start], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const port = await new Promise<string>((resolve) => {
+      child.stdout.on('data', (data) => {
+        const found = /at (\d+)/.exec(String(data));
+        if (found) resolve(found[1]!);
+      });
+    });
+    const accepted: string[] = [];
+    let killed = false;
+    const client = async () => {
+      while (!killed || accepted.length === 0) {
+        const sent = report();
+        try {
+          const response = await fetch(`http://127.0.0.1:${port}/crash-reports`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(sent),
+          });
+          if (response.status === 204) accepted.push(sent.id);
+        } catch {
+          return; // the server is gone
+        }
+        if (accepted.length >= 300 && !killed) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, client));
+    await exited;
+    const stored = new Set((readReports(reportsFile) ?? []).map(({ id }) => id));
+    const lost = accepted.filter((id) => !stored.has(id));
+    assert.deepEqual(lost, [], `${lost.length} of ${accepted.length} acknowledged reports lost`);
+  });
+});

@@ -1,0 +1,55 @@
+// Prints the stored crash reports: `npm run reports` for people, `npm run reports -- --json`.
+import path from 'node:path';
+
+import { parseProjectEnv } from '@expo/env';
+
+import { readServerSettings } from './settings';
+import { readReports, type StoredReport } from './store';
+
+const projectRoot = path.resolve(__dirname, '..');
+const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
+const { reportsFile } = readServerSettings(env, projectRoot);
+const reports = readReports(reportsFile);
+
+/** The first line of the stack below its header: where the error was raised. */
+export function firstFrame(stack: string): string {
+  const lines = stack.split('\n').map((line) => line.trim());
+  return lines.find((line) => /^at\s|@/.test(line)) ?? lines[1] ?? lines[0] ?? '';
+}
+
+interface Group {
+  last: StoredReport;
+  count: number;
+}
+
+function table(all: StoredReport[]): string {
+  const groups = new Map<string, Group>();
+  for (const report of all) {
+    const key = JSON.stringify([report.fatal, report.message, report.stack]);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, { last: report, count: 1 });
+    else group.count += 1;
+  }
+  const clip = (value: string, width: number) =>
+    value.length > width ? `${value.slice(0, width - 1)}…` : value.padEnd(width);
+  const rows = [...groups.values()].map(({ last, count }) =>
+    [
+      last.receivedAt.replace('T', ' ').slice(0, 19),
+      clip(last.fatal ? 'fatal' : 'non-fatal', 9),
+      String(count).padStart(5),
+      clip(last.message.replace(/\s+/g, ' '), 40),
+      firstFrame(last.stack),
+    ].join('  '),
+  );
+  const header = ['last received      ', 'kind     ', 'count', clip('message', 40), 'raised at'];
+  return [header.join('  '), ...rows].join('\n');
+}
+
+if (reports === null) {
+  console.error(`No crash reports yet: ${reportsFile} does not exist.`);
+  if (process.argv.includes('--json')) console.log('[]');
+} else if (process.argv.includes('--json')) {
+  console.log(JSON.stringify(reports, null, 2));
+} else {
+  console.log(reports.length === 0 ? `No crash reports in ${reportsFile}.` : table(reports));
+}

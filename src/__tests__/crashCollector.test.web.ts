@@ -1,0 +1,144 @@
+import {
+  browserQueue,
+  type CollectedReport,
+  createCollector,
+  type NewReport,
+  randomId,
+} from '../platform/crashCollector';
+
+const report = (message: string): NewReport => ({
+  error: `Error: ${message}`,
+  message,
+  stack: `Error: ${message}\n    at f (a.js:1:2)`,
+  reason: null,
+  information: [],
+  fatal: false,
+  time: '2026-12-20T12:00:00.000Z',
+});
+
+/** The network, as the collector sees it: answers that the test decides. */
+function network() {
+  const received: CollectedReport[] = [];
+  let status: number | 'down' = 204;
+  const post = jest.fn(async (_url: unknown, init?: RequestInit) => {
+    if (status === 'down') throw new TypeError('Failed to fetch');
+    received.push(JSON.parse(String(init?.body)) as CollectedReport);
+    return { ok: status < 300, status } as Response;
+  });
+  const delivered = () => received.map(({ message }) => message);
+  return { post, received, delivered, answer: (value: number | 'down') => (status = value) };
+}
+
+describe('the crash report collector client', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    localStorage.clear();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('sends in order, keeps what fails, and retries with growing pauses', async () => {
+    const net = network();
+    net.answer('down');
+    const collector = createCollector('/crash-reports', { post: net.post });
+    collector.send(report('one'));
+    collector.send(report('two'));
+    await jest.advanceTimersByTimeAsync(2_000 + 4_000);
+    expect(net.post).toHaveBeenCalledTimes(3);
+    expect(net.delivered()).toEqual([]);
+    net.answer(204);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(net.delivered()).toEqual(['one', 'two']);
+    expect(net.post).toHaveBeenLastCalledWith(
+      '/crash-reports',
+      expect.objectContaining({ method: 'POST', keepalive: true }),
+    );
+    expect(browserQueue().read()).toEqual([]);
+  });
+
+  it.each([
+    [503, 2],
+    [507, 2],
+    [429, 2],
+    [408, 2],
+    [400, 1],
+    [413, 1],
+    [403, 1],
+  ])('after a %s answer, sends the report %s time(s) in all', async (status, times) => {
+    const net = network();
+    net.answer(status);
+    createCollector('/crash-reports', { post: net.post }).send(report('one'));
+    await jest.advanceTimersByTimeAsync(0);
+    net.answer(204);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(net.post).toHaveBeenCalledTimes(times);
+    expect(browserQueue().read()).toEqual([]);
+  });
+
+  it('resends a report whose answer was lost with the same id', async () => {
+    const net = network();
+    net.answer(503); // the collector stored it, but the answer never arrived intact
+    createCollector('/crash-reports', { post: net.post }).send(report('one'));
+    await jest.advanceTimersByTimeAsync(0);
+    net.answer(204);
+    await jest.advanceTimersByTimeAsync(2_000);
+    const [first, second] = net.received;
+    expect(second?.id).toBe(first?.id);
+    expect(first?.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it('keeps unsent reports across a reload and sends them from the next page', async () => {
+    const net = network();
+    net.answer('down');
+    createCollector('/crash-reports', { post: net.post }).send(report('before the reload'));
+    await jest.advanceTimersByTimeAsync(0);
+    const [kept] = browserQueue().read();
+    expect(kept?.message).toBe('before the reload');
+    net.answer(204);
+    createCollector('/crash-reports', { post: net.post });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(net.received.at(-1)).toEqual(kept);
+    expect(browserQueue().read()).toEqual([]);
+  });
+
+  it('sends what waits for its next try, with keepalive, when the page goes away', async () => {
+    const net = network();
+    net.answer('down');
+    const collector = createCollector('/crash-reports', { post: net.post });
+    collector.send(report('one'));
+    collector.send(report('two'));
+    await jest.advanceTimersByTimeAsync(0);
+    net.answer(204);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(net.delivered()).toEqual(['one', 'two']);
+    expect(net.post).toHaveBeenLastCalledWith(
+      '/crash-reports',
+      expect.objectContaining({ keepalive: true }),
+    );
+  });
+
+  it('keeps the newest hundred while one is on its way, and loses none of those', async () => {
+    const delivered: string[] = [];
+    let answer: (ok: boolean) => void = () => {};
+    const post = jest.fn(async (_url: unknown, init?: RequestInit) => {
+      const ok = await new Promise<boolean>((resolve) => (answer = resolve));
+      if (ok) delivered.push((JSON.parse(String(init?.body)) as CollectedReport).message);
+      return { ok, status: ok ? 204 : 503 } as Response;
+    });
+    const collector = createCollector('/crash-reports', { post });
+    for (let i = 1; i <= 105; i += 1) collector.send(report(String(i)));
+    // The first was already on its way and goes; of the rest, the oldest make room.
+    for (let sent = 0; sent < 101; sent += 1) {
+      await jest.advanceTimersByTimeAsync(0);
+      answer(true);
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect(delivered).toEqual(['1', ...Array.from({ length: 100 }, (_, i) => String(i + 6))]);
+  });
+
+  it('makes version 4 ids that differ', () => {
+    const ids = new Set(Array.from({ length: 1000 }, randomId));
+    expect(ids.size).toBe(1000);
+  });
+});

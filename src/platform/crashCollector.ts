@@ -1,0 +1,152 @@
+/** A crash report as the collector takes it. */
+export interface CollectedReport {
+  /** Made once per report, so that a resent report is stored once. */
+  id: string;
+  error: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  information: readonly string[];
+  fatal: boolean;
+  time: string;
+}
+
+export type NewReport = Omit<CollectedReport, 'id'>;
+
+const STORAGE_KEY = 'quillora.pendingCrashReports';
+const FIRST_RETRY_MS = 2_000;
+const LAST_RETRY_MS = 60_000;
+// Past this many unsent reports the oldest make room: a page that can never reach its collector
+// must not grow without end.
+const MAX_PENDING = 100;
+// Browsers allow 64 KiB of keepalive bodies in flight for a page that is going away.
+const KEEPALIVE_BUDGET = 60_000;
+
+/** A random (version 4) UUID. `crypto.randomUUID` exists only on https pages. */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Where unsent reports wait: the browser's storage, shared by the page's tabs and reloads. */
+export interface Queue {
+  read(): CollectedReport[];
+  write(reports: CollectedReport[]): void;
+}
+
+/** The browser's local storage, or memory where the browser refuses it (blocked or full). */
+export function browserQueue(): Queue {
+  let memory: CollectedReport[] = [];
+  const storage = (): Storage | null => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null; // storage blocked for this site: the reports wait in memory
+    }
+  };
+  return {
+    read() {
+      const text = storage()?.getItem(STORAGE_KEY);
+      if (text === null || text === undefined) return memory;
+      try {
+        const stored: unknown = JSON.parse(text);
+        return Array.isArray(stored) ? (stored as CollectedReport[]) : [];
+      } catch {
+        return []; // not ours, or torn: nothing to send
+      }
+    },
+    write(reports) {
+      memory = reports;
+      try {
+        storage()?.setItem(STORAGE_KEY, JSON.stringify(reports));
+      } catch {
+        storage()?.removeItem(STORAGE_KEY); // full: memory holds them for this page
+      }
+    },
+  };
+}
+
+type Outcome = 'delivered' | 'refused' | 'retry';
+
+// A collector that refuses a report (malformed, too large, foreign) will refuse it again.
+const outcomeOf = (status: number): Outcome =>
+  status >= 200 && status < 300
+    ? 'delivered'
+    : status >= 400 && status < 500 && status !== 408 && status !== 429
+      ? 'refused'
+      : 'retry';
+
+/**
+ * Posts crash reports to `endpoint` in order. Each waits in the queue until the collector has
+ * answered it, across reloads; what fails is sent again with growing pauses.
+ */
+export function createCollector(
+  endpoint: string,
+  {
+    post = (...args) => fetch(...args),
+    queue = browserQueue(),
+  }: {
+    post?: typeof fetch;
+    queue?: Queue;
+  } = {},
+) {
+  let sending: string | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let retryMs = FIRST_RETRY_MS;
+
+  const body = (report: CollectedReport) => JSON.stringify(report);
+  const deliver = (report: CollectedReport): Promise<Outcome> =>
+    post(endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body(report),
+      keepalive: true,
+    }).then(
+      (response) => outcomeOf(response.status),
+      () => 'retry' as const,
+    );
+  const remove = (id: string) => queue.write(queue.read().filter((report) => report.id !== id));
+
+  async function flush(): Promise<void> {
+    if (sending !== null) return;
+    clearTimeout(retry);
+    retry = undefined;
+    for (let next = queue.read()[0]; next !== undefined; next = queue.read()[0]) {
+      sending = next.id;
+      const outcome = await deliver(next);
+      sending = null;
+      if (outcome === 'retry') {
+        retry = setTimeout(() => void flush(), retryMs);
+        retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+        return;
+      }
+      remove(next.id);
+      retryMs = FIRST_RETRY_MS;
+    }
+  }
+
+  /** The page is going away: whatever waits goes now, as far as the browser lets it. */
+  function sendPending(): void {
+    let budget = KEEPALIVE_BUDGET;
+    for (const report of queue.read()) {
+      if (report.id === sending) continue; // already on its way, and kept alive
+      budget -= body(report).length;
+      if (budget < 0) break;
+      void deliver(report);
+    }
+  }
+
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', sendPending);
+  // Reports an earlier visit could not deliver.
+  void flush();
+
+  return {
+    send(report: NewReport): void {
+      queue.write([...queue.read(), { id: randomId(), ...report }].slice(-MAX_PENDING));
+      void flush();
+    },
+  };
+}
