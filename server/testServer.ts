@@ -7,8 +7,6 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
-
 import { addressOf, type ServerOptions, startServer } from './server';
 import { readReports } from './store';
 
