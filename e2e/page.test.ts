@@ -220,6 +220,42 @@ describe('the page in Chromium', () => {
   });
 });
 
+describe('a clean load in Chromium', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`shows no console error, breaks no security policy and sends no crash report, in ${colorScheme} mode`, async () => {
+      const before = served.reports().length;
+      const context = await browser.newContext({ colorScheme });
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { policyViolations: seen });
+        document.addEventListener('securitypolicyviolation', (event) =>
+          seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+        );
+      });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning')
+          problems.push(message.text());
+      });
+      page.on('pageerror', (error) => problems.push(error.message));
+      await page.goto(served.url);
+      await page.getByRole('button', { name: BUTTON }).waitFor();
+      await settled(page);
+      await page.waitForTimeout(500);
+      assert.deepEqual(problems, []);
+      assert.deepEqual(
+        await page.evaluate(
+          () => (window as unknown as { policyViolations: string[] }).policyViolations,
+        ),
+        [],
+      );
+      assert.equal(served.reports().length, before);
+      await context.close();
+    });
+  }
+});
+
 describe('the store link in Chromium', () => {
   it('opens the listing in a new page that has no handle back', async () => {
     const { context, page } = await open();
@@ -283,6 +319,53 @@ describe('crash reports in Chromium', () => {
     assert.equal(report.reason, '');
     assert.ok((report.information as string[]).length > 0, 'component stack lines');
     assert.equal((await page.locator('body').innerText()).trim(), '');
+    await context.close();
+  });
+});
+
+describe('crash report delivery in Chromium', () => {
+  const blockedPopups = () => {
+    window.open = () => null;
+  };
+
+  it('keeps a report the collector could not take across a reload, and sends it once', async () => {
+    const before = served.reports().length;
+    const { context, page } = await open({}, blockedPopups);
+    // The collector is unreachable while the report is made.
+    await page.route('**/crash-reports', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: BUTTON }).click();
+    await page.waitForFunction(() =>
+      (localStorage.getItem('quillora.pendingCrashReports') ?? '').includes('playstore'),
+    );
+    await page.unroute('**/crash-reports');
+    await page.reload();
+    await waitFor(() => served.reports().length > before);
+    await page.waitForFunction(() => localStorage.getItem('quillora.pendingCrashReports') === '[]');
+    await page.waitForTimeout(500);
+    const reports = served.reports().slice(before);
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0]?.message, 'Could not launch playstore');
+    await context.close();
+  });
+
+  it('stores a report once when the answer to it was lost and the page sent it again', async () => {
+    const before = served.reports().length;
+    const { context, page } = await open({}, blockedPopups);
+    const sent: string[] = [];
+    await page.route('**/crash-reports', async (route) => {
+      sent.push(route.request().postData() ?? '');
+      const answer = await route.fetch(); // it reaches the collector, which stores it...
+      // ...but the first answer is lost on the way back.
+      if (sent.length === 1) await route.abort('connectionreset');
+      else await route.fulfill({ response: answer });
+    });
+    await page.getByRole('button', { name: BUTTON }).click();
+    await waitFor(() => sent.length === 2);
+    await page.waitForFunction(() => localStorage.getItem('quillora.pendingCrashReports') === '[]');
+    assert.equal(JSON.parse(sent[0]!).id, JSON.parse(sent[1]!).id);
+    const reports = served.reports().slice(before);
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0]?.id, JSON.parse(sent[0]!).id);
     await context.close();
   });
 });

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
@@ -27,8 +29,7 @@ describe('the web server: the page', () => {
     for (const directive of [
       "default-src 'none'",
       "script-src 'self'",
-      // The page's one inline style, by its hash.
-      "style-src 'self' 'sha256-",
+      "style-src 'self' 'unsafe-inline'",
       "font-src 'self'",
       "connect-src 'self'",
       "frame-ancestors 'none'",
@@ -36,7 +37,7 @@ describe('the web server: the page', () => {
     ]) {
       assert.ok(csp.includes(directive), `${directive} in ${csp}`);
     }
-    assert.ok(!csp.includes('unsafe'), csp);
+    assert.ok(!/script-src[^;]*unsafe/.test(csp), csp);
     assert.equal(headers.get('x-frame-options'), 'DENY');
     assert.equal(headers.get('referrer-policy'), 'no-referrer');
     assert.equal(headers.get('x-content-type-options'), 'nosniff');
@@ -259,5 +260,21 @@ describe('the web server: limits', () => {
     assert.equal(server.stored().length, 0);
     assert.equal((await server.post(report())).status, 204);
     await server.app.close();
+  });
+});
+
+describe('a production install', () => {
+  it('has every package the server and its commands load among the dependencies', () => {
+    const pkg = JSON.parse(readFileSync(path.join(__dirname, '../package.json'), 'utf8'));
+    const used = new Set<string>(['tsx']); // runs the server's TypeScript
+    for (const file of readdirSync(__dirname).filter((name) => /^(?!.*test).*\.ts$/.test(name))) {
+      const source = readFileSync(path.join(__dirname, file), 'utf8');
+      for (const [, name] of source.matchAll(/from '((?:@[^/']+\/)?[^./'][^/']*)/g)) {
+        if (!name!.startsWith('node:')) used.add(name!);
+      }
+    }
+    const missing = [...used].filter((name) => !(name in pkg.dependencies));
+    assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
+    assert.ok(used.has('fastify') && used.has('better-sqlite3'));
   });
 });

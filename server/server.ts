@@ -64,8 +64,8 @@ const reportSchema = {
 
 const TOO_LARGE = new Set(['maxLength', 'maxItems']);
 
-/** SHA-256 sources for the inline scripts and styles of the page, for its CSP. */
-function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+/** SHA-256 sources for the inline scripts of the page, for its CSP. */
+function inlineHashes(html: string, tag: 'script'): string[] {
   const inline = new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([^]*?)</${tag}>`, 'g');
   return [...html.matchAll(inline)].map(
     ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
@@ -80,7 +80,9 @@ function contentSecurityPolicy(root: string, crashReportsUrl: string) {
     directives: {
       defaultSrc: ["'none'"],
       scriptSrc: ["'self'", ...inlineHashes(html, 'script')],
-      styleSrc: ["'self'", ...inlineHashes(html, 'style')],
+      // react-native-web and expo-font write their rules into <style> elements at run time, whose
+      // text no build step knows; styles cannot run code, scripts stay pinned to their hashes.
+      styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:'],
       fontSrc: ["'self'"],
       connectSrc: ["'self'", ...collector],
