@@ -2,22 +2,28 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 
 import { dynamicColorSource, type SchemePair } from './platform/dynamicColors';
+import { firstFrameSettled } from './toolkit';
 
 interface Props {
   builder: (light: MD3Colors | null, dark: MD3Colors | null) => ReactNode;
 }
 
-/** Builds with no schemes first, then once more with the platform's pair if it has one. */
+/** Builds with no schemes first, then once more with the platform's answer. */
 export function DynamicColorBuilder({ builder }: Props) {
-  const [pair, setPair] = useState<SchemePair | null>(null);
+  const [answer, setAnswer] = useState<{ pair: SchemePair | null } | null>(null);
   useEffect(() => {
     let mounted = true;
-    void dynamicColorSource.query().then((found) => {
-      if (mounted && found !== null) setPair(found);
+    void dynamicColorSource.query().then((pair) => {
+      if (mounted) setAnswer({ pair });
     });
     return () => {
       mounted = false;
     };
   }, []);
+  // Runs once the frame with the palette's answer is on screen.
+  useEffect(() => {
+    if (answer !== null) firstFrameSettled();
+  }, [answer]);
+  const pair = answer?.pair ?? null;
   return builder(pair?.light ?? null, pair?.dark ?? null);
 }

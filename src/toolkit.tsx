@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
-import * as SplashScreen from 'expo-splash-screen';
 import { Component, type ErrorInfo, type ReactElement, type ReactNode, useEffect } from 'react';
 import { useSyncExternalStore } from 'react';
+
+import { firstFrame } from './platform/firstFrame';
 
 /** Told of every error raised while the interface renders, with React's component stack. */
 export type RenderErrorHook = (error: unknown, componentStack: string) => void;
@@ -45,7 +46,15 @@ function subscribe(listener: () => void) {
   };
 }
 
-/** The registered root: shows nothing, under the splash screen, until `runApp` hands it the app. */
+// How long the cover waits for the app to say its frame has settled.
+export const FIRST_FRAME_LIMIT_MS = 1_000;
+
+/** The app's frame now shows what it settles on: the cover can go. */
+export function firstFrameSettled(): void {
+  firstFrame.reveal();
+}
+
+/** The registered root: shows nothing, under the cover, until `runApp` hands it the app. */
 export function RootHost() {
   const element = useSyncExternalStore(
     subscribe,
@@ -53,7 +62,10 @@ export function RootHost() {
     () => rootElement,
   );
   useEffect(() => {
-    if (element !== null) SplashScreen.hide();
+    if (element === null) return;
+    // A frame that never settles still shows, a moment later.
+    const limit = setTimeout(() => firstFrame.reveal(), FIRST_FRAME_LIMIT_MS);
+    return () => clearTimeout(limit);
   }, [element]);
   return element === null ? null : (
     <RenderErrorBoundary fallback={null}>{element}</RenderErrorBoundary>
@@ -66,7 +78,7 @@ let bound = false;
 export function ensureBindings(): void {
   if (bound) return;
   bound = true;
-  void SplashScreen.preventAutoHideAsync();
+  firstFrame.hold();
   registerRootComponent(RootHost);
 }
 

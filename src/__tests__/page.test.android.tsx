@@ -72,6 +72,37 @@ describe('the retirement page', () => {
   });
 });
 
+describe('the splash screen', () => {
+  it('stays up over the first, default-coloured frame until the system palette has answered', async () => {
+    let answer = () => {};
+    const app = launch((device) => {
+      device.colorScheme = 'dark';
+      device.systemSeed = SEED;
+      device.paletteAnswered = () => new Promise((resolve) => (answer = resolve));
+    });
+    await app.screen.findByText(HEADING);
+    const underSplash = frame(app).backgroundColor;
+    let shownFirst: unknown;
+    app.device.splash.onHide = () => (shownFirst = frame(app).backgroundColor);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.device.splash.hidden).toBe(0);
+    answer();
+    await app.waitFor(() => expect(app.device.splash.hidden).toBe(1));
+    expect(shownFirst).toBe(app.systemSchemes(SEED).dark.background);
+    expect(shownFirst).not.toBe(underSplash);
+  });
+
+  it('shows the page a moment later when the palette never answers', async () => {
+    const app = launch((device) => {
+      device.systemSeed = SEED;
+      device.paletteAnswered = () => new Promise(() => {});
+    });
+    await app.screen.findByText(HEADING);
+    expect(app.device.splash.hidden).toBe(0);
+    await app.waitFor(() => expect(app.device.splash.hidden).toBe(1), { timeout: 3_000 });
+  });
+});
+
 describe('the system bars', () => {
   // Edge to edge, the page shows through both bars: dark icons on a light page and light on dark.
   it.each([

@@ -20,7 +20,7 @@ describe('start-up', () => {
     );
     expect(app.device.reports).toEqual([]);
     expect(app.device.platformHandled).toEqual([]);
-    expect(app.device.splash).toEqual({ prevented: 1, hidden: 1 });
+    await app.waitFor(() => expect(app.device.splash).toMatchObject({ prevented: 1, hidden: 1 }));
   });
 
   it('shows the page when the ads SDK fails later, and reports that failure as non-fatal', async () => {

@@ -103,7 +103,9 @@ export const device = {
   rejections: [] as unknown[],
   statusBarStyles: [] as string[],
   navigationBarStyles: [] as string[],
-  splash: { prevented: 0, hidden: 0 },
+  /** When the system palette answers; at once unless a test holds it back. */
+  paletteAnswered: (): Promise<void> => Promise.resolve(),
+  splash: { prevented: 0, hidden: 0, onHide: () => {} },
 };
 
 let globalHandler: GlobalHandler = (error, isFatal) => {
@@ -248,8 +250,10 @@ export const expoModules: Record<string, object> = {
   },
   ExpoMaterial3Theme: {
     getSystemTheme: () => (device.systemSeed === null ? null : systemSchemes(device.systemSeed)),
-    getSystemThemeAsync: async () =>
-      device.systemSeed === null ? null : systemSchemes(device.systemSeed),
+    getSystemThemeAsync: async () => {
+      await device.paletteAnswered();
+      return device.systemSeed === null ? null : systemSchemes(device.systemSeed);
+    },
   },
   ExpoSplashScreen: {
     preventAutoHideAsync: async () => {
@@ -258,6 +262,7 @@ export const expoModules: Record<string, object> = {
     },
     hide: () => {
       device.splash.hidden += 1;
+      device.splash.onHide();
     },
     hideAsync: async () => {
       device.splash.hidden += 1;
