@@ -29,8 +29,6 @@ function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
       env: {
         ...process.env,
         EXPO_OFFLINE: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
       },
     },
   );

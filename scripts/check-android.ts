@@ -52,19 +52,18 @@ function check(ok: boolean, what: string) {
   else failures.push(what);
 }
 
-const expo = (cwd: string, args: string[]) =>
+const TREE_SHAKING = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_SHAKING'];
+
+/** Runs the Expo CLI as a build would: tree shaking comes from .env, not from this process. */
+const expo = (cwd: string, args: string[], extra: Record<string, string> = {}) => {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra };
+  for (const name of TREE_SHAKING) if (!(name in extra)) delete env[name];
   execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd,
-    // The production export ships tree-shaken, as the web build does.
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-    },
+    env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+};
 
 function prebuild(): string {
   const copy = mkdtempSync(path.join(tmpdir(), 'quillora-prebuild-'));
@@ -225,6 +224,45 @@ function checkHermesBundle() {
   rmSync(out, { recursive: true, force: true });
 }
 
+/** A local release build and the EAS profiles bundle through export:embed, reading .env. */
+function checkEmbeddedBundle() {
+  const dotenv = readFileSync(path.join(root, '.env'), 'utf8');
+  check(
+    TREE_SHAKING.every((name) => new RegExp(`^${name}=1$`, 'm').test(dotenv)),
+    `.env turns on ${TREE_SHAKING.join(' and ')} for every build`,
+  );
+  const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  const overridden = Object.entries(eas.build as Record<string, { env?: object }>).filter(
+    ([, profile]) => TREE_SHAKING.some((name) => name in (profile.env ?? {})),
+  );
+  check(overridden.length === 0, 'no EAS profile overrides the tree-shaking settings');
+  const embed = (extra: Record<string, string>) => {
+    const out = mkdtempSync(path.join(tmpdir(), 'quillora-embed-'));
+    const bundle = path.join(out, 'index.android.bundle');
+    expo(
+      root,
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'true'].concat([
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        path.join(out, 'res'),
+      ]),
+      extra,
+    );
+    const size = statSync(bundle).size;
+    rmSync(out, { recursive: true, force: true });
+    return size;
+  };
+  const release = embed({});
+  const untreated = embed(Object.fromEntries(TREE_SHAKING.map((name) => [name, '0'])));
+  check(
+    release < untreated * 0.9,
+    `a release build's bundle is tree-shaken: ${(release / 1e6).toFixed(2)} MB of JS, ` +
+      `${(untreated / 1e6).toFixed(2)} MB without`,
+  );
+}
+
+checkEmbeddedBundle();
 const copy = prebuild();
 try {
   checkNativeProject(copy);
