@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchChromium } from './browser';
@@ -36,8 +37,14 @@ async function open(options: BrowserContextOptions = {}, ...inits: (() => void)[
   const page = await context.newPage();
   for (const init of inits) await page.addInitScript(init);
   await page.goto(served.url);
-  await page.getByRole('button', { name: BUTTON }).waitFor();
+  await tookOver(page);
   return { context, page };
+}
+
+/** The app has taken the page over from the one painted at build time. */
+async function tookOver(page: Page) {
+  await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
+  await page.getByRole('button', { name: BUTTON }).waitFor();
 }
 
 async function settled(page: Page) {
@@ -220,11 +227,121 @@ describe('the page in Chromium', () => {
   });
 });
 
+/** How many pixels two screenshots of one size differ in by more than antialiasing does. */
+function visiblyDifferentPixels(a: Buffer, b: Buffer): number {
+  const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
+  assert.deepEqual([first.width, first.height], [second.width, second.height]);
+  let differing = 0;
+  for (let i = 0; i < first.data.length; i += 4) {
+    const delta = Math.max(
+      ...[0, 1, 2].map((channel) => Math.abs(first.data[i + channel]! - second.data[i + channel]!)),
+    );
+    if (delta > 24) differing += 1;
+  }
+  return differing;
+}
+
+describe('the page painted into index.html, in Chromium', () => {
+  const withoutApp = async (context: BrowserContext) => {
+    await context.route('**/_expo/static/js/**', (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+    return page;
+  };
+
+  // The first frame before any of the app's scripts has run, against the page it settles on.
+  for (const [colorScheme, accent] of [
+    ['light', true],
+    ['dark', true],
+    ['light', false],
+    ['dark', false],
+  ] as const) {
+    it(`paints the settled page first in ${colorScheme} mode, ${accent ? 'with' : 'without'} an accent colour`, async () => {
+      const noAccentColour = () => {
+        const supports = CSS.supports.bind(CSS);
+        CSS.supports = (...args: [string, string?]) =>
+          args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
+      };
+      const options = { colorScheme, viewport: { width: 390, height: 844 } };
+      const paintedContext = await browser.newContext(options);
+      if (!accent) await paintedContext.addInitScript(noAccentColour);
+      const painted = await (await withoutApp(paintedContext)).screenshot();
+      await paintedContext.close();
+
+      const { context, page } = await open(options, ...(accent ? [] : [noAccentColour]));
+      const settledPage = await stableScreenshot(page);
+      assert.equal(visiblyDifferentPixels(painted, settledPage), 0);
+      await context.close();
+    });
+  }
+
+  it('works as a link to the listing with scripts off: one control, one tab stop, no handle back', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Google Play</title>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(served.url);
+    const link = page.getByRole('link', { name: BUTTON });
+    assert.equal(await link.count(), 1);
+    assert.equal(await page.getByRole('button').count(), 0);
+    await page.keyboard.press('Tab');
+    assert.ok(await link.evaluate((element) => element === document.activeElement));
+    await page.keyboard.press('Tab');
+    assert.ok(await link.evaluate((element) => element !== document.activeElement));
+    const popup = context.waitForEvent('page');
+    await link.click();
+    const listing = await popup;
+    await listing.waitForLoadState();
+    assert.equal(listing.url(), LISTING);
+    assert.equal(await listing.evaluate(() => window.opener), null);
+    await context.close();
+  });
+
+  it('has no accessibility violations before the scripts have run', async () => {
+    // axe runs as a script of its own, so the app's scripts are held back instead of all scripts.
+    const context = await browser.newContext();
+    const page = await withoutApp(context);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    assert.deepEqual(
+      violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target).join(', ')}`),
+      [],
+    );
+    await context.close();
+  });
+
+  it('is gone once the app has taken over, which opens one tab a press', async () => {
+    const { context, page } = await open();
+    assert.equal(await page.locator('#painted').count(), 0);
+    assert.equal(await page.getByRole('link').count(), 0);
+    const opened: Page[] = [];
+    context.on('page', (listing) => opened.push(listing));
+    await page.getByRole('button', { name: BUTTON }).click();
+    await page.waitForTimeout(500);
+    assert.equal(opened.length, 1);
+    await context.close();
+  });
+});
+
 describe('a clean load in Chromium', () => {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    it(`shows no console error, breaks no security policy and sends no crash report, in ${colorScheme} mode`, async () => {
+  for (const [colorScheme, accent] of [
+    ['light', true],
+    ['dark', true],
+    ['light', false],
+    ['dark', false],
+  ] as const) {
+    it(`shows no console error, breaks no security policy and sends no crash report, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour`, async () => {
       const before = served.reports().length;
       const context = await browser.newContext({ colorScheme });
+      if (!accent) {
+        await context.addInitScript(() => {
+          const supports = CSS.supports.bind(CSS);
+          CSS.supports = (...args: [string, string?]) =>
+            args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
+        });
+      }
       await context.addInitScript(() => {
         const seen: string[] = [];
         Object.assign(window, { policyViolations: seen });
@@ -240,7 +357,7 @@ describe('a clean load in Chromium', () => {
       });
       page.on('pageerror', (error) => problems.push(error.message));
       await page.goto(served.url);
-      await page.getByRole('button', { name: BUTTON }).waitFor();
+      await tookOver(page);
       await settled(page);
       await page.waitForTimeout(500);
       assert.deepEqual(problems, []);
@@ -318,6 +435,8 @@ describe('crash reports in Chromium', () => {
     assert.equal(report.fatal, true);
     assert.equal(report.reason, '');
     assert.ok((report.information as string[]).length > 0, 'component stack lines');
+    // The icon's element is made once the image has loaded, after the app has taken over: what
+    // shows is the page's backdrop, and no error.
     assert.equal((await page.locator('body').innerText()).trim(), '');
     await context.close();
   });

@@ -19,6 +19,7 @@ import { DynamicColorBuilder } from './dynamicColor';
 import { latoRegular } from './fonts';
 import { urlLauncher } from './platform/launcher';
 import { settings } from './settings';
+import { storeListingUrl } from './settings/storeListing';
 import { RenderErrorBoundary } from './toolkit';
 
 export const HEADING = 'Quillora has retired.';
@@ -29,12 +30,6 @@ export const STORE_LINK_ERROR = 'Could not launch playstore';
 const ICON = require('../assets/icons/quillora.png') as number;
 /** Width over height of the icon file; a test keeps it true to the file. */
 export const ICON_ASPECT_RATIO = 1;
-
-export function storeListingUrl(appId: string): string {
-  const url = new URL('https://play.google.com/store/apps/details');
-  url.searchParams.set('id', appId);
-  return url.href;
-}
 
 export const STORE_LISTING_URL = storeListingUrl(settings.storeAppId);
 

@@ -28,6 +28,7 @@ export class RenderErrorBoundary extends Component<BoundaryProps, { failed: bool
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo) {
+    firstFrame.failed();
     renderErrorHook?.(error, info.componentStack ?? '');
   }
 

@@ -14,4 +14,8 @@ export const firstFrame: FirstFrame = {
     revealed = true;
     SplashScreen.hide();
   },
+  // The splash screen must go all the same: the page's backdrop shows.
+  failed() {
+    firstFrame.reveal();
+  },
 };

@@ -4,6 +4,8 @@ export interface FirstFrame {
   hold(): void;
   /** Takes the cover away; later calls do nothing. */
   reveal(): void;
+  /** The app's page failed to render: what shows instead is the platform's to decide. */
+  failed(): void;
 }
 
 export declare const firstFrame: FirstFrame;
