@@ -13,6 +13,8 @@ import { addressOf, startServer } from '../server/server';
 import { measureLoad } from './measure';
 
 const DELAY_MS = 400;
+// A long task of the page's own, after the label is in: 70 ms of it block input.
+const BUSY_MS = 120;
 const PADDING_BYTES = 50_000;
 
 describe('the benchmark’s measure of a load', () => {
@@ -29,6 +31,7 @@ describe('the benchmark’s measure of a load', () => {
          const b = document.createElement('div'); b.setAttribute('role', 'button');
          b.append(Object.assign(document.createElement('span'), { textContent: 'Press me' }));
          document.body.append(b);
+         for (const end = performance.now() + ${BUSY_MS}; performance.now() < end;);
        }, ${DELAY_MS});</script>`,
     );
     writeFileSync(path.join(root, 'padding.js'), `/*${'x'.repeat(PADDING_BYTES)}*/`);
@@ -46,7 +49,7 @@ describe('the benchmark’s measure of a load', () => {
     await server.close();
   });
 
-  it('times the label’s paint, not the first paint, and counts every byte loaded', async () => {
+  it('times the label’s paint, not the first paint, counts every byte loaded, and sees long tasks', async () => {
     const load = await measureLoad(browser, addressOf(server), { label: 'Press me' });
     assert.ok(load.buttonPaintMs >= DELAY_MS, `label painted at ${load.buttonPaintMs} ms`);
     assert.ok(load.buttonPaintMs < DELAY_MS + 1500, `label painted at ${load.buttonPaintMs} ms`);
@@ -57,5 +60,14 @@ describe('the benchmark’s measure of a load', () => {
     assert.ok(load.transferBytes > PADDING_BYTES, `${load.transferBytes} bytes`);
     assert.ok(load.transferBytes < PADDING_BYTES + 5_000, `${load.transferBytes} bytes`);
     assert.ok(load.jsHeapBytes > 0);
+    assert.ok(
+      load.mainThreadQuietMs >= DELAY_MS + BUSY_MS,
+      `quiet at ${load.mainThreadQuietMs} ms`,
+    );
+    assert.ok(
+      load.totalBlockingTimeMs >= BUSY_MS - 50 && load.totalBlockingTimeMs < BUSY_MS + 100,
+      `${load.totalBlockingTimeMs} ms blocking`,
+    );
+    assert.ok(Number.isNaN(load.takenOverMs), 'a page without the app is never taken over');
   });
 });

@@ -10,6 +10,12 @@ import type { Browser } from 'playwright-core';
 export interface Load {
   /** Milliseconds from navigation start until the button's label was painted. */
   buttonPaintMs: number;
+  /** When the app took the painted page over; NaN for a page that has no app. */
+  takenOverMs: number;
+  /** When the main thread went quiet: the end of its last long task (0 with none). */
+  mainThreadQuietMs: number;
+  /** The long tasks' time past 50 ms each, after the first paint: what input would wait for. */
+  totalBlockingTimeMs: number;
   firstContentfulPaintMs: number;
   /** Bytes over the wire: the document and every resource it loaded (headers included). */
   transferBytes: number;
@@ -37,6 +43,26 @@ function watchLabel(label: string) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/** Long tasks from the start, and the moment the app marks that it has taken over. */
+function watchMainThread() {
+  const longTasks: { start: number; duration: number }[] = [];
+  const marks = { takenOver: Number.NaN };
+  Object.assign(window, { longTasks, marks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((_records, observer) => {
+    if (document.documentElement.dataset.takenOver === undefined) return;
+    marks.takenOver = performance.now();
+    observer.disconnect();
+  }).observe(document.documentElement, { attributes: true });
+}
+
+// After the page is up, this long without a long task counts as quiet.
+const QUIET_MS = 1_000;
+
 export async function measureLoad(
   browser: Browser,
   url: string,
@@ -50,6 +76,7 @@ export async function measureLoad(
     if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.addInitScript(watchLabel, label);
+    await page.addInitScript(watchMainThread);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(
       () =>
@@ -58,15 +85,26 @@ export async function measureLoad(
       undefined,
       { timeout: 30_000 },
     );
+    await page.waitForTimeout(QUIET_MS);
     const timings = await page.evaluate(() => {
       const entries = [
         ...performance.getEntriesByType('navigation'),
         ...performance.getEntriesByType('resource'),
       ] as PerformanceResourceTiming[];
+      const { longTasks, marks } = window as unknown as {
+        longTasks: { start: number; duration: number }[];
+        marks: { takenOver: number };
+      };
+      const firstPaint =
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
       return {
         buttonPaintMs: (window as unknown as { buttonPaints: number[] }).buttonPaints[0]!,
-        firstContentfulPaintMs:
-          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        takenOverMs: marks.takenOver,
+        mainThreadQuietMs: Math.max(0, ...longTasks.map(({ start, duration }) => start + duration)),
+        totalBlockingTimeMs: longTasks
+          .filter(({ start }) => start >= firstPaint)
+          .reduce((sum, { duration }) => sum + Math.max(0, duration - 50), 0),
+        firstContentfulPaintMs: firstPaint,
         transferBytes: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
       };
     });

@@ -33,9 +33,13 @@ function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
     },
   );
   if (platform === 'web') {
-    execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['scripts/compress.ts', out], {
-      cwd: root,
-    });
+    // As build:web does: the page painted into index.html, then compressed copies.
+    for (const script of ['scripts/paint.ts', 'scripts/compress.ts']) {
+      execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), [script, out], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+    }
   }
   return out;
 }
@@ -46,7 +50,9 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
-function summary(values: number[], unit: (value: number) => string) {
+function summary(all: number[], unit: (value: number) => string) {
+  const values = all.filter((value) => !Number.isNaN(value));
+  if (values.length === 0) return '—'.padStart(10) + ' '.repeat(22);
   return `${unit(median(values)).padStart(10)}  (${unit(Math.min(...values))} – ${unit(Math.max(...values))})`;
 }
 
@@ -57,6 +63,9 @@ const mb = (value: number) => `${(value / 1024 / 1024).toFixed(2)} MB`;
 const FIGURES: [string, keyof Load, (value: number) => string][] = [
   ['button painted', 'buttonPaintMs', ms],
   ['first paint', 'firstContentfulPaintMs', ms],
+  ['app taken over', 'takenOverMs', ms],
+  ['main thread quiet', 'mainThreadQuietMs', ms],
+  ['total blocking', 'totalBlockingTimeMs', ms],
   ['bytes transferred', 'transferBytes', kb],
   ['JS heap', 'jsHeapBytes', mb],
 ];
@@ -94,6 +103,9 @@ async function main() {
         app.push(await measureLoad(browser, addressOf(appServer), { label: LABEL, cpuSlowdown }));
       }
       const ratios = app.map((load, i) => load.buttonPaintMs / reference[i]!.buttonPaintMs);
+      const quietRatios = app.map(
+        (load, i) => load.mainThreadQuietMs / Math.max(1, reference[i]!.mainThreadQuietMs),
+      );
       console.log(
         `\n${cpuSlowdown === 1 ? 'No CPU throttling' : `${cpuSlowdown}× CPU throttling`}, ${LOADS} loads each (median, min – max):`,
       );
@@ -107,6 +119,9 @@ async function main() {
       }
       console.log(
         `  button painted, app / static: median of per-pair ratios ${median(ratios).toFixed(2)}×`,
+      );
+      console.log(
+        `  main thread quiet, app / static: median of per-pair ratios ${median(quietRatios).toFixed(2)}×`,
       );
     }
   } finally {

@@ -25,7 +25,8 @@ async function main() {
         });
         const page = await context.newPage();
         await page.goto(served.url);
-        await page.getByRole('button', { name: 'Get the new version' }).waitFor();
+        // The app has taken over from the page painted into index.html.
+        await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
         await page.evaluate(() => document.fonts.ready);
         const file = path.join(out, `${size.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });
