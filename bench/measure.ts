@@ -53,11 +53,12 @@ function watchMainThread() {
       longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  // Scripts added to a new page run before it has a document element to watch.
   new MutationObserver((_records, observer) => {
-    if (document.documentElement.dataset.takenOver === undefined) return;
+    if (document.documentElement?.dataset.takenOver === undefined) return;
     marks.takenOver = performance.now();
     observer.disconnect();
-  }).observe(document.documentElement, { attributes: true });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-taken-over'] });
 }
 
 // After the page is up, this long without a long task counts as quiet.

@@ -138,8 +138,21 @@ async function main() {
   const body = `<div id="painted">${painted
     .map((variant) => `<div class="${className(variant)}">${variant.markup}</div>`)
     .join('')}</div>`;
+  // The app's script loads at once but runs only after the painted page's first frame: run
+  // earlier, its evaluation would hold that frame back on a slow device.
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(
+    ([, src]) => src!,
+  );
+  if (scripts.length === 0) throw new Error(`${indexFile} loads no script to defer`);
+  const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script" />`);
+  const loader =
+    `<script>requestAnimationFrame(function(){setTimeout(function(){` +
+    `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement('script');` +
+    `s.src=src;s.async=false;document.body.append(s)})})})</script>`;
   const result = html
-    .replace('</head>', `${head}\n</head>`)
+    .replace(/<script src="[^"]+" defer><\/script>\n?/g, '')
+    .replace('</body>', `${loader}\n</body>`)
+    .replace('</head>', `${preload.join('\n')}\n${head}\n</head>`)
     .replace('<div id="root"></div>', `${body}<div id="root" inert></div>`);
   if (!result.includes('id="painted"') || !result.includes('<div id="root" inert>')) {
     throw new Error(`${indexFile} has no empty <div id="root"></div> to paint beside`);

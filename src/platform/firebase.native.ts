@@ -1,6 +1,8 @@
 import { type FirebaseApp, getApps, initializeApp } from '@react-native-firebase/app';
 import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 
+import ErrorStackParser from 'error-stack-parser';
+
 import { BackendError } from '../backendError';
 import { reportableError } from './reportable';
 import type { CrashReporter, FirebaseClient } from './firebase';
@@ -10,6 +12,15 @@ const DEFAULT_APP = '[DEFAULT]';
 const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
 
 const defaultApp = (): FirebaseApp | undefined => getApps().find((app) => app.name === DEFAULT_APP);
+
+/** The parser the Crashlytics library runs every stack through. */
+function parsesAsStack(error: Error): boolean {
+  try {
+    return ErrorStackParser.parse(error).length > 0;
+  } catch {
+    return false;
+  }
+}
 
 let reporter: CrashReporter | undefined;
 
@@ -39,7 +50,7 @@ export const firebaseClient: FirebaseClient = {
           void setAttribute(crashlytics, FATAL_FLAG, String(Math.ceil(Date.now() / 1000) + 1));
         }
         // The library drops, without a word, any report whose stack it cannot parse.
-        recordError(crashlytics, reportableError(error));
+        recordError(crashlytics, reportableError(error, parsesAsStack));
       },
     };
     return reporter;

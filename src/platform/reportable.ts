@@ -1,17 +1,13 @@
-import ErrorStackParser from 'error-stack-parser';
-
 const MAX_DESCRIPTION = 1_000;
 // Stands in for a stack when not even a fresh one can be parsed, so the report still goes.
 const UNKNOWN_FRAME = '    at <unknown> (<unknown>:0:0)';
 
-/** Crash reporters parse the stack and drop a report whose stack they cannot read. */
-function hasReadableStack(error: Error): boolean {
-  try {
-    return ErrorStackParser.parse(error).length > 0;
-  } catch {
-    return false;
-  }
-}
+/** Whether a crash reporter can read the stack of `error`; one that cannot, drops the report. */
+export type StackCheck = (error: Error) => boolean;
+
+/** Any stack text at all. */
+export const hasStackText: StackCheck = (error) =>
+  typeof error.stack === 'string' && error.stack.trim() !== '';
 
 /** A readable name for any thrown value, which must itself never throw. */
 export function describeValue(value: unknown): string {
@@ -42,12 +38,12 @@ function messageOf(error: Error): string {
  * stack; otherwise a new Error that names the value, keeps it as `cause`, and carries the stack of
  * this call (the closest known place) instead.
  */
-export function reportableError(value: unknown): Error {
-  if (value instanceof Error && hasReadableStack(value)) return value;
+export function reportableError(value: unknown, readable: StackCheck = hasStackText): Error {
+  if (value instanceof Error && readable(value)) return value;
   const message =
     value instanceof Error ? messageOf(value) : `Non-error thrown: ${describeValue(value)}`;
   const error = new Error(message, { cause: value });
   if (value instanceof Error) error.name = value.name;
-  if (!hasReadableStack(error)) error.stack = `${error.name}: ${message}\n${UNKNOWN_FRAME}`;
+  if (!readable(error)) error.stack = `${error.name}: ${message}\n${UNKNOWN_FRAME}`;
   return error;
 }
