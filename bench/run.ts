@@ -103,9 +103,6 @@ async function main() {
         app.push(await measureLoad(browser, addressOf(appServer), { label: LABEL, cpuSlowdown }));
       }
       const ratios = app.map((load, i) => load.buttonPaintMs / reference[i]!.buttonPaintMs);
-      const quietRatios = app.map(
-        (load, i) => load.mainThreadQuietMs / Math.max(1, reference[i]!.mainThreadQuietMs),
-      );
       console.log(
         `\n${cpuSlowdown === 1 ? 'No CPU throttling' : `${cpuSlowdown}× CPU throttling`}, ${LOADS} loads each (median, min – max):`,
       );
@@ -119,9 +116,6 @@ async function main() {
       }
       console.log(
         `  button painted, app / static: median of per-pair ratios ${median(ratios).toFixed(2)}×`,
-      );
-      console.log(
-        `  main thread quiet, app / static: median of per-pair ratios ${median(quietRatios).toFixed(2)}×`,
       );
     }
   } finally {
