@@ -127,6 +127,8 @@ function condition(onStart: (detail: string) => void, onEnd: () => void) {
 
 /** The web build and its crash-report collector, on 127.0.0.1 only. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // Read first: without a build there is nothing to serve, and no store to leave open.
+  const csp = contentSecurityPolicy(options.root, options.crashReportsUrl ?? '');
   const store = new ReportStore(options.reportsFile, options.maxStoreBytes);
   const allowed = new Set(options.allowedOrigins ?? []);
   const app = Fastify({
@@ -156,7 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser(['text/plain']);
 
   await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(options.root, options.crashReportsUrl ?? ''),
+    contentSecurityPolicy: csp,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // The store link opens Google Play in a new tab, which needs no access to this one.
