@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { readServerSettings, ServerSettingError } from './settings';
 import { PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
 
 describe('the web server: the page', () => {
@@ -277,4 +278,41 @@ describe('a production install', () => {
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));
   });
+});
+
+describe('the server settings', () => {
+  it('has defaults that serve from the project', () => {
+    const settings = readServerSettings({}, '/srv/quillora');
+    assert.deepEqual(settings, {
+      port: 8080,
+      reportsFile: '/srv/quillora/.data/crash-reports.sqlite',
+      allowedOrigins: [],
+      reportsPerMinute: 60,
+      maxStoreBytes: 256 * 1024 * 1024,
+      crashReportsUrl: '',
+    });
+    const set = readServerSettings(
+      { CRASH_REPORTS_ALLOWED_ORIGINS: ' https://a.example , http://b.example:8080 ', PORT: '0' },
+      '/srv',
+    );
+    assert.deepEqual(set.allowedOrigins, ['https://a.example', 'http://b.example:8080']);
+    assert.equal(set.port, 0);
+  });
+
+  for (const [name, value] of [
+    ['PORT', '65536'],
+    ['PORT', '80abc'],
+    ['CRASH_REPORTS_PER_MINUTE', '0'],
+    ['CRASH_REPORTS_MAX_BYTES', '-1'],
+    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'example.com'],
+    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'https://example.com/path'],
+    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'javascript:alert(1)'],
+  ] as const) {
+    it(`refuses ${name}=${value} with a message that names it`, () => {
+      assert.throws(
+        () => readServerSettings({ [name]: value }, '/srv'),
+        (error: Error) => error instanceof ServerSettingError && error.message.includes(name),
+      );
+    });
+  }
 });
