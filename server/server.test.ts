@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -315,4 +316,34 @@ describe('the server settings', () => {
       );
     });
   }
+});
+
+describe('npm run reports', () => {
+  it('prints the stored reports for a person, identical ones counted, and as JSON', async () => {
+    const server = await serve();
+    const same = { message: 'Could not launch playstore' };
+    const sent = [report(same), report(same), report({ message: 'timer failed', fatal: true })];
+    for (const body of sent) assert.equal((await server.post(body)).status, 204);
+    await server.app.close();
+    const file = server.reportsFile;
+    const run = (...args: string[]) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args],
+        {
+          env: { ...process.env, CRASH_REPORTS_FILE: file },
+          encoding: 'utf8',
+        },
+      );
+    const table = run().stdout.split('\n').filter(Boolean);
+    assert.equal(table.length, 3, table.join('\n'));
+    assert.match(table[1]!, /fatal\s+1\s+timer failed\s+at openStoreListing \(app\.js:1:2\)/);
+    assert.match(table[2]!, /non-fatal\s+2\s+Could not launch playstore/);
+    const json = JSON.parse(run('--json').stdout) as { id: string; receivedAt: string }[];
+    assert.deepEqual(
+      json.map(({ id }) => id),
+      [sent[2]!.id, sent[1]!.id, sent[0]!.id],
+    );
+    assert.ok(json.every(({ receivedAt }) => !Number.isNaN(Date.parse(receivedAt))));
+  });
 });

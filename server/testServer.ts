@@ -65,6 +65,7 @@ export async function serve(options: Partial<ServerOptions> = {}) {
   return {
     app,
     url,
+    reportsFile: options.reportsFile ?? reportsFile,
     log: log.lines,
     stored: () => readReports(options.reportsFile ?? reportsFile) ?? [],
     post: (body: unknown, headers: Record<string, string> = {}) =>
