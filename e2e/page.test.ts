@@ -26,6 +26,19 @@ after(async () => {
   await served?.close();
 });
 
+/** Makes the browser one without the CSS system colour AccentColor. */
+function noAccentColour() {
+  const supports = CSS.supports.bind(CSS);
+  CSS.supports = (...args: [string, string?]) =>
+    args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
+}
+
+/** What axe finds wrong on the page, one line per rule with the elements it names. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target).join(', ')}`);
+}
+
 /** A fresh browser context on the page, with Google Play answered locally: no test leaves 127.0.0.1. */
 async function open(options: BrowserContextOptions = {}, ...inits: (() => void)[]) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
@@ -202,11 +215,7 @@ describe('the page in Chromium', () => {
     it(`has no accessibility violations in ${colorScheme} mode`, async () => {
       const { context, page } = await open({ colorScheme });
       await settled(page);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      assert.deepEqual(
-        violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target).join(', ')}`),
-        [],
-      );
+      assert.deepEqual(await axeViolations(page), []);
       await context.close();
     });
   }
@@ -259,11 +268,6 @@ describe('the page painted into index.html, in Chromium', () => {
     ['dark', false],
   ] as const) {
     it(`paints the settled page first in ${colorScheme} mode, ${accent ? 'with' : 'without'} an accent colour`, async () => {
-      const noAccentColour = () => {
-        const supports = CSS.supports.bind(CSS);
-        CSS.supports = (...args: [string, string?]) =>
-          args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
-      };
       const options = { colorScheme, viewport: { width: 390, height: 844 } };
       const paintedContext = await browser.newContext(options);
       if (!accent) await paintedContext.addInitScript(noAccentColour);
@@ -304,11 +308,7 @@ describe('the page painted into index.html, in Chromium', () => {
     // axe runs as a script of its own, so the app's scripts are held back instead of all scripts.
     const context = await browser.newContext();
     const page = await withoutApp(context);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    assert.deepEqual(
-      violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target).join(', ')}`),
-      [],
-    );
+    assert.deepEqual(await axeViolations(page), []);
     await context.close();
   });
 
@@ -335,13 +335,7 @@ describe('a clean load in Chromium', () => {
     it(`shows no console error, breaks no security policy and sends no crash report, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour`, async () => {
       const before = served.reports().length;
       const context = await browser.newContext({ colorScheme });
-      if (!accent) {
-        await context.addInitScript(() => {
-          const supports = CSS.supports.bind(CSS);
-          CSS.supports = (...args: [string, string?]) =>
-            args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
-        });
-      }
+      if (!accent) await context.addInitScript(noAccentColour);
       await context.addInitScript(() => {
         const seen: string[] = [];
         Object.assign(window, { policyViolations: seen });
@@ -532,11 +526,6 @@ describe('dynamic colours in Chromium', () => {
   });
 
   it('fall back to the default scheme where the browser has no accent colour', async () => {
-    const noAccentColour = () => {
-      const supports = CSS.supports.bind(CSS);
-      CSS.supports = (...args: [string, string?]) =>
-        args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
-    };
     const { context, page } = await open({}, noAccentColour, watchButton);
     assert.deepEqual(await buttonColours(context, page), ['rgb(103, 80, 164)']);
   });
