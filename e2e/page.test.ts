@@ -26,6 +26,23 @@ after(async () => {
   await served?.close();
 });
 
+/** Google Play, answered locally: no test leaves 127.0.0.1. */
+function answerGooglePlayLocally(context: BrowserContext) {
+  return context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Google Play</title>' }),
+  );
+}
+
+/** `press` opens the listing in a new page that has no handle back to this one. */
+async function assertOpensListing(context: BrowserContext, press: () => Promise<void>) {
+  const popup = context.waitForEvent('page');
+  await press();
+  const listing = await popup;
+  await listing.waitForLoadState();
+  assert.equal(listing.url(), LISTING);
+  assert.equal(await listing.evaluate(() => window.opener), null);
+}
+
 /** Makes the browser one without the CSS system colour AccentColor. */
 function noAccentColour() {
   const supports = CSS.supports.bind(CSS);
@@ -39,12 +56,10 @@ async function axeViolations(page: Page): Promise<string[]> {
   return violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target).join(', ')}`);
 }
 
-/** A fresh browser context on the page, with Google Play answered locally: no test leaves 127.0.0.1. */
+/** A fresh browser context on the page, with Google Play answered locally. */
 async function open(options: BrowserContextOptions = {}, ...inits: (() => void)[]) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Google Play</title>' }),
-  );
+  await answerGooglePlayLocally(context);
   // tsx names functions with a helper of its own; functions sent to the page need it there too.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   const page = await context.newPage();
@@ -283,9 +298,7 @@ describe('the page painted into index.html, in Chromium', () => {
 
   it('works as a link to the listing with scripts off: one control, one tab stop, no handle back', async () => {
     const context = await browser.newContext({ javaScriptEnabled: false });
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Google Play</title>' }),
-    );
+    await answerGooglePlayLocally(context);
     const page = await context.newPage();
     await page.goto(served.url);
     const link = page.getByRole('link', { name: BUTTON });
@@ -295,12 +308,7 @@ describe('the page painted into index.html, in Chromium', () => {
     assert.ok(await link.evaluate((element) => element === document.activeElement));
     await page.keyboard.press('Tab');
     assert.ok(await link.evaluate((element) => element !== document.activeElement));
-    const popup = context.waitForEvent('page');
-    await link.click();
-    const listing = await popup;
-    await listing.waitForLoadState();
-    assert.equal(listing.url(), LISTING);
-    assert.equal(await listing.evaluate(() => window.opener), null);
+    await assertOpensListing(context, () => link.click());
     await context.close();
   });
 
@@ -370,12 +378,7 @@ describe('a clean load in Chromium', () => {
 describe('the store link in Chromium', () => {
   it('opens the listing in a new page that has no handle back', async () => {
     const { context, page } = await open();
-    const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: BUTTON }).click();
-    const listing = await popup;
-    await listing.waitForLoadState();
-    assert.equal(listing.url(), LISTING);
-    assert.equal(await listing.evaluate(() => window.opener), null);
+    await assertOpensListing(context, () => page.getByRole('button', { name: BUTTON }).click());
     await context.close();
   });
 
