@@ -26,6 +26,14 @@ after(async () => {
   await served?.close();
 });
 
+/** Every theme the page can settle on: light or dark, with the browser's accent colour or not. */
+const THEMES = [
+  ['light', true],
+  ['dark', true],
+  ['light', false],
+  ['dark', false],
+] as const;
+
 /** Google Play, answered locally: no test leaves 127.0.0.1. */
 function answerGooglePlayLocally(context: BrowserContext) {
   return context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
@@ -276,12 +284,7 @@ describe('the page painted into index.html, in Chromium', () => {
   };
 
   // The first frame before any of the app's scripts has run, against the page it settles on.
-  for (const [colorScheme, accent] of [
-    ['light', true],
-    ['dark', true],
-    ['light', false],
-    ['dark', false],
-  ] as const) {
+  for (const [colorScheme, accent] of THEMES) {
     it(`paints the settled page first in ${colorScheme} mode, ${accent ? 'with' : 'without'} an accent colour`, async () => {
       const options = { colorScheme, viewport: { width: 390, height: 844 } };
       const paintedContext = await browser.newContext(options);
@@ -334,12 +337,7 @@ describe('the page painted into index.html, in Chromium', () => {
 });
 
 describe('a clean load in Chromium', () => {
-  for (const [colorScheme, accent] of [
-    ['light', true],
-    ['dark', true],
-    ['light', false],
-    ['dark', false],
-  ] as const) {
+  for (const [colorScheme, accent] of THEMES) {
     it(`shows no console error, breaks no security policy and sends no crash report, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour`, async () => {
       const before = served.reports().length;
       const context = await browser.newContext({ colorScheme });
