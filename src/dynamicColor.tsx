@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 
 import { dynamicColorSource, type SchemePair } from './platform/dynamicColors';
-import { firstFrameSettled } from './toolkit';
+import { firstFrame } from './platform/firstFrame';
 
 interface Props {
   builder: (light: MD3Colors | null, dark: MD3Colors | null) => ReactNode;
@@ -20,9 +20,9 @@ export function DynamicColorBuilder({ builder }: Props) {
       mounted = false;
     };
   }, []);
-  // Runs once the frame with the palette's answer is on screen.
+  // Runs once the frame with the palette's answer is on screen: the cover can go.
   useEffect(() => {
-    if (answer !== null) firstFrameSettled();
+    if (answer !== null) firstFrame.reveal();
   }, [answer]);
   const pair = answer?.pair ?? null;
   return builder(pair?.light ?? null, pair?.dark ?? null);

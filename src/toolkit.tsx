@@ -50,11 +50,6 @@ function subscribe(listener: () => void) {
 // How long the cover waits for the app to say its frame has settled.
 export const FIRST_FRAME_LIMIT_MS = 1_000;
 
-/** The app's frame now shows what it settles on: the cover can go. */
-export function firstFrameSettled(): void {
-  firstFrame.reveal();
-}
-
 /** The registered root: shows nothing, under the cover, until `runApp` hands it the app. */
 export function RootHost() {
   const element = useSyncExternalStore(

@@ -6,15 +6,16 @@ import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utili
 import type { SystemScheme } from '@pchmn/expo-material3-theme/build/ExpoMaterial3Theme.types';
 
 import { trackUnhandledRejections } from './hostRejections';
-import type {
-  JavaScriptErrorObject,
-  Spec as CrashlyticsSpec,
-} from '../../node_modules/@react-native-firebase/crashlytics/specs/NativeRNFBTurboCrashlytics';
-import type {
-  NativeFirebaseApp,
-  Spec as FirebaseAppSpec,
-} from '../../node_modules/@react-native-firebase/app/specs/NativeRNFBTurboApp';
-import type { Spec as MobileAdsSpec } from '../../node_modules/react-native-google-mobile-ads/lib/typescript/module/specs/modules/NativeGoogleMobileAdsModule';
+import type { JavaScriptErrorObject } from '../../node_modules/@react-native-firebase/crashlytics/specs/NativeRNFBTurboCrashlytics';
+import type { NativeFirebaseApp } from '../../node_modules/@react-native-firebase/app/specs/NativeRNFBTurboApp';
+
+// Each native module as its library declares it for the TurboModule registry.
+type CrashlyticsModule =
+  typeof import('../../node_modules/@react-native-firebase/crashlytics/specs/NativeRNFBTurboCrashlytics').default;
+type FirebaseAppModule =
+  typeof import('../../node_modules/@react-native-firebase/app/specs/NativeRNFBTurboApp').default;
+type MobileAdsModule =
+  typeof import('../../node_modules/react-native-google-mobile-ads/lib/typescript/module/specs/modules/NativeGoogleMobileAdsModule').default;
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 
@@ -125,7 +126,7 @@ const record = (report: JavaScriptErrorObject) => {
   logs = [];
 };
 
-const firebaseApp: FirebaseAppSpec = {
+const firebaseApp: FirebaseAppModule = {
   getConstants: () => ({
     NATIVE_FIREBASE_APPS: device.nativeApps,
     FIREBASE_RAW_JSON: '{}',
@@ -149,7 +150,7 @@ const firebaseApp: FirebaseAppSpec = {
   setLogLevel: () => {},
 };
 
-const crashlytics: CrashlyticsSpec = {
+const crashlytics: CrashlyticsModule = {
   getConstants: () => ({
     isCrashlyticsCollectionEnabled: crashlyticsSwitches.crashlytics_auto_collection_enabled ?? true,
     isErrorGenerationOnJSCrashEnabled:
@@ -175,9 +176,9 @@ const crashlytics: CrashlyticsSpec = {
   setCrashlyticsCollectionEnabled: () => resolved(undefined),
 };
 
-const mobileAds: MobileAdsSpec = {
+const mobileAds: MobileAdsModule = {
   getConstants: () => ({ sdkVersion: '24.0.0' }),
-  initialize: () => device.ads() as ReturnType<MobileAdsSpec['initialize']>,
+  initialize: () => device.ads() as ReturnType<MobileAdsModule['initialize']>,
   setRequestConfiguration: () => resolved(undefined),
   openAdInspector: () => resolved(undefined),
   openDebugMenu: () => {},
