@@ -1,7 +1,7 @@
 // Checks what the Android build would ship, without an Android SDK: the native project that
 // `expo prebuild` generates (into a temporary copy, never the working tree) and the Hermes
 // bytecode bundle that `expo export` compiles.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   mkdtempSync,
@@ -10,12 +10,16 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
+import { PNG } from 'pngjs';
 
+import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from '../src/settings/android';
+import { googleServicesJson } from '../src/settings/googleServices';
 import { parseNativeSettings, parsePublicSettings } from '../src/settings/schema';
 
 const root = path.resolve(__dirname, '..');
@@ -29,18 +33,39 @@ const PLAY_TARGET_SDK = 36;
 const GOOGLE_SERVICES_GRADLE: string = JSON.parse(
   readFileSync(path.join(root, 'node_modules/@react-native-firebase/app/package.json'), 'utf8'),
 ).sdkVersions.android.gmsGoogleServicesGradle;
-// What the app and its SDKs need, and nothing else:
-// - INTERNET: Firebase, Crashlytics uploads, the ads SDK, the store link.
-// - ACCESS_NETWORK_STATE, WAKE_LOCK, RECEIVE_BOOT_COMPLETED, FOREGROUND_SERVICE, the AD_ID and
-//   ad-services permissions: added by the Firebase and Google Mobile Ads libraries' own
-//   manifests when Gradle merges them, so they do not appear in the app's manifest here.
-const ALLOWED_PERMISSIONS = new Set(['android.permission.INTERNET']);
-const TEMPLATE_EXTRAS = [
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
-];
+// What the app and its SDKs need, and nothing else: INTERNET (Firebase, Crashlytics uploads, the
+// ads SDK, the store link), and the ads SDK's ACCESS_NETWORK_STATE and WAKE_LOCK.
+const ALLOWED_PERMISSIONS = new Set([
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+]);
+// Libraries that come from Maven at build time, not from node_modules, so their manifests cannot be
+// merged here; what they are known to ask for. The ads SDK's advertising id and ad-services
+// permissions must be among the blocked ones.
+const MAVEN_PERMISSIONS: Record<string, string[]> = {
+  'Google Mobile Ads SDK (play-services-ads)': [
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'com.google.android.gms.permission.AD_ID',
+    'android.permission.ACCESS_ADSERVICES_AD_ID',
+    'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
+    'android.permission.ACCESS_ADSERVICES_TOPICS',
+  ],
+  'WorkManager (androidx.work, for the ads SDK)': [
+    'android.permission.WAKE_LOCK',
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.RECEIVE_BOOT_COMPLETED',
+    'android.permission.FOREGROUND_SERVICE',
+  ],
+  'Firebase Crashlytics and its transport': [
+    'android.permission.INTERNET',
+    'android.permission.ACCESS_NETWORK_STATE',
+  ],
+  'androidx.core': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+};
+// The launcher's mask keeps a circle 66 dp across of the 108 dp layer.
+const SAFE_ZONE = 66 / 108;
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -55,17 +80,57 @@ function check(ok: boolean, what: string) {
 const TREE_SHAKING = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_SHAKING'];
 
 /** Runs the Expo CLI as a build would: tree shaking comes from .env, not from this process. */
-const expo = (cwd: string, args: string[], extra: Record<string, string> = {}) => {
+const expo = (cwd: string, args: string[], extra: Record<string, string> = {}): string => {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra };
   for (const name of TREE_SHAKING) if (!(name in extra)) delete env[name];
-  execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
+  return execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd,
     env,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
 };
 
-function prebuild(): string {
+/** The one template every prebuild uses, kept in the project so that no install can change it. */
+function checkTemplate(): string {
+  const templates = readdirSync(path.join(root, 'templates')).filter((name) =>
+    name.endsWith('.tgz'),
+  );
+  check(templates.length === 1, `one Android template in templates/: ${templates.join(', ')}`);
+  const template = `./templates/${templates[0]}`;
+  const manifest = JSON.parse(
+    execFileSync('tar', ['-xzOf', path.join(root, template), 'package/package.json'], {
+      encoding: 'utf8',
+    }),
+  );
+  const app = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const installed = (name: string) =>
+    JSON.parse(readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
+  check(
+    manifest.name === 'expo-template-bare-minimum' &&
+      manifest.version.split('.')[0] === installed('expo').split('.')[0],
+    `the template is SDK ${installed('expo').split('.')[0]}'s: ${manifest.name}@${manifest.version}`,
+  );
+  check(
+    manifest.dependencies['react-native'] === app.dependencies['react-native'] &&
+      installed('react-native') === app.dependencies['react-native'],
+    `the template's React Native ${manifest.dependencies['react-native']} is the app's ` +
+      `(${app.dependencies['react-native']}, installed ${installed('react-native')})`,
+  );
+  check(
+    app.scripts.android.includes(`prebuild --platform android --template ${template} `),
+    '`npm run android` prebuilds from it',
+  );
+  const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  const profiles = Object.entries(eas.build as Record<string, { prebuildCommand?: string }>);
+  check(
+    profiles.every(([, profile]) => profile.prebuildCommand === `prebuild --template ${template}`),
+    `every EAS profile prebuilds from it (${profiles.map(([name]) => name).join(', ')})`,
+  );
+  return template;
+}
+
+function prebuild(template: string): string {
   const copy = mkdtempSync(path.join(tmpdir(), 'quillora-prebuild-'));
   const skipped = new Set(['node_modules', 'dist', '.git', 'build', '.expo', '.data', 'android']);
   cpSync(root, copy, {
@@ -73,7 +138,28 @@ function prebuild(): string {
     filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0] ?? ''),
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  expo(copy, ['prebuild', '--platform', 'android', '--no-install']);
+  const printed = expo(copy, [
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+    '--template',
+    template,
+  ]);
+  // Prebuild names the versions that its template recommends when they are not the app's.
+  const recommended = printed.split('\n').filter((line) => /instead of recommended/.test(line));
+  check(
+    recommended.length === 0,
+    `prebuild recommends no other version${recommended.length > 0 ? `: ${recommended.join('; ')}` : ''}`,
+  );
+  const afterPrebuild = JSON.parse(readFileSync(path.join(copy, 'package.json'), 'utf8'));
+  check(
+    afterPrebuild.dependencies['react-native'] ===
+      JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies[
+        'react-native'
+      ],
+    `the generated project's React Native is the app's (${afterPrebuild.dependencies['react-native']})`,
+  );
   return copy;
 }
 
@@ -164,23 +250,309 @@ function checkNativeProject(copy: string) {
     check(level >= PLAY_TARGET_SDK, `${name} ${level} meets Google Play's ${PLAY_TARGET_SDK}`);
   }
 
-  const requested = [
-    ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(\s+tools:node="remove")?/g),
-  ];
-  const kept = requested.filter((match) => !match[2]).map((match) => match[1]!);
-  const removed = requested.filter((match) => match[2]).map((match) => match[1]!);
+  checkMergedPermissions(copy, manifest);
+  checkSigning(copy, gradle);
+  checkSplash(copy);
+  checkAdaptiveIcon(copy);
+}
+
+interface Permission {
+  name: string;
+  remove: boolean;
+}
+
+/** The `<uses-permission>` elements of a manifest, with their `tools:node="remove"` markers. */
+function permissionsOf(manifest: string): Permission[] {
+  return [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)].map(
+    ([, attributes]) => ({
+      name: /android:name="([^"]+)"/.exec(attributes!)?.[1] ?? '?',
+      remove: /tools:node="remove"/.test(attributes!),
+    }),
+  );
+}
+
+/** The library manifests that ship in node_modules, of every library autolinking links. */
+function libraryManifests(copy: string): { origin: string; manifest: string }[] {
+  const autolinking = path.join(
+    path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [root] })),
+    'bin',
+    'expo-modules-autolinking.js',
+  );
+  const run = (args: string[]) =>
+    JSON.parse(
+      execFileSync(process.execPath, [autolinking, ...args], { cwd: copy, encoding: 'utf8' }),
+    );
+  const sources = new Set<string>();
+  const reactNative = run(['react-native-config', '--json', '--platform', 'android']);
+  for (const dependency of Object.values(
+    reactNative.dependencies as Record<string, { platforms: { android?: { sourceDir: string } } }>,
+  )) {
+    if (dependency.platforms.android) sources.add(dependency.platforms.android.sourceDir);
+  }
+  const expoModules = run(['resolve', '--platform', 'android', '--json']);
+  for (const module of expoModules.modules as { projects: { sourceDir: string }[] }[]) {
+    for (const project of module.projects) sources.add(project.sourceDir);
+  }
+  // React Native's own library: the build takes the same manifest from Maven.
+  sources.add(path.join(reactNative.reactNativePath, 'ReactAndroid'));
+  const found: { origin: string; manifest: string }[] = [];
+  const modules = path.join(root, 'node_modules');
+  for (const dir of sources) {
+    const file = path.join(dir, 'src/main/AndroidManifest.xml');
+    try {
+      found.push({ origin: path.relative(modules, file), manifest: readFileSync(file, 'utf8') });
+    } catch {
+      // A library without a manifest of its own.
+    }
+    // Expo's modules also ship prebuilt, as AARs in a local Maven repository.
+    const repo = path.join(dir, '..', 'local-maven-repo');
+    for (const aar of findFiles(repo, '.aar')) {
+      found.push({
+        origin: path.relative(modules, aar),
+        manifest: execFileSync('unzip', ['-p', aar, 'AndroidManifest.xml'], { encoding: 'utf8' }),
+      });
+    }
+  }
+  return found;
+}
+
+function findFiles(dir: string, ending: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory()
+      ? findFiles(file, ending)
+      : name.endsWith(ending)
+        ? [file]
+        : [];
+  });
+}
+
+/**
+ * The manifest merger's rule for permissions, as far as it runs here: each library's permissions
+ * join the app's, unless the app's manifest marks the name `tools:node="remove"`, which wins.
+ */
+function checkMergedPermissions(copy: string, manifest: string) {
+  const app = permissionsOf(manifest);
+  const removed = new Set(app.filter((p) => p.remove).map((p) => p.name));
+  const merged = new Map<string, Set<string>>();
+  const add = (name: string, origin: string) => {
+    const named = name.replace('${applicationId}', native.androidPackage);
+    if (removed.has(named)) return;
+    merged.set(named, (merged.get(named) ?? new Set()).add(origin));
+  };
+  for (const permission of app) if (!permission.remove) add(permission.name, 'app');
+  const libraries = libraryManifests(copy);
+  for (const { origin, manifest: library } of libraries) {
+    for (const permission of permissionsOf(library)) add(permission.name, origin);
+  }
+  console.log(`     merged from the app's manifest and ${libraries.length} library manifests:`);
+  for (const [name, origins] of [...merged].sort()) {
+    console.log(`       ${name}  (${[...origins].join(', ')})`);
+  }
   check(
-    kept.every((name) => ALLOWED_PERMISSIONS.has(name)),
-    `permissions kept: ${kept.join(', ')}`,
+    [...merged.keys()].every((name) => ALLOWED_PERMISSIONS.has(name)),
+    `merged permissions are only ${[...ALLOWED_PERMISSIONS].join(', ')}`,
   );
   check(
-    TEMPLATE_EXTRAS.every((name) => removed.includes(name)),
-    "the template's extra permissions are blocked",
+    BLOCKED_PERMISSIONS.every((name) => removed.has(name)),
+    `blocked (tools:node="remove"): ${BLOCKED_PERMISSIONS.join(', ')}`,
   );
-  // The ads SDK's manifest adds it at merge; an app that shows no ads declares no advertising id.
+  // From Maven: not in node_modules, so what those libraries are known to ask for, blocked the same.
+  const fromMaven = new Map<string, string[]>();
+  for (const [library, names] of Object.entries(MAVEN_PERMISSIONS)) {
+    for (const name of names.map((n) => n.replace('${applicationId}', native.androidPackage))) {
+      if (!removed.has(name) && !merged.has(name))
+        fromMaven.set(name, [...(fromMaven.get(name) ?? []), library]);
+    }
+  }
+  console.log('     added at build time by libraries from Maven (known, not merged here):');
+  for (const [name, libraries] of [...fromMaven].sort()) {
+    console.log(`       ${name}  (${libraries.join(', ')})`);
+  }
   check(
-    removed.includes('com.google.android.gms.permission.AD_ID'),
-    'the advertising id permission is blocked (tools:node="remove")',
+    ![...fromMaven.keys()].some((name) => /AD_ID|ADSERVICES/.test(name)),
+    "the ads SDK's advertising id and ad-services permissions are blocked",
+  );
+}
+
+/** Release builds take the upload key from settings, and every release variant checks first. */
+function checkSigning(copy: string, gradle: string) {
+  check(
+    /signingConfigs \{[^]*?\n\s*release \{[^]*?storePassword System\.getenv\('QUILLORA_UPLOAD_STORE_PASSWORD'\)[^]*?keyPassword System\.getenv\('QUILLORA_UPLOAD_KEY_PASSWORD'\)/.test(
+      gradle,
+    ),
+    'a release signing config with the upload key, its passwords from the environment',
+  );
+  check(
+    /\n\s*release \{[^}]*signingConfig quilloraUploadStoreFile \? signingConfigs\.release : signingConfigs\.debug/.test(
+      gradle,
+    ),
+    'the release build type signs with the upload key when one is set',
+  );
+  check(
+    /tasks\.matching \{ it\.name ==~ \/pre\\w\*ReleaseBuild\/ \}\.configureEach \{ dependsOn quilloraReleaseCheck \}/.test(
+      gradle,
+    ),
+    'every release variant runs the release check before it builds',
+  );
+  // The check Gradle runs, run here as Gradle would: from the project root, on the shipped file.
+  const releaseCheck = (extra: Record<string, string>) =>
+    spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'scripts/check-release.ts',
+        path.join(copy, 'android/app/google-services.json'),
+      ],
+      { cwd: copy, encoding: 'utf8', env: { ...cleanEnv(), ...extra } },
+    );
+  const refused = releaseCheck({});
+  check(
+    refused.status === 1 &&
+      /still the placeholder/.test(refused.stderr) &&
+      /QUILLORA_UPLOAD_STORE_FILE[^]*QUILLORA_UPLOAD_KEY_ALIAS[^]*QUILLORA_UPLOAD_STORE_PASSWORD[^]*QUILLORA_UPLOAD_KEY_PASSWORD[^]*QUILLORA_DEBUG_SIGNED_RELEASE=1/.test(
+        refused.stderr,
+      ),
+    'a local release build with the placeholders and no upload key stops, saying what to set',
+  );
+}
+
+/** The process environment without this project's settings, as a fresh shell has it. */
+function cleanEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !/^(EXPO_PUBLIC_|QUILLORA_|GOOGLE_SERVICES_FILE$|EAS_)/.test(name),
+    ),
+  ) as NodeJS.ProcessEnv;
+}
+
+const colorOf = (file: string) =>
+  /<color name="splashscreen_background">([^<]+)<\/color>/.exec(readFileSync(file, 'utf8'))?.[1];
+
+/** The splash screen takes the page's first frame's colour in each mode and on each Android. */
+function checkSplash(copy: string) {
+  const res = path.join(copy, 'android/app/src/main/res');
+  const kotlin = findFiles(
+    path.join(root, 'node_modules/@pchmn/expo-material3-theme/android'),
+    '.kt',
+  )
+    .map((file) => readFileSync(file, 'utf8'))
+    .join('\n');
+  const paletteBackground = (scheme: string) =>
+    `@android:color/${new RegExp(`${scheme}Palette\\["background"\\] = colorToHex\\(android\\.R\\.color\\.(\\w+)\\)`).exec(kotlin)?.[1]}`;
+  for (const [qualifier, expected, what] of [
+    ['values', SPLASH_BACKGROUND.light, 'the default light theme, before Android 12'],
+    ['values-night', SPLASH_BACKGROUND.dark, 'the default theme at night, before Android 12'],
+    ['values-v31', paletteBackground('light'), "the system palette's light background"],
+    ['values-night-v31', paletteBackground('dark'), "the system palette's dark background"],
+  ] as const) {
+    const files = findFiles(path.join(res, qualifier), '.xml').filter((file) =>
+      /<color name="splashscreen_background">/.test(readFileSync(file, 'utf8')),
+    );
+    const colors = files.map(colorOf);
+    check(
+      colors.length === 1 && colors[0] === expected,
+      `splash screen in ${qualifier}: ${colors.join(', ')}, ${what} (${expected})`,
+    );
+  }
+}
+
+/** Every density's foreground keeps its pixels inside the launcher's safe zone. */
+function checkAdaptiveIcon(copy: string) {
+  const res = path.join(copy, 'android/app/src/main/res');
+  const adaptive = readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+  check(
+    /<foreground android:drawable="@mipmap\/ic_launcher_foreground"/.test(adaptive) &&
+      /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"/.test(adaptive),
+    'the adaptive icon has a foreground and a monochrome layer',
+  );
+  const densities = readdirSync(res).filter((dir) => /^mipmap-\w+dpi$/.test(dir));
+  for (const density of densities) {
+    const file = readdirSync(path.join(res, density)).find((name) =>
+      name.startsWith('ic_launcher_foreground.'),
+    );
+    const data = readFileSync(path.join(res, density, file!));
+    const png = PNG.sync.read(data);
+    const centre = png.width / 2;
+    let reach = 0;
+    let opaque = 0;
+    for (let y = 0; y < png.height; y += 1) {
+      for (let x = 0; x < png.width; x += 1) {
+        if (png.data[(y * png.width + x) * 4 + 3]! === 0) continue;
+        opaque += 1;
+        reach = Math.max(reach, Math.hypot(x + 0.5 - centre, y + 0.5 - png.height / 2));
+      }
+    }
+    const limit = (SAFE_ZONE * png.width) / 2;
+    check(
+      opaque > 0 && reach <= limit,
+      `${density} foreground (${png.width} px): drawn up to ${reach.toFixed(1)} px from the centre, ` +
+        `the safe zone's radius is ${limit.toFixed(1)} px`,
+    );
+  }
+}
+
+/** A release whose Firebase file (from the console) names another app stops, naming each field. */
+function checkSuppliedServicesFile(copy: string) {
+  check(
+    !readdirSync(copy).includes('.expo') ||
+      !readdirSync(path.join(copy, '.expo')).includes('google-services.json'),
+    'reading the config wrote no google-services.json of its own',
+  );
+  const deployment = {
+    EXPO_PUBLIC_STORE_APP_ID: 'com.example.next',
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyRealKeyOfTheDeploymentsProject000',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:555000555000:android:0123456789abcdef',
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '555000555000',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'example-prod1',
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'example-prod1.firebasestorage.app',
+    QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  };
+  const console = JSON.parse(
+    JSON.stringify(
+      googleServicesJson(
+        {
+          apiKey: 'AIzaSyAnotherKeyFromTheConsole000000000',
+          appId: deployment.EXPO_PUBLIC_FIREBASE_APP_ID,
+          messagingSenderId: deployment.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+          projectId: deployment.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+          storageBucket: 'example-prod1.appspot.com',
+        },
+        native.androidPackage,
+      ),
+    ),
+  );
+  const file = path.join(copy, 'google-services.console.json');
+  writeFileSync(file, JSON.stringify(console));
+  const read = spawnSync(path.join(root, 'node_modules/.bin/expo'), ['config', '--json'], {
+    cwd: copy,
+    encoding: 'utf8',
+    env: {
+      ...cleanEnv(),
+      ...deployment,
+      EXPO_OFFLINE: '1',
+      EAS_BUILD_PROFILE: 'production',
+      GOOGLE_SERVICES_FILE: file,
+    },
+  });
+  const message = read.stderr + read.stdout;
+  check(
+    read.status !== 0 &&
+      /EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET differs from the file's project_info\.storage_bucket/.test(
+        message,
+      ) &&
+      /EXPO_PUBLIC_FIREBASE_API_KEY differs from the file's api_key\[0\]\.current_key/.test(
+        message,
+      ) &&
+      !message.includes('AIzaSyAnotherKeyFromTheConsole'),
+    'a production build with a console file of other key and bucket stops, naming both and no key',
   );
 }
 
@@ -263,9 +635,10 @@ function checkEmbeddedBundle() {
 }
 
 checkEmbeddedBundle();
-const copy = prebuild();
+const copy = prebuild(checkTemplate());
 try {
   checkNativeProject(copy);
+  checkSuppliedServicesFile(copy);
 } finally {
   rmSync(copy, { recursive: true, force: true });
 }

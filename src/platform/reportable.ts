@@ -1,6 +1,4 @@
 const MAX_DESCRIPTION = 1_000;
-// Stands in for a stack when not even a fresh one can be parsed, so the report still goes.
-const UNKNOWN_FRAME = '    at <unknown> (<unknown>:0:0)';
 
 /** Whether a crash reporter can read the stack of `error`; one that cannot, drops the report. */
 export type StackCheck = (error: Error) => boolean;
@@ -44,6 +42,7 @@ export function reportableError(value: unknown, readable: StackCheck = hasStackT
     value instanceof Error ? messageOf(value) : `Non-error thrown: ${describeValue(value)}`;
   const error = new Error(message, { cause: value });
   if (value instanceof Error) error.name = value.name;
-  if (!readable(error)) error.stack = `${error.name}: ${message}\n${UNKNOWN_FRAME}`;
+  // A fresh Error always reads: its stack holds at least its own "Name: message" line, which the
+  // stack parser takes as one frame, even with Error.stackTraceLimit at 0.
   return error;
 }

@@ -1,0 +1,31 @@
+// Facts of the Android build that the app config applies and check:android proves.
+
+/** Permissions that no manifest may bring in: `tools:node="remove"` in the app's manifest. */
+export const BLOCKED_PERMISSIONS = [
+  // The ads SDK's (its manifest comes from Maven): an app that shows no ads uses no advertising id
+  // and none of the ad-services APIs.
+  'com.google.android.gms.permission.AD_ID',
+  'android.permission.ACCESS_ADSERVICES_AD_ID',
+  'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
+  'android.permission.ACCESS_ADSERVICES_TOPICS',
+  // The template's.
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+] as const;
+
+/**
+ * The splash screen's background: the colour of the page's first frame. Before Android 12 that is
+ * the default light theme in either mode (without a dark scheme the dark theme is the default
+ * theme); from Android 12 the system palette's background, the colour resources the palette
+ * library reads for the light and the dark scheme.
+ */
+export const SPLASH_BACKGROUND = {
+  light: '#fffbfe',
+  dark: '#fffbfe',
+  systemPalette: {
+    v31: '@android:color/system_neutral1_10',
+    'night-v31': '@android:color/system_neutral1_900',
+  },
+} as const;

@@ -1,0 +1,121 @@
+// What every release variant of the Android build must pass before Gradle builds it, however it was
+// started: EAS, `expo run:android --variant release`, or Gradle itself.
+import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
+import { checkReleaseSettings, type Env, parseNativeSettings, parsePublicSettings } from './schema';
+
+/** The upload key's settings, named as Gradle's signing config names its fields. */
+export const SIGNING = {
+  storeFile: 'QUILLORA_UPLOAD_STORE_FILE',
+  storePassword: 'QUILLORA_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'QUILLORA_UPLOAD_KEY_ALIAS',
+  keyPassword: 'QUILLORA_UPLOAD_KEY_PASSWORD',
+} as const;
+
+/** Asks for a release build signed with the debug key: one to try on a device, never to upload. */
+export const DEBUG_SIGNED_RELEASE = 'QUILLORA_DEBUG_SIGNED_RELEASE';
+
+/** The secrets: read from the process environment only, never from a file of the project. */
+export const SECRETS = [SIGNING.storePassword, SIGNING.keyPassword] as const;
+
+export interface UploadKey {
+  /** Empty when no upload key is set: the release is signed by EAS or with the debug key. */
+  storeFile: string;
+  keyAlias: string;
+}
+
+export function readUploadKey(env: Env): UploadKey {
+  return { storeFile: env[SIGNING.storeFile] ?? '', keyAlias: env[SIGNING.keyAlias] ?? '' };
+}
+
+export interface ReleaseInputs {
+  /** The process environment of the build. */
+  env: Env;
+  /** Each .env file of the project that exists, by name, as parsed on its own: the first wins. */
+  envFiles: Record<string, Env>;
+  /** The google-services.json that the build ships, and where it is. */
+  googleServices: { path: string; json: GoogleServicesJson };
+  /** Whether the upload keystore file exists. */
+  storeFileExists: (file: string) => boolean;
+}
+
+/** How a release passed: who signs it. */
+export type Signer = 'upload key' | 'EAS' | 'debug key';
+
+/**
+ * Stops a release that would ship placeholders, a google-services.json of another app, or no upload
+ * key (unless EAS signs it, or a debug-signed test build was asked for), with one message that names
+ * every problem. Secrets are never part of the message.
+ */
+export function checkRelease(inputs: ReleaseInputs): Signer {
+  const { env, envFiles } = inputs;
+  // What the build reads: the .env files under the process environment.
+  const merged: Env = { ...Object.assign({}, ...Object.values(envFiles).reverse()), ...env };
+  const problems: string[] = [];
+  const attempt = (check: () => void) => {
+    try {
+      check();
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+  };
+
+  attempt(() => checkReleaseSettings({ ...merged, QUILLORA_RELEASE: '1' }, envFiles['.env'] ?? {}));
+  attempt(() =>
+    checkGoogleServices(
+      inputs.googleServices.path,
+      inputs.googleServices.json,
+      parsePublicSettings(merged).firebase,
+      parseNativeSettings(merged).androidPackage,
+    ),
+  );
+
+  for (const [file, values] of Object.entries(envFiles)) {
+    const leaked = SECRETS.filter((name) => values[name] !== undefined);
+    if (leaked.length > 0) {
+      problems.push(
+        `${file} holds ${leaked.join(' and ')}: secrets come from the environment only ` +
+          '(EAS: a secret environment variable); remove them from the file.',
+      );
+    }
+  }
+
+  let signer: Signer = 'upload key';
+  const key = readUploadKey(merged);
+  if (key.storeFile !== '') {
+    const missing = [
+      ...(key.keyAlias === '' ? [SIGNING.keyAlias] : []),
+      ...SECRETS.filter((name) => !env[name]),
+    ];
+    if (missing.length > 0) {
+      problems.push(
+        `The upload key needs ${missing.join(', ')}` +
+          ' (the passwords as environment variables, never in a file).',
+      );
+    }
+    if (!inputs.storeFileExists(key.storeFile)) {
+      problems.push(`${SIGNING.storeFile} names no file: ${key.storeFile}`);
+    }
+  } else if (env.EAS_BUILD === 'true') {
+    // EAS puts its own signing config, from the project's credentials, over the build's.
+    signer = 'EAS';
+  } else if (merged[DEBUG_SIGNED_RELEASE] === '1') {
+    signer = 'debug key';
+  } else {
+    problems.push(
+      'A release build is signed with the upload key, and none is set: set ' +
+        `${SIGNING.storeFile} (the keystore) and ${SIGNING.keyAlias}, and in the environment ` +
+        `${SIGNING.storePassword} and ${SIGNING.keyPassword}; or ${DEBUG_SIGNED_RELEASE}=1 for ` +
+        'a test build signed with the debug key, which Google Play refuses.',
+    );
+  }
+
+  if (problems.length > 0) throw new ReleaseRefused(problems);
+  return signer;
+}
+
+export class ReleaseRefused extends Error {
+  constructor(readonly problems: string[]) {
+    super(`This release build stops here:\n${problems.map((line) => `- ${line}`).join('\n')}`);
+    this.name = 'ReleaseRefused';
+  }
+}
