@@ -78,6 +78,22 @@ describe('crash reports on Android', () => {
     }
   });
 
+  // Without stack traces a new Error's stack is its first line alone, which the parser still reads.
+  it('delivers an Error without a stack when the runtime records no stack traces', async () => {
+    const app = launch();
+    await app.screen.findByText(HEADING);
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      app.throwOnEventLoop(noStack(undefined));
+      await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    expect(app.device.reports[0]).toMatchObject({ message: 'boom', fatalFlag: undefined });
+    expect(app.device.reports[0]?.frames.length).toBeGreaterThan(0);
+  });
+
   it('records one error that reaches two routes only once', async () => {
     const app = launch();
     await app.screen.findByText(HEADING);

@@ -2,6 +2,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BUTTON_LABEL, HEADING, launch } from '../test/launch';
 
+/** The device of the app launched last. */
+const launchedPlatform = () =>
+  require('../test/nativePlatform') as typeof import('../test/nativePlatform');
+
 const BODY = "But don't worry a new  and improved version is out for download.";
 const SEED = '#1b6b4e';
 
@@ -134,12 +138,24 @@ describe('the store link', () => {
     expect(app.device.reports).toEqual([]);
   });
 
-  const noBrowser = Object.assign(new Error('No matching browser activity found'), {
-    code: 'ERR_WEB_BROWSER_CRYPTO',
-  });
+  const noBrowser = () =>
+    launchedPlatform().nativeRejection(
+      'ExpoWebBrowser.openBrowserAsync',
+      'NoMatchingActivityException',
+      'No matching browser activity found',
+    );
   it.each([
     ['answers that it did not open', () => Promise.resolve({ type: 'cancel' }), undefined],
-    ['finds no app that can open it', () => Promise.reject(noBrowser), noBrowser.message],
+    [
+      'finds no app that can open it',
+      () => Promise.reject(noBrowser()),
+      {
+        code: 'ERR_NO_MATCHING_ACTIVITY',
+        message:
+          "Call to function 'ExpoWebBrowser.openBrowserAsync' has been rejected.\n" +
+          '→ Caused by: No matching browser activity found',
+      },
+    ],
   ])(
     'reports one non-fatal "Could not launch playstore", and changes nothing, when the browser %s',
     async (_name, browser, cause) => {
@@ -156,7 +172,9 @@ describe('the store link', () => {
       });
       expect(app.device.reports[0]?.frames.length).toBeGreaterThan(0);
       const [raised] = app.device.rejections as Error[];
-      expect((raised?.cause as Error | undefined)?.message).toBe(cause);
+      expect(raised?.cause).toEqual(
+        cause === undefined ? undefined : expect.objectContaining(cause),
+      );
       expect(app.screen.toJSON()).toEqual(before);
       // The button still works.
       app.device.browser = () => Promise.resolve({ type: 'opened' });
@@ -165,4 +183,53 @@ describe('the store link', () => {
       expect(app.device.reports).toHaveLength(1);
     },
   );
+});
+
+describe('the safe area', () => {
+  it("shows the page only once the device has reported the window's insets", async () => {
+    let measure = () => {};
+    const app = launch((device) => {
+      device.insetsMeasured = () => new Promise((resolve) => (measure = resolve));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.screen.queryByText(HEADING)).toBeNull();
+    measure();
+    expect(await app.screen.findByText(HEADING)).toBeTruthy();
+    // The native view pads the page by the insets; it is told which edges to keep clear.
+    const frame = app.screen.UNSAFE_getByType('RNCSafeAreaView' as never);
+    expect(frame.props.edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+  });
+});
+
+describe('the typeface', () => {
+  it('shows the page in the fallback face when Lato fails to load, and reports it as non-fatal', async () => {
+    const app = launch((device) => {
+      device.fontLoad = (_family, uri) =>
+        Promise.reject(
+          launchedPlatform().nativeRejection(
+            'ExpoFontLoader.loadAsync',
+            'FileNotFoundException',
+            `File '${uri}' doesn't exist`,
+          ),
+        );
+    });
+    expect(await app.screen.findByText(HEADING)).toBeTruthy();
+    await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+    expect(app.device.reports[0]).toMatchObject({
+      message: expect.stringMatching(
+        /^Call to function 'ExpoFontLoader\.loadAsync' has been rejected\.\n→ Caused by: File '.+' doesn't exist$/,
+      ),
+      logs: [],
+      fatalFlag: undefined,
+    });
+    expect(app.device.rejections).toEqual([
+      expect.objectContaining({ code: 'ERR_FILE_NOT_FOUND' }),
+    ]);
+    expect(app.screen.getByText(BUTTON_LABEL)).toBeTruthy();
+  });
 });

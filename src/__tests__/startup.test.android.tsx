@@ -39,6 +39,18 @@ describe('start-up', () => {
     expect(app.screen.getByText(HEADING)).toBeTruthy();
   });
 
+  it('starts the ads SDK first, not waited for, and nothing after a backend step that fails', async () => {
+    const app = launch((d) => {
+      d.ads = never;
+      d.nativeApps = [d.settingsApp({ apiKey: OTHER_KEY })];
+    });
+    await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
+    expect(app.device.reports[0]?.message).toMatch(/app\/duplicate-app/);
+    expect(app.device.nativeCalls).toEqual(['ads.initialize']);
+    expect(app.locator.isRegistered(app.FlavorConfig)).toBe(false);
+    expect(app.screen.toJSON()).toBeNull();
+  });
+
   it.each([
     ['another API key', { apiKey: OTHER_KEY }],
     ['another storage bucket', { storageBucket: 'other-x7k2p.appspot.com' }],

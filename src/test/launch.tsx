@@ -9,6 +9,11 @@ afterEach(() => cleanup());
 export function launch(prepare: (device: Device) => void = () => {}) {
   jest.resetModules();
   const platform = require('./nativePlatform') as typeof Platform;
+  // jest-expo answers a module from its package's own jest mock where there is one (expo-font's):
+  // the device's modules answer first, as the registry would on a device.
+  const core = require('expo-modules-core') as { requireNativeModule: (name: string) => object };
+  const packageMocks = core.requireNativeModule;
+  core.requireNativeModule = (name) => platform.expoModules[name] ?? packageMocks(name);
   prepare(platform.device);
   platform.installErrorRoutes();
   // Each launch is a new module registry, so the renderer comes from it too and is cleaned up here.

@@ -107,7 +107,36 @@ export const device = {
   /** When the system palette answers; at once unless a test holds it back. */
   paletteAnswered: (): Promise<void> => Promise.resolve(),
   splash: { prevented: 0, hidden: 0, onHide: () => {} },
+  /** The native calls that start the SDKs, in the order they reached the native side. */
+  nativeCalls: [] as string[],
+  /** What the native font loader does with a font file; resolving means the face is registered. */
+  fontLoad: (_family: string, _uri: string): Promise<void> => Promise.resolve(),
+  /** When the safe-area provider's native view reports the window's insets after its layout. */
+  insetsMeasured: (): Promise<void> => Promise.resolve(),
+  insets: { top: 24, right: 0, bottom: 48, left: 0 },
+  window: { x: 0, y: 0, width: 411, height: 914 },
 };
+
+/**
+ * A promise rejection as Expo's native modules raise it from a Kotlin exception: the code comes
+ * from the exception's class name (`CodedException.inferCode`), the message is wrapped by the
+ * module's function call (`FunctionCallException`).
+ */
+export function nativeRejection(
+  call: string,
+  exceptionClass: string,
+  message: string,
+): Error & { code: string } {
+  const code = `ERR_${exceptionClass
+    .replace(/Exception$/, '')
+    .replace(/(.)([A-Z])/g, '$1_$2')
+    .toUpperCase()}`;
+  const { CodedError } = require('expo-modules-core') as typeof import('expo-modules-core');
+  return new CodedError(
+    code,
+    `Call to function '${call}' has been rejected.\n→ Caused by: ${message}`,
+  );
+}
 
 let globalHandler: GlobalHandler = (error, isFatal) => {
   device.platformHandled.push({ error, isFatal });
@@ -119,6 +148,7 @@ export function throwOnEventLoop(error: unknown): void {
 }
 
 let logs: string[] = [];
+const loadedFonts: string[] = [];
 const attributes = new Map<string, string>();
 const resolved = <T>(value: T) => Promise.resolve(value);
 const record = (report: JavaScriptErrorObject) => {
@@ -131,7 +161,10 @@ const firebaseApp: FirebaseAppModule = {
     NATIVE_FIREBASE_APPS: device.nativeApps,
     FIREBASE_RAW_JSON: '{}',
   }),
-  initializeApp: (options, appConfig) => resolved({ options, appConfig }),
+  initializeApp: (options, appConfig) => {
+    device.nativeCalls.push('firebase.initializeApp');
+    return resolved({ options, appConfig });
+  },
   setAutomaticDataCollectionEnabled: () => {},
   deleteApp: () => resolved(null),
   eventsNotifyReady: () => {},
@@ -178,7 +211,10 @@ const crashlytics: CrashlyticsModule = {
 
 const mobileAds: MobileAdsModule = {
   getConstants: () => ({ sdkVersion: '24.0.0' }),
-  initialize: () => device.ads() as ReturnType<MobileAdsModule['initialize']>,
+  initialize: () => {
+    device.nativeCalls.push('ads.initialize');
+    return device.ads() as ReturnType<MobileAdsModule['initialize']>;
+  },
   setRequestConfiguration: () => resolved(undefined),
   openAdInspector: () => resolved(undefined),
   openDebugMenu: () => {},
@@ -230,6 +266,12 @@ const turboModules: Record<string, object> = {
       uiMode: 'normal',
     }),
   },
+  // The safe-area library's module: the window's metrics as the app starts.
+  RNCSafeAreaContext: {
+    getConstants: () => ({
+      initialWindowMetrics: { insets: device.insets, frame: device.window },
+    }),
+  },
   StatusBarManager: {
     getConstants: () => ({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }),
     setStyle: (style: string) => void device.statusBarStyles.push(style),
@@ -269,6 +311,15 @@ export const expoModules: Record<string, object> = {
       device.splash.hidden += 1;
     },
     setOptions: () => {},
+  },
+  ExpoFontLoader: {
+    getLoadedFonts: () => loadedFonts,
+    async loadAsync(family: string, uri: string) {
+      await device.fontLoad(family, uri);
+      loadedFonts.push(family);
+    },
+    addListener: () => {},
+    removeListeners: () => {},
   },
   ExpoNavigationBar: {
     setStyle: (style: string) => void device.navigationBarStyles.push(style),
@@ -324,14 +375,36 @@ export function switchColorScheme(colorScheme: 'light' | 'dark'): void {
 /** Makes the page's safe-area view fail while it renders. */
 export const failingViews = { safeArea: false };
 
-export function safeAreaModule() {
-  const { createElement } = require('react') as typeof import('react');
-  const mock = require('react-native-safe-area-context/jest/mock').default;
-  return {
-    ...mock,
-    SafeAreaView(props: object) {
+type HostComponent = import('react').ComponentType<Record<string, unknown>>;
+
+/**
+ * The native views of the safe-area library, as its own JavaScript registers them: the provider's
+ * view reports the window's insets once it has been laid out, as on a device; until then the
+ * library's provider shows nothing.
+ */
+export function nativeComponent(name: string, host: HostComponent): HostComponent {
+  const { createElement, useEffect } = require('react') as typeof import('react');
+  if (name === 'RNCSafeAreaProvider') {
+    return function RNCSafeAreaProvider(props) {
+      const { onInsetsChange } = props as { onInsetsChange?: (event: object) => void };
+      useEffect(() => {
+        let mounted = true;
+        void device.insetsMeasured().then(() => {
+          if (mounted)
+            onInsetsChange?.({ nativeEvent: { insets: device.insets, frame: device.window } });
+        });
+        return () => {
+          mounted = false;
+        };
+      }, [onInsetsChange]);
+      return createElement(host, props);
+    };
+  }
+  if (name === 'RNCSafeAreaView') {
+    return function RNCSafeAreaView(props) {
       if (failingViews.safeArea) throw new Error('RNCSafeAreaView failed');
-      return createElement(mock.SafeAreaView, props);
-    },
-  };
+      return createElement(host, props);
+    };
+  }
+  return host;
 }
