@@ -55,6 +55,14 @@ describe('the retirement page', () => {
       bodyFamily ?? expect.not.stringMatching(/Lato/),
     );
     expect(frame(app).backgroundColor).toBe(background);
+    // The splash screen before it, on Android 11 and earlier, has the same colour.
+    const { SPLASH_BACKGROUND } =
+      require('../settings/android') as typeof import('../settings/android');
+    const [r, g, b] = SPLASH_BACKGROUND[mode]
+      .slice(1)
+      .match(/../g)!
+      .map((hex) => parseInt(hex, 16));
+    expect(background).toBe(`rgba(${r}, ${g}, ${b}, 1)`);
   });
 
   it.each(['light', 'dark'] as const)(

@@ -75,20 +75,25 @@ describe('the web build', () => {
     expect(browser.posted[0]?.report).toMatchObject({ message: 'timer failed', fatal: false });
   });
 
-  it('records nothing when start-up fails before the backend is up', async () => {
-    jest.doMock('firebase/app', () => ({
-      ...jest.requireActual('firebase/app'),
-      initializeApp: () => {
-        throw new Error('backend unreachable');
-      },
-    }));
-    const printed: unknown[] = [];
-    const browser = openPage();
-    window.addEventListener('error', (event) => printed.push(event.error));
-    await until(() => printed.length === 1);
-    expect(printed[0]).toMatchObject({ code: 'app/no-app' });
-    expect(browser.posted).toEqual([]);
+  // The web SDK's initialisation contacts no server, so it cannot fail as a network would; what
+  // does fail is a default app already made on the page with another project's key.
+  it('stops before the page, and reports it, when the page holds a default app of another key', async () => {
+    jest.resetModules();
+    unloadPage();
+    const { browser } = require('../test/webPlatform') as typeof Web;
+    const { initializeApp } = require('firebase/app') as typeof import('firebase/app');
+    initializeApp({
+      apiKey: 'AIzaSyAnotherProjectsKey000000000000000',
+      projectId: 'other-x7k2p',
+      storageBucket: 'other-x7k2p.appspot.com',
+    });
+    require('../main_production');
+    await until(() => browser.posted.length === 1);
+    expect(browser.posted[0]?.report).toMatchObject({
+      message:
+        "Firebase App named '[DEFAULT]' already exists with different options (app/duplicate-app).",
+      fatal: false,
+    });
     expect(pageText()).toBe('');
-    jest.dontMock('firebase/app');
   });
 });
