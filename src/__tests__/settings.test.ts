@@ -184,7 +184,8 @@ describe('a release build', () => {
   it.each([
     ['development', {}],
     ['the EAS preview profile', { EAS_BUILD_PROFILE: 'preview' }],
-  ])('lets %s keep the placeholders', (_name, marker) => {
+  ])('lets the config of %s be read with the placeholders', (_name, marker) => {
+    // A preview build is a release variant all the same: Gradle's release check stops it later.
     expect(() => checkReleaseSettings({ ...placeholders, ...marker }, placeholders)).not.toThrow();
   });
 
