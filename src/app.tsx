@@ -13,7 +13,11 @@ import {
   useTheme,
 } from 'react-native-paper';
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+} from 'react-native-safe-area-context';
 
 import { DynamicColorBuilder } from './dynamicColor';
 import { latoRegular } from './fonts';
@@ -61,7 +65,9 @@ export function Quillora() {
   return (
     <DynamicColorBuilder
       builder={(light, dark) => (
-        <SafeAreaProvider>
+        // The window's metrics at start: the page renders at once instead of after the first
+        // layout, so the splash screen never lifts onto an empty frame.
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <PaperProvider theme={colorScheme === 'dark' ? darkTheme(dark) : lightTheme(light)}>
             <SystemBars />
             <RenderErrorBoundary fallback={<Backdrop />}>

@@ -194,15 +194,16 @@ describe('the store link', () => {
 });
 
 describe('the safe area', () => {
-  it("shows the page only once the device has reported the window's insets", async () => {
+  it("shows the page under the splash screen with the window's metrics at start, before any layout", async () => {
     let measure = () => {};
+    let pageAtReveal: boolean | undefined;
     const app = launch((device) => {
       device.insetsMeasured = () => new Promise((resolve) => (measure = resolve));
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(app.screen.queryByText(HEADING)).toBeNull();
-    measure();
+    app.device.splash.onHide = () => (pageAtReveal = app.screen.queryByText(HEADING) !== null);
     expect(await app.screen.findByText(HEADING)).toBeTruthy();
+    await app.waitFor(() => expect(app.device.splash.hidden).toBe(1));
+    expect(pageAtReveal).toBe(true);
     // The native view pads the page by the insets; it is told which edges to keep clear.
     const frame = app.screen.UNSAFE_getByType('RNCSafeAreaView' as never);
     expect(frame.props.edges).toEqual({
@@ -211,6 +212,7 @@ describe('the safe area', () => {
       bottom: 'additive',
       left: 'additive',
     });
+    measure();
   });
 });
 
