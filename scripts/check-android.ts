@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 
 import { parseProjectEnv } from '@expo/env';
 import { PNG } from 'pngjs';
@@ -309,11 +310,32 @@ function libraryManifests(copy: string): { origin: string; manifest: string }[] 
     for (const aar of findFiles(repo, '.aar')) {
       found.push({
         origin: path.relative(modules, aar),
-        manifest: execFileSync('unzip', ['-p', aar, 'AndroidManifest.xml'], { encoding: 'utf8' }),
+        manifest: zipEntry(readFileSync(aar), 'AndroidManifest.xml').toString('utf8'),
       });
     }
   }
   return found;
+}
+
+/** One file of a zip archive (an AAR), found through the archive's central directory. */
+function zipEntry(zip: Buffer, name: string): Buffer {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let entry = zip.readUInt32LE(end + 16);
+  for (let count = zip.readUInt16LE(end + 10); count > 0; count -= 1) {
+    const nameLength = zip.readUInt16LE(entry + 28);
+    const next =
+      entry + 46 + nameLength + zip.readUInt16LE(entry + 30) + zip.readUInt16LE(entry + 32);
+    if (zip.toString('utf8', entry + 46, entry + 46 + nameLength) === name) {
+      const method = zip.readUInt16LE(entry + 10);
+      const size = zip.readUInt32LE(entry + 20);
+      const local = zip.readUInt32LE(entry + 42);
+      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+      const data = zip.subarray(start, start + size);
+      return method === 8 ? inflateRawSync(data) : data;
+    }
+    entry = next;
+  }
+  throw new Error(`${name} is not in the archive`);
 }
 
 function findFiles(dir: string, ending: string): string[] {

@@ -137,10 +137,18 @@ describe('reading the app config', () => {
   });
 
   it('writes no google-services.json of its own', () => {
-    const before = readdirSync(path.join(root, '.expo'), { withFileTypes: true }).length;
+    // A fresh clone has no .expo folder until a command of the Expo CLI makes one.
+    const dotExpo = () => {
+      try {
+        return readdirSync(path.join(root, '.expo'));
+      } catch {
+        return [];
+      }
+    };
+    const before = dotExpo();
     expect(read({}).status).toBe(0);
-    expect(readdirSync(path.join(root, '.expo')).includes('google-services.json')).toBe(false);
-    expect(readdirSync(path.join(root, '.expo'), { withFileTypes: true })).toHaveLength(before);
+    expect(dotExpo()).toEqual(before);
+    expect(dotExpo()).not.toContain('google-services.json');
   });
 });
 
