@@ -37,7 +37,7 @@ class TemplateChanged extends Error {
 export function withUploadSigning(gradle: string, key: UploadKey, projectRoot: string): string {
   const debugConfig = /(\n(\s*)signingConfigs \{\n(\s*)debug \{[^}]*\}\n)/;
   const releaseType =
-    /(\n\s*release \{\n(?:\s*\/\/[^\n]*\n)*\s*)signingConfig signingConfigs\.debug\n/;
+    /(\n\s*release \{\n)(?:\s*\/\/[^\n]*\n)*(\s*)signingConfig signingConfigs\.debug\n/;
   if (!debugConfig.test(gradle)) throw new TemplateChanged('debug signing config');
   if (!releaseType.test(gradle)) throw new TemplateChanged('release build type on the debug key');
   const storeFile = key.storeFile === '' ? '' : path.resolve(projectRoot, key.storeFile);
@@ -81,7 +81,9 @@ export function withUploadSigning(gradle: string, key: UploadKey, projectRoot: s
       .replace(debugConfig, `$1${releaseConfig}`)
       .replace(
         releaseType,
-        '$1signingConfig quilloraUploadStoreFile ? signingConfigs.release : signingConfigs.debug\n',
+        '$1$2// The upload key when one is set; the release check lets the debug key through only\n' +
+          '$2// for EAS, which signs with its own, or a test build that asks for it.\n' +
+          '$2signingConfig quilloraUploadStoreFile ? signingConfigs.release : signingConfigs.debug\n',
       ) + tail
   );
 }
