@@ -537,22 +537,19 @@ function checkSuppliedServicesFile(copy: string) {
     EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'example-prod1.firebasestorage.app',
     QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   };
-  const console = JSON.parse(
-    JSON.stringify(
-      googleServicesJson(
-        {
-          apiKey: 'AIzaSyAnotherKeyFromTheConsole000000000',
-          appId: deployment.EXPO_PUBLIC_FIREBASE_APP_ID,
-          messagingSenderId: deployment.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
-          projectId: deployment.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
-          storageBucket: 'example-prod1.appspot.com',
-        },
-        native.androidPackage,
-      ),
-    ),
+  // As downloaded from the console for this app, but of a key and a bucket the settings do not name.
+  const downloaded = googleServicesJson(
+    {
+      apiKey: 'AIzaSyAnotherKeyFromTheConsole000000000',
+      appId: deployment.EXPO_PUBLIC_FIREBASE_APP_ID,
+      messagingSenderId: deployment.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+      projectId: deployment.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+      storageBucket: 'example-prod1.appspot.com',
+    },
+    native.androidPackage,
   );
   const file = path.join(copy, 'google-services.console.json');
-  writeFileSync(file, JSON.stringify(console));
+  writeFileSync(file, JSON.stringify(downloaded));
   const read = spawnSync(path.join(root, 'node_modules/.bin/expo'), ['config', '--json'], {
     cwd: copy,
     encoding: 'utf8',
