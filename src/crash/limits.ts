@@ -27,8 +27,8 @@ export const cutMark = (characters: number) =>
 export const linesLeftOutMark = (lines: number) =>
   `… [${grouped(lines)} ${lines === 1 ? 'line' : 'lines'} left out]`;
 
-/** Finds either mark in a stored text. */
-export const CUT_PATTERN = /… \[[\d,]+ (characters? cut|lines? left out)\]/;
+/** Finds either mark at the end of a stored text or of one of its lines. */
+export const CUT_PATTERN = /… \[[\d,]+ (characters? cut|lines? left out)\]$/m;
 
 // Fixed grouping rather than the browser's locale, so a stored mark reads the same everywhere.
 const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/g, ',');
