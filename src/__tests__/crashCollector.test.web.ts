@@ -152,6 +152,17 @@ describe('the crash report collector client', () => {
     expect(waiting?.information).toHaveLength(200);
   });
 
+  it('cuts to fit a report that an earlier version of the page left waiting', async () => {
+    const net = network();
+    const waiting = { id: randomId(), ...report('m'.repeat(5_000)) };
+    localStorage.setItem('quillora.pendingCrashReports', JSON.stringify([waiting]));
+    createCollector('/crash-reports', { post: net.post });
+    await jest.advanceTimersByTimeAsync(0);
+    const [sent] = net.received;
+    expect(sent?.id).toBe(waiting.id);
+    expect(sent?.message).toBe(`${'m'.repeat(1_976)}… [3,024 characters cut]`);
+  });
+
   it("keeps the keepalive bodies of a page going away within the browser's bytes", async () => {
     const net = network();
     net.answer('down');

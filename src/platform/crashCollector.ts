@@ -99,7 +99,8 @@ export function createCollector(
   let retry: ReturnType<typeof setTimeout> | undefined;
   let retryMs = FIRST_RETRY_MS;
 
-  const body = (report: CollectedReport) => JSON.stringify(report);
+  // Fitted again on the way out: a report an earlier version of the page queued may be too large.
+  const body = (report: CollectedReport) => JSON.stringify(fitReport(report));
   const deliver = (report: CollectedReport): Promise<Outcome> =>
     post(endpoint, {
       method: 'POST',
