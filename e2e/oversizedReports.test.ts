@@ -103,7 +103,7 @@ interface Case {
   /** Unique to the case: the start of the stored message. */
   tag: string;
   send: () => Promise<unknown>;
-  expect: (report: Record<string, unknown>) => void;
+  expect: (report: Record<string, unknown>) => void | Promise<void>;
   /** What `npm run reports` names as cut. */
   cut: string[];
 }
@@ -128,6 +128,21 @@ const CASES: Case[] = [
     expect: (report) => {
       assert.equal(report.error, `${'E'.repeat(1_976)}${cut(5_011 - 1_976)}`);
       assert.equal(report.message, 'long name');
+    },
+    cut: ['error'],
+  },
+  {
+    // The collector counts code points: 2,000 emoji are 2,000 characters, though 4,000 in UTF-16.
+    name: 'a message of 2,000 emoji, whole, and one of 2,500, cut',
+    tag: 'whole emoji',
+    send: async () => {
+      await throwUncaught({ message: `whole emoji ${'😀'.repeat(1_988)}` });
+      await throwUncaught({ message: `cut emoji ${'😀'.repeat(2_490)}` });
+    },
+    expect: async (report) => {
+      assert.equal(report.message, `whole emoji ${'😀'.repeat(1_988)}`);
+      const second = await storedReport('cut emoji');
+      assert.equal(second.message, `cut emoji ${'😀'.repeat(1_966)}${cut(524)}`);
     },
     cut: ['error'],
   },
@@ -231,13 +246,14 @@ describe('crash reports too large for the collector, sent from the page', () => 
   for (const { name, tag, send, expect } of CASES) {
     it(`stores ${name}, cut to fit`, async () => {
       await send();
-      expect(await storedReport(tag));
+      await expect(await storedReport(tag));
     });
   }
 
   it('are stored once each, and npm run reports shows which were cut', async () => {
     for (const { tag } of CASES) await storedReport(tag);
-    assert.equal(served.reports().length, CASES.length);
+    // One case sends two reports.
+    assert.equal(served.reports().length, CASES.length + 1);
     const table = spawnSync(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, '..', 'server', 'reports.ts')],
@@ -248,7 +264,12 @@ describe('crash reports too large for the collector, sent from the page', () => 
     for (const { tag, cut: fields } of CASES) {
       const row = table.find((line) => line.includes(`  ${tag}`));
       assert.ok(row, `no row for "${tag}"`);
-      assert.equal(row.slice(...column).trim(), fields.join(', '), row.slice(0, 200));
+      // Columns by code point, as the table pads them.
+      const shown = Array.from(row)
+        .slice(...column)
+        .join('')
+        .trim();
+      assert.equal(shown, fields.join(', '), row.slice(0, 200));
     }
   });
 });
