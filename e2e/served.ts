@@ -13,6 +13,8 @@ export const DIST = path.resolve(__dirname, '..', 'dist');
 
 export interface Served {
   url: string;
+  /** The store's file, which `npm run reports` reads. */
+  reportsFile: string;
   /** The crash reports the server has collected so far. */
   reports(): Record<string, unknown>[];
   close(): Promise<void>;
@@ -27,6 +29,7 @@ export async function serveBuild(): Promise<Served> {
   const server = await startServer({ root: DIST, reportsFile, port: 0, log: quiet() });
   return {
     url: addressOf(server),
+    reportsFile,
     // Oldest first, as they arrived.
     reports: () =>
       (readReports(reportsFile) ?? []).reverse() as unknown as Record<string, unknown>[],

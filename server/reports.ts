@@ -5,6 +5,7 @@ import { parseProjectEnv } from '@expo/env';
 
 import { readServerSettings } from './settings';
 import { readReports, type StoredReport } from './store';
+import { CUT_PATTERN } from '../src/crash/limits';
 
 const projectRoot = path.resolve(__dirname, '..');
 const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
@@ -15,6 +16,20 @@ const reports = readReports(reportsFile);
 export function firstFrame(stack: string): string {
   const lines = stack.split('\n').map((line) => line.trim());
   return lines.find((line) => /^at\s|@/.test(line)) ?? lines[1] ?? lines[0] ?? '';
+}
+
+/** The fields the page cut to fit the collector, each of which ends in a mark of how much. */
+export function cutFields(report: StoredReport): string[] {
+  const texts = {
+    error: report.error,
+    message: report.message,
+    stack: report.stack,
+    reason: report.reason ?? '',
+    information: report.information.join('\n'),
+  };
+  return Object.entries(texts)
+    .filter(([, text]) => CUT_PATTERN.test(text))
+    .map(([field]) => field);
 }
 
 interface Group {
@@ -30,18 +45,37 @@ function table(all: StoredReport[]): string {
     if (group === undefined) groups.set(key, { last: report, count: 1 });
     else group.count += 1;
   }
-  const clip = (value: string, width: number) =>
-    value.length > width ? `${value.slice(0, width - 1)}…` : value.padEnd(width);
-  const rows = [...groups.values()].map(({ last, count }) =>
+  // Counted in code points, so that a clipped text never ends in half a character.
+  const clip = (value: string, width: number) => {
+    const characters = Array.from(value);
+    return characters.length > width
+      ? `${characters.slice(0, width - 1).join('')}…`
+      : value.padEnd(value.length + width - characters.length);
+  };
+  const shown = [...groups.values()];
+  // The fields the page cut, in a column of their own only when some report was cut.
+  const cuts = shown.map(({ last }) => cutFields(last).join(', '));
+  const cutWidth = Math.max(...cuts.map((cut) => cut.length));
+  const cutColumn = (text: string) =>
+    cutWidth === 0 ? [] : [text.padEnd(Math.max(cutWidth, 'cut to fit'.length))];
+  const rows = shown.map(({ last, count }, i) =>
     [
       last.receivedAt.replace('T', ' ').slice(0, 19),
       clip(last.fatal ? 'fatal' : 'non-fatal', 9),
       String(count).padStart(5),
       clip(last.message.replace(/\s+/g, ' '), 40),
+      ...cutColumn(cuts[i]!),
       firstFrame(last.stack),
     ].join('  '),
   );
-  const header = ['last received      ', 'kind     ', 'count', clip('message', 40), 'raised at'];
+  const header = [
+    'last received      ',
+    'kind     ',
+    'count',
+    clip('message', 40),
+    ...cutColumn('cut to fit'),
+    'raised at',
+  ];
   return [header.join('  '), ...rows].join('\n');
 }
 

@@ -269,12 +269,21 @@ describe('a production install', () => {
   it('has every package the server and its commands load among the dependencies', () => {
     const pkg = JSON.parse(readFileSync(path.join(__dirname, '../package.json'), 'utf8'));
     const used = new Set<string>(['tsx']); // runs the server's TypeScript
-    for (const file of readdirSync(__dirname).filter((name) => /^(?!.*test).*\.ts$/.test(name))) {
-      const source = readFileSync(path.join(__dirname, file), 'utf8');
+    const files = readdirSync(__dirname)
+      .filter((name) => /^(?!.*test).*\.ts$/.test(name))
+      .map((name) => path.join(__dirname, name));
+    for (const file of files) {
+      const source = readFileSync(file, 'utf8');
       for (const [, name] of source.matchAll(/from '((?:@[^/']+\/)?[^./'][^/']*)/g)) {
         if (!name!.startsWith('node:')) used.add(name!);
       }
+      // The app's modules that the server shares (the crash report limits) count as its own.
+      for (const [, relative] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
+        const shared = path.resolve(path.dirname(file), `${relative}.ts`);
+        if (!files.includes(shared)) files.push(shared);
+      }
     }
+    assert.ok(files.some((file) => file.endsWith(path.join('src', 'crash', 'limits.ts'))));
     const missing = [...used].filter((name) => !(name in pkg.dependencies));
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));

@@ -17,9 +17,9 @@ import Fastify, {
 } from 'fastify';
 
 import { type CrashReport, ReportStore, StoreFullError } from './store';
+import { FIELD_LIMITS, INFORMATION_LIMITS, MAX_REPORT_BYTES } from '../src/crash/limits';
 
 export const COLLECTOR_PATH = '/crash-reports';
-const MAX_REPORT_BYTES = 64 * 1024;
 // Whole requests, headers included, must arrive within this; a trickled body is cut.
 const REQUEST_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 5_000;
@@ -52,13 +52,17 @@ const reportSchema = {
       type: 'string',
       pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$',
     },
-    error: text(2_000),
-    message: text(2_000),
-    stack: text(16_000),
-    reason: { anyOf: [{ type: 'null' }, text(2_000)] },
-    information: { type: 'array', maxItems: 200, items: text(1_000) },
+    error: text(FIELD_LIMITS.error),
+    message: text(FIELD_LIMITS.message),
+    stack: text(FIELD_LIMITS.stack),
+    reason: { anyOf: [{ type: 'null' }, text(FIELD_LIMITS.reason)] },
+    information: {
+      type: 'array',
+      maxItems: INFORMATION_LIMITS.lines,
+      items: text(INFORMATION_LIMITS.lineLength),
+    },
     fatal: { type: 'boolean' },
-    time: { type: 'string', format: 'date-time', maxLength: 40 },
+    time: { type: 'string', format: 'date-time', maxLength: FIELD_LIMITS.time },
   },
 } as const;
 

@@ -137,6 +137,46 @@ describe('the crash report collector client', () => {
     expect(delivered).toEqual(['1', ...Array.from({ length: 100 }, (_, i) => String(i + 6))]);
   });
 
+  it('queues and sends a report too large for the collector cut to what it takes', async () => {
+    const net = network();
+    net.answer('down');
+    const collector = createCollector('/crash-reports', { post: net.post });
+    const lines = Array.from({ length: 500 }, (_, i) => `at Component${i}`);
+    collector.send({ ...report('x'.repeat(5_000)), information: lines });
+    await jest.advanceTimersByTimeAsync(0);
+    const [waiting] = browserQueue().read();
+    expect(waiting?.message).toBe(`${'x'.repeat(1_976)}… [3,024 characters cut]`);
+    net.answer(204);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(net.received).toEqual([waiting]);
+    expect(waiting?.information).toHaveLength(200);
+  });
+
+  it('cuts to fit a report that an earlier version of the page left waiting', async () => {
+    const net = network();
+    const waiting = { id: randomId(), ...report('m'.repeat(5_000)) };
+    localStorage.setItem('quillora.pendingCrashReports', JSON.stringify([waiting]));
+    createCollector('/crash-reports', { post: net.post });
+    await jest.advanceTimersByTimeAsync(0);
+    const [sent] = net.received;
+    expect(sent?.id).toBe(waiting.id);
+    expect(sent?.message).toBe(`${'m'.repeat(1_976)}… [3,024 characters cut]`);
+  });
+
+  it("keeps the keepalive bodies of a page going away within the browser's bytes", async () => {
+    const net = network();
+    net.answer('down');
+    const collector = createCollector('/crash-reports', { post: net.post });
+    // About 40 KB each in UTF-8, though only 13,000 characters of JavaScript.
+    const wide = (name: string) => ({ ...report(name), stack: '中'.repeat(13_000) });
+    collector.send(wide('one'));
+    collector.send(wide('two'));
+    await jest.advanceTimersByTimeAsync(0);
+    net.answer(204);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(net.delivered()).toEqual(['one']);
+  });
+
   it('makes version 4 ids that differ', () => {
     const ids = new Set(Array.from({ length: 1000 }, randomId));
     expect(ids.size).toBe(1000);

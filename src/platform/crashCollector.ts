@@ -1,3 +1,5 @@
+import { fitReport, utf8Bytes } from '../crash/fitReport';
+
 /** A crash report as the collector takes it. */
 export interface CollectedReport {
   /** Made once per report, so that a resent report is stored once. */
@@ -97,7 +99,8 @@ export function createCollector(
   let retry: ReturnType<typeof setTimeout> | undefined;
   let retryMs = FIRST_RETRY_MS;
 
-  const body = (report: CollectedReport) => JSON.stringify(report);
+  // Fitted again on the way out: a report an earlier version of the page queued may be too large.
+  const body = (report: CollectedReport) => JSON.stringify(fitReport(report));
   const deliver = (report: CollectedReport): Promise<Outcome> =>
     post(endpoint, {
       method: 'POST',
@@ -133,7 +136,7 @@ export function createCollector(
     let budget = KEEPALIVE_BUDGET;
     for (const report of queue.read()) {
       if (report.id === sending) continue; // already on its way, and kept alive
-      budget -= body(report).length;
+      budget -= utf8Bytes(body(report));
       if (budget < 0) break;
       void deliver(report);
     }
@@ -144,8 +147,10 @@ export function createCollector(
   void flush();
 
   return {
+    /** Queues `report`, cut to what the collector takes: a report is never refused for its size. */
     send(report: NewReport): void {
-      queue.write([...queue.read(), { id: randomId(), ...report }].slice(-MAX_PENDING));
+      const fitted = fitReport({ id: randomId(), ...report });
+      queue.write([...queue.read(), fitted].slice(-MAX_PENDING));
       void flush();
     },
   };
