@@ -19,7 +19,7 @@ const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next
 const PENDING = 'quillora.pendingCrashReports';
 
 const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
-  chromium: () => chromiumEngine(),
+  chromium: (outside) => chromiumEngine(outside),
   firefox: (outside) => firefoxEngine(outside.proxy),
   webkit: (outside) => webkitEngine(outside.proxy),
 };
@@ -49,14 +49,6 @@ after(async () => {
   await front?.close();
   await served?.close();
 });
-
-interface Found {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  text: string;
-}
 
 /** The page's parts where the browser laid them out, found by what they are and say. */
 function parts(texts: { body: string }) {
@@ -235,6 +227,10 @@ for (const name of chosen) {
       await takeOver(tab);
       const listing = await tab.newTab(() => tab.click('[role="button"]'));
       assert.deepEqual(listing, { url: LISTING, hasOpener: false });
+      assert.ok(
+        outside.requested.includes(LISTING),
+        `the listing asked of the proxy: ${outside.requested.join(' ')}`,
+      );
       await pause(500);
       assert.equal(await tab.openedTabs(), 1);
     });

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../browser';
+import type { Outside } from './outside';
 import { type Engine, type Tab, type TabOptions, TIMEOUT_MS, expression } from './engine';
 
 function tab(context: BrowserContext, page: Page): Tab {
@@ -30,8 +31,8 @@ function tab(context: BrowserContext, page: Page): Tab {
   };
 }
 
-/** Chromium through playwright-core, with Google Play answered by the context's routing. */
-export function chromiumEngine(): Engine {
+/** Debian's Chromium through playwright-core, whose routing hands the rest of the web to `outside`. */
+export function chromiumEngine(outside: Outside): Engine {
   let browser: Browser | undefined;
   return {
     name: 'chromium',
@@ -47,13 +48,10 @@ export function chromiumEngine(): Engine {
         javaScriptEnabled: scripts,
       });
       context.setDefaultTimeout(TIMEOUT_MS);
-      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'text/html',
-          body: '<title>Google Play</title>',
-        }),
-      );
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+        const { status, body } = outside.answer(route.request().url());
+        return route.fulfill({ status, contentType: 'text/html', body });
+      });
       return tab(context, await context.newPage());
     },
     close: async () => {

@@ -1,9 +1,4 @@
-import puppeteer, {
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Target,
-} from 'puppeteer-core';
+import { type Browser, type BrowserContext, type Page, type Target, launch } from 'puppeteer-core';
 
 import {
   type Engine,
@@ -88,11 +83,11 @@ function tab(context: BrowserContext, page: Page): Tab {
  */
 export function firefoxEngine(proxy: string): Engine {
   const browsers = new Map<string, Promise<Browser>>();
-  const launch = (colorScheme: 'light' | 'dark', blockPopups: boolean) => {
+  const browserFor = (colorScheme: 'light' | 'dark', blockPopups: boolean) => {
     const key = `${colorScheme} ${blockPopups}`;
     let browser = browsers.get(key);
     if (!browser) {
-      browser = puppeteer.launch({
+      browser = launch({
         browser: 'firefox',
         executablePath: FIREFOX,
         headless: true,
@@ -118,7 +113,7 @@ export function firefoxEngine(proxy: string): Engine {
       blockPopups = false,
     }: TabOptions = {}) {
       if (!scripts) throw new Error('scripts cannot be turned off in Firefox here');
-      const browser = await launch(colorScheme, blockPopups);
+      const browser = await browserFor(colorScheme, blockPopups);
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       page.setDefaultTimeout(TIMEOUT_MS);

@@ -56,10 +56,27 @@ async function stop(child: ChildProcess) {
 }
 
 /** WebKitWebDriver, on a free port, for one session. */
-async function startDriver(display: string): Promise<{ url: string; process: ChildProcess }> {
+async function startDriver(
+  display: string,
+  proxy: string,
+): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
+  // The proxy through the environment: the session's proxy setting makes WebKit speak TLS to the
+  // proxy itself for https addresses, and check a certificate no test can give it.
+  const proxied = {
+    http_proxy: `http://${proxy}`,
+    https_proxy: `http://${proxy}`,
+    no_proxy: '127.0.0.1',
+  };
   const driver = spawn(DRIVER, [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: display },
+    env: {
+      ...process.env,
+      ...proxied,
+      ...Object.fromEntries(
+        Object.entries(proxied).map(([key, value]) => [key.toUpperCase(), value]),
+      ),
+      DISPLAY: display,
+    },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
@@ -136,7 +153,7 @@ export function webkitEngine(proxy: string): Engine {
       if (!scripts) throw new Error('scripts cannot be turned off in WebKit here');
       xvfb ??= startXvfb();
       const { display } = await xvfb;
-      const service = await startDriver(display);
+      const service = await startDriver(display, proxy);
       const stopDriver = () => stop(service.process);
       try {
         const driver = await within(
@@ -145,12 +162,6 @@ export function webkitEngine(proxy: string): Engine {
             .withCapabilities({
               browserName: 'MiniBrowser',
               acceptInsecureCerts: true,
-              proxy: {
-                proxyType: 'manual',
-                httpProxy: proxy,
-                sslProxy: proxy,
-                noProxy: ['127.0.0.1'],
-              },
               'webkitgtk:browserOptions': {
                 binary: MINIBROWSER,
                 args: ['--automation', ...(colorScheme === 'dark' ? ['--dark-mode'] : [])],
