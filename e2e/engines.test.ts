@@ -17,6 +17,8 @@ const BODY = "But don't worry a new  and improved version is out for download.";
 const BUTTON = 'Get the new version';
 const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
 const PENDING = 'quillora.pendingCrashReports';
+// Every wait inside has its own limit; this one catches whatever hangs past them all.
+const BOUNDED = { timeout: 90_000 };
 
 const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
   chromium: (outside) => chromiumEngine(outside),
@@ -169,40 +171,44 @@ for (const name of chosen) {
         [390, 844],
         [1440, 900],
       ] as const) {
-        it(`shows the texts and lays them out at ${width}×${height} in ${colorScheme} mode`, async (t) => {
-          const tab = await load({ colorScheme, viewport: { width, height } });
-          await takeOver(tab);
-          await settled(tab);
-          const { viewport, icon, iconAlt, heading, body, button } = await tab.evaluate(parts, {
-            body: BODY,
-          });
-          if (viewport.width !== width || viewport.height !== height) {
-            t.diagnostic(
-              `the window gave ${viewport.width}×${viewport.height}; the layout is checked at that size`,
+        it(
+          `shows the texts and lays them out at ${width}×${height} in ${colorScheme} mode`,
+          BOUNDED,
+          async (t) => {
+            const tab = await load({ colorScheme, viewport: { width, height } });
+            await takeOver(tab);
+            await settled(tab);
+            const { viewport, icon, iconAlt, heading, body, button } = await tab.evaluate(parts, {
+              body: BODY,
+            });
+            if (viewport.width !== width || viewport.height !== height) {
+              t.diagnostic(
+                `the window gave ${viewport.width}×${viewport.height}; the layout is checked at that size`,
+              );
+            }
+            assert.ok(icon && heading && body && button, 'icon, heading, text and button');
+            assert.equal(iconAlt, 'Quillora');
+            assert.equal(heading.text, HEADING);
+            assert.equal(body.text, BODY);
+            assert.equal(button.text, BUTTON);
+            assert.deepEqual([icon.x, icon.width, icon.height], [16, 100, 100]);
+            assert.equal(button.x, 16);
+            assert.equal(button.width, viewport.width - 32);
+            const gap = button.y - (body.y + body.height);
+            assert.ok(Math.abs(gap - 22) < 1, `a 22 px gap above the button, not ${gap}`);
+            const middle = (icon.y + button.y + button.height) / 2;
+            assert.ok(
+              Math.abs(middle - viewport.height / 2) <= 2,
+              `column centred: ${middle} vs ${viewport.height / 2}`,
             );
-          }
-          assert.ok(icon && heading && body && button, 'icon, heading, text and button');
-          assert.equal(iconAlt, 'Quillora');
-          assert.equal(heading.text, HEADING);
-          assert.equal(body.text, BODY);
-          assert.equal(button.text, BUTTON);
-          assert.deepEqual([icon.x, icon.width, icon.height], [16, 100, 100]);
-          assert.equal(button.x, 16);
-          assert.equal(button.width, viewport.width - 32);
-          const gap = button.y - (body.y + body.height);
-          assert.ok(Math.abs(gap - 22) < 1, `a 22 px gap above the button, not ${gap}`);
-          const middle = (icon.y + button.y + button.height) / 2;
-          assert.ok(
-            Math.abs(middle - viewport.height / 2) <= 2,
-            `column centred: ${middle} vs ${viewport.height / 2}`,
-          );
-          assert.ok(heading.y >= icon.y + icon.height && body.y >= heading.y + heading.height);
-        });
+            assert.ok(heading.y >= icon.y + icon.height && body.y >= heading.y + heading.height);
+          },
+        );
       }
     }
 
     for (const colorScheme of ['light', 'dark'] as const) {
-      it(`paints the settled page first in ${colorScheme} mode`, async (t) => {
+      it(`paints the settled page first in ${colorScheme} mode`, BOUNDED, async (t) => {
         // The first frame: the painted page alone, before any of the app's scripts.
         front.cut.add('/_expo/static/js/');
         const painted = await load({ colorScheme });
@@ -222,7 +228,7 @@ for (const name of chosen) {
       });
     }
 
-    it('opens the listing in one new tab with no handle back', async () => {
+    it('opens the listing in one new tab with no handle back', BOUNDED, async () => {
       const tab = await load();
       await takeOver(tab);
       const listing = await tab.newTab(() => tab.click('[role="button"]'));
@@ -235,7 +241,7 @@ for (const name of chosen) {
       assert.equal(await tab.openedTabs(), 1);
     });
 
-    it('works as a link to the listing with scripts off', async (t) => {
+    it('works as a link to the listing with scripts off', BOUNDED, async (t) => {
       if (engine.limits.scriptsOff) {
         t.skip(engine.limits.scriptsOff);
         return;
@@ -252,60 +258,72 @@ for (const name of chosen) {
       assert.deepEqual(listing, { url: LISTING, hasOpener: false });
     });
 
-    it('sends one non-fatal report when the new tab is refused, and stays as it was', async (t) => {
-      const tab = await refusingNewTabs(t);
-      const reports = await reportsAfter(() => tab.click('[role="button"]'));
-      assert.equal(reports.length, 1);
-      assert.equal(reports[0]!.message, 'Could not launch playstore');
-      assert.equal(reports[0]!.fatal, false);
-      assert.equal(await tab.openedTabs(), 0);
-      const { heading, button } = await tab.evaluate(parts, { body: BODY });
-      assert.deepEqual([heading?.text, button?.text], [HEADING, BUTTON]);
-    });
+    it(
+      'sends one non-fatal report when the new tab is refused, and stays as it was',
+      BOUNDED,
+      async (t) => {
+        const tab = await refusingNewTabs(t);
+        const reports = await reportsAfter(() => tab.click('[role="button"]'));
+        assert.equal(reports.length, 1);
+        assert.equal(reports[0]!.message, 'Could not launch playstore');
+        assert.equal(reports[0]!.fatal, false);
+        assert.equal(await tab.openedTabs(), 0);
+        const { heading, button } = await tab.evaluate(parts, { body: BODY });
+        assert.deepEqual([heading?.text, button?.text], [HEADING, BUTTON]);
+      },
+    );
 
-    it('keeps a report the collector could not take across a reload, and sends it once', async (t) => {
-      const tab = await refusingNewTabs(t);
-      const before = served.reports().length;
-      front.cut.add('/crash-reports');
-      await tab.click('[role="button"]');
-      await until(
-        () =>
-          tab.evaluate(
-            (key) => (localStorage.getItem(key) ?? '').includes('Could not launch playstore'),
-            PENDING,
-          ),
-        'the report to wait in storage',
-      );
-      assert.equal(served.reports().length, before);
-      front.cut.delete('/crash-reports');
-      await tab.reload();
-      await until(() => served.reports().length > before, 'the report to arrive');
-      await until(
-        () => tab.evaluate((key) => localStorage.getItem(key) === '[]', PENDING),
-        'the storage to empty',
-      );
-      await pause(500);
-      const reports = served.reports().slice(before);
-      assert.equal(reports.length, 1);
-      assert.equal(reports[0]!.message, 'Could not launch playstore');
-    });
+    it(
+      'keeps a report the collector could not take across a reload, and sends it once',
+      BOUNDED,
+      async (t) => {
+        const tab = await refusingNewTabs(t);
+        const before = served.reports().length;
+        front.cut.add('/crash-reports');
+        await tab.click('[role="button"]');
+        await until(
+          () =>
+            tab.evaluate(
+              (key) => (localStorage.getItem(key) ?? '').includes('Could not launch playstore'),
+              PENDING,
+            ),
+          'the report to wait in storage',
+        );
+        assert.equal(served.reports().length, before);
+        front.cut.delete('/crash-reports');
+        await tab.reload();
+        await until(() => served.reports().length > before, 'the report to arrive');
+        await until(
+          () => tab.evaluate((key) => localStorage.getItem(key) === '[]', PENDING),
+          'the storage to empty',
+        );
+        await pause(500);
+        const reports = served.reports().slice(before);
+        assert.equal(reports.length, 1);
+        assert.equal(reports[0]!.message, 'Could not launch playstore');
+      },
+    );
 
     for (const colorScheme of ['light', 'dark'] as const) {
-      it(`loads cleanly in ${colorScheme} mode: no console error, policy breach, failed request or crash report`, async (t) => {
-        const reports = served.reports().length;
-        const exchanges = front.exchanges.length;
-        const violations = front.violations.length;
-        const tab = await load({ colorScheme });
-        await takeOver(tab);
-        await settled(tab);
-        await pause(500);
-        if (engine.limits.console) t.diagnostic(`${engine.limits.console}: console not read`);
-        else assert.deepEqual(tab.problems(), []);
-        assert.deepEqual(front.violations.slice(violations), []);
-        const failed = front.exchanges.slice(exchanges).filter(({ status }) => status >= 400);
-        assert.deepEqual(failed, []);
-        assert.equal(served.reports().length, reports);
-      });
+      it(
+        `loads cleanly in ${colorScheme} mode: no console error, policy breach, failed request or crash report`,
+        BOUNDED,
+        async (t) => {
+          const reports = served.reports().length;
+          const exchanges = front.exchanges.length;
+          const violations = front.violations.length;
+          const tab = await load({ colorScheme });
+          await takeOver(tab);
+          await settled(tab);
+          await pause(500);
+          if (engine.limits.console) t.diagnostic(`${engine.limits.console}: console not read`);
+          else assert.deepEqual(tab.problems(), []);
+          assert.deepEqual(front.violations.slice(violations), []);
+          const failed = front.exchanges.slice(exchanges).filter(({ status }) => status >= 400);
+          assert.deepEqual(failed, []);
+          assert.equal(served.reports().length, reports);
+        },
+      );
     }
   });
 }
