@@ -221,7 +221,7 @@ for (const name of chosen) {
         const last = await stableScreenshot(tab);
         if (accent.browser !== null && !accent.painted) {
           t.todo(
-            `known fault: the page is painted for the accent colour the build saw, not for this browser's (${accent.browser}), so the app repaints it`,
+            `known fault: the page is painted for the accent colour the build saw, not for this browser's (${accent.browser}), so the app repaints it in that accent's colours (and, in light mode, in Lato)`,
           );
         }
         assert.equal(visiblyDifferentPixels(first, last), 0);
