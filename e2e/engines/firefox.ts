@@ -13,7 +13,12 @@ import {
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
 /** Settings that need a browser of their own: Firefox takes them as preferences at launch. */
-function preferences(colorScheme: 'light' | 'dark', blockPopups: boolean, proxy: string) {
+function preferences(
+  colorScheme: 'light' | 'dark',
+  blockPopups: boolean,
+  scripts: boolean,
+  proxy: string,
+) {
   const [host, port] = proxy.split(':');
   return {
     // 0 dark, 1 light: what `prefers-color-scheme` answers.
@@ -25,6 +30,7 @@ function preferences(colorScheme: 'light' | 'dark', blockPopups: boolean, proxy:
     'network.proxy.ssl': host,
     'network.proxy.ssl_port': Number(port),
     'network.proxy.allow_hijacking_localhost': false,
+    'javascript.enabled': scripts,
     ...(blockPopups
       ? // The blocker on, and no tab allowed even for a click: every window.open is refused.
         {
@@ -38,19 +44,47 @@ function preferences(colorScheme: 'light' | 'dark', blockPopups: boolean, proxy:
   };
 }
 
-function tab(context: BrowserContext, page: Page): Tab {
+interface Realm {
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/**
+ * Where the driver's scripts run: the page's own realm, or with scripts off a sandbox of the
+ * driver's (the page's scripts are off, a sandbox's are not; it sees the same document).
+ */
+function realmOf(page: Page, scripts: boolean): Realm {
+  // puppeteer-core's own sandbox, which its public types leave out; the version is pinned.
+  const frame = page.mainFrame() as unknown as { isolatedRealm(): Realm };
+  return scripts ? page.mainFrame() : frame.isolatedRealm();
+}
+
+function tab(context: BrowserContext, page: Page, scripts: boolean): Tab {
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warn') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(String(error)));
-  const evaluate: Tab['evaluate'] = async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A) =>
-    (await page.evaluate(expression(fn, arg))) as T;
+  const evaluatorFor =
+    (target: Page): Tab['evaluate'] =>
+    async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A) =>
+      (await realmOf(target, scripts).evaluate(expression(fn, arg))) as T;
+  const evaluate = evaluatorFor(page);
   return {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     evaluate,
-    click: (selector) => page.click(selector),
+    async click(selector) {
+      // A pointer click where the element is, which needs no script of the page's.
+      const box = await evaluate((found) => {
+        const element = document.querySelector(found);
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center' });
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x: x + width / 2, y: y + height / 2 };
+      }, selector);
+      if (!box) throw new Error(`nothing matches ${selector}`);
+      await page.mouse.click(box.x, box.y);
+    },
     screenshot: async () => Buffer.from(await page.screenshot()),
     async newTab(action) {
       const created = new Promise<Target>((resolve) => context.once('targetcreated', resolve));
@@ -60,15 +94,14 @@ function tab(context: BrowserContext, page: Page): Tab {
         'a new tab',
       );
       if (!listing) throw new Error('the new tab has no page');
+      const inListing = evaluatorFor(listing);
       await until(
         async () =>
-          listing.evaluate(
-            () => location.href !== 'about:blank' && document.readyState === 'complete',
-          ),
+          inListing(() => location.href !== 'about:blank' && document.readyState === 'complete'),
         'the new tab to load',
       );
       const url = listing.url();
-      const hasOpener = await listing.evaluate(() => window.opener !== null);
+      const hasOpener = await inListing(() => window.opener !== null);
       return { url, hasOpener };
     },
     openedTabs: async () => (await context.pages()).length - 1,
@@ -78,13 +111,13 @@ function tab(context: BrowserContext, page: Page): Tab {
 }
 
 /**
- * Debian's Firefox ESR, driven over WebDriver BiDi by puppeteer-core. A colour scheme or the pop-up
- * blocker is a preference, so each combination gets a browser of its own, started when first asked.
+ * Debian's Firefox ESR, driven over WebDriver BiDi by puppeteer-core. A colour scheme, the pop-up
+ * blocker and scripts off are preferences, so each combination gets a browser of its own, started when first asked.
  */
 export function firefoxEngine(proxy: string): Engine {
   const browsers = new Map<string, Promise<Browser>>();
-  const browserFor = (colorScheme: 'light' | 'dark', blockPopups: boolean) => {
-    const key = `${colorScheme} ${blockPopups}`;
+  const browserFor = (colorScheme: 'light' | 'dark', blockPopups: boolean, scripts: boolean) => {
+    const key = `${colorScheme} ${blockPopups} ${scripts}`;
     let browser = browsers.get(key);
     if (!browser) {
       browser = launch({
@@ -94,7 +127,7 @@ export function firefoxEngine(proxy: string): Engine {
         acceptInsecureCerts: true,
         timeout: TIMEOUT_MS,
         protocolTimeout: TIMEOUT_MS,
-        extraPrefsFirefox: preferences(colorScheme, blockPopups, proxy),
+        extraPrefsFirefox: preferences(colorScheme, blockPopups, scripts, proxy),
       });
       browsers.set(key, browser);
     }
@@ -102,23 +135,19 @@ export function firefoxEngine(proxy: string): Engine {
   };
   return {
     name: 'firefox',
-    limits: {
-      scriptsOff:
-        'with scripts off Firefox runs none of its driver’s either (WebDriver BiDi’s scripts are page scripts), so the page can be neither read nor clicked',
-    },
+    limits: {},
     async open({
       colorScheme = 'light',
       viewport,
       scripts = true,
       blockPopups = false,
     }: TabOptions = {}) {
-      if (!scripts) throw new Error('scripts cannot be turned off in Firefox here');
-      const browser = await browserFor(colorScheme, blockPopups);
+      const browser = await browserFor(colorScheme, blockPopups, scripts);
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       page.setDefaultTimeout(TIMEOUT_MS);
       await page.setViewport(viewport ?? { width: 390, height: 844 });
-      return tab(context, page);
+      return tab(context, page, scripts);
     },
     async close() {
       const all = await Promise.allSettled(browsers.values());
