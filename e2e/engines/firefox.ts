@@ -32,12 +32,11 @@ function preferences(
     'network.proxy.allow_hijacking_localhost': false,
     'javascript.enabled': scripts,
     ...(blockPopups
-      ? // The blocker on, and no tab allowed even for a click: every window.open is refused.
+      ? // The blocker on, no event that lets a page open a tab, and no tab allowed past the
+        // blocker: all three are needed before Firefox refuses a tab opened by a click.
         {
           'dom.disable_open_during_load': true,
           'dom.popup_allowed_events': '',
-          'dom.user_activation.transient.timeout': 0,
-          'dom.block_multiple_popups': true,
           'dom.popup_maximum': 0,
         }
       : {}),
