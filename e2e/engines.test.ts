@@ -292,7 +292,7 @@ for (const name of chosen) {
         assert.equal(served.reports().length, before);
         front.cut.delete('/crash-reports');
         await tab.reload();
-      await takeOver(tab);
+        await takeOver(tab);
         await until(() => served.reports().length > before, 'the report to arrive');
         await until(
           () => tab.evaluate((key) => localStorage.getItem(key) === '[]', PENDING),
