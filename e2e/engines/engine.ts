@@ -1,0 +1,95 @@
+/** One browser engine behind the few things the cross-engine suite asks of it. */
+
+export type ColorScheme = 'light' | 'dark';
+
+export interface TabOptions {
+  colorScheme?: ColorScheme;
+  /** The viewport asked for; `Tab.viewport` says what the window gave. */
+  viewport?: { width: number; height: number };
+  /** False: a visitor with scripts turned off. */
+  scripts?: boolean;
+  /** The browser's own pop-up blocker refuses every new tab (see `Engine.limits.popupBlocker`). */
+  blockPopups?: boolean;
+}
+
+export interface OpenedTab {
+  url: string;
+  /** Whether the new tab's `window.opener` is anything but null. */
+  hasOpener: boolean;
+}
+
+export interface Tab {
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs `fn(arg)` in the page and answers its (awaited) result; both cross as JSON. */
+  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** A real pointer click in the middle of the element `selector` finds. */
+  click(selector: string): Promise<void>;
+  /** The viewport, as a PNG. */
+  screenshot(): Promise<Buffer>;
+  /** Runs `action` and answers the tab it opened (left open), once that has loaded; fails if none opens. */
+  newTab(action: () => Promise<void>): Promise<OpenedTab>;
+  /** How many tabs besides this one have opened since it did. */
+  openedTabs(): Promise<number>;
+  /** Console errors and warnings and uncaught errors so far (see `Engine.limits.console`). */
+  problems(): string[];
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  name: 'chromium' | 'firefox' | 'webkit';
+  /** What this engine cannot be made to do here, as the tests that need it say in their output. */
+  limits: {
+    /** Why the browser cannot block a new tab the visitor asked for; the tests fake `window.open` instead. */
+    popupBlocker?: string;
+    /** Why console messages cannot be read; policy breaches and crash reports are still seen. */
+    console?: string;
+    /** Why scripts cannot be turned off. */
+    scriptsOff?: string;
+  };
+  open(options?: TabOptions): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+/** The expression that runs `fn(arg)`, with the helper tsx names functions with defined too. */
+export function expression<A>(fn: (arg: A) => unknown, arg: A | undefined): string {
+  return `(() => { var __name = (target) => target; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
+}
+
+/** Waits until `condition` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until(
+  condition: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Every wait on the browser gets this long before the test fails. */
+export const TIMEOUT_MS = 15_000;
+
+/** Rejects after `ms` unless `promise` settles first. */
+export function within<T>(promise: Promise<T>, what: string, ms = TIMEOUT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits until the app has taken the page over from the one painted at build time. */
+export async function takeOver(tab: Tab): Promise<void> {
+  await until(
+    () =>
+      tab.evaluate(
+        () =>
+          document.documentElement.dataset.takenOver !== undefined &&
+          document.querySelector('[role="button"]') !== null,
+      ),
+    'the app to take the page over',
+  );
+}
