@@ -34,7 +34,11 @@ describe('the crash report store under faults', () => {
         const accepted: string[] = [];
         let refused = 0;
         for (let i = 0; i < 200 && refused < 3; i += 1) {
-          const sent = report({ stack: `Error\n    at f (a.js:1:2)\n${'x'.repeat(15_000)}` });
+          // Each one its own, so that none is only counted as a copy of another.
+          const sent = report({
+            message: `disk ${i}`,
+            stack: `Error\n    at f (a.js:1:2)\n${'x'.repeat(15_000)}`,
+          });
           const { status } = await server.post(sent);
           if (status === 204) accepted.push(sent.id);
           else {
@@ -79,9 +83,10 @@ describe('the crash report store under faults', () => {
     });
     const accepted: string[] = [];
     let killed = false;
+    let sequence = 0;
     const client = async () => {
       while (!killed || accepted.length === 0) {
-        const sent = report();
+        const sent = report({ message: `load ${sequence++}` });
         try {
           const response = await fetch(`http://127.0.0.1:${port}/crash-reports`, {
             method: 'POST',
