@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -26,8 +26,8 @@ export type SaveResult = 'stored' | 'counted' | 'duplicate';
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
-// A reader waits this long for a writer of another process before calling the store locked.
-const READ_TIMEOUT_MS = 1_000;
+// How long to wait for another process's transaction; a writer waits with the event loop held.
+const BUSY_TIMEOUT_MS = 1_000;
 
 /** A report larger than the whole store; no amount of room made would fit it. */
 export class StoreFullError extends Error {
@@ -165,8 +165,17 @@ const identityOf = (file: string): Identity | null => {
   }
 };
 
+interface Opened {
+  db: Database.Database;
+  identity: Identity;
+  /** The write-ahead log and its index as opened, named after the path. */
+  companions: [string, Identity | null][];
+}
+
+const COMPANIONS = ['-wal', '-shm'];
+
 /** Opens (making it when missing) the store at `file`, with the schema of this version. */
-function openStore(file: string): { db: Database.Database; identity: Identity } {
+function openStore(file: string): Opened {
   const folder = path.dirname(file);
   const where = 'Set CRASH_REPORTS_FILE to a file in a folder this user can write, or';
   try {
@@ -176,7 +185,7 @@ function openStore(file: string): { db: Database.Database; identity: Identity } 
   }
   let db: Database.Database | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const database = db;
@@ -198,7 +207,11 @@ function openStore(file: string): { db: Database.Database; identity: Identity } 
       .immediate();
     const identity = identityOf(file);
     if (identity === null) throw Object.assign(new Error('the file vanished'), { code: 'ENOENT' });
-    return { db, identity };
+    const companions = COMPANIONS.map((end): [string, Identity | null] => [
+      file + end,
+      identityOf(file + end),
+    ]);
+    return { db, identity, companions };
   } catch (error) {
     db?.close();
     const code = (error as { code?: string }).code ?? '';
@@ -247,6 +260,8 @@ interface Pending {
 export class ReportStore {
   private db: Database.Database | null;
   private identity: Identity;
+  private companions: Opened['companions'];
+  private leftBehind: Opened['companions'] = [];
   private queue: Pending[] = [];
   private failed = false;
   private closed = false;
@@ -260,7 +275,7 @@ export class ReportStore {
   ) {
     this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
     this.log = options.log ?? ((message) => console.warn(message));
-    ({ db: this.db, identity: this.identity } = openStore(file));
+    ({ db: this.db, identity: this.identity, companions: this.companions } = openStore(file));
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
@@ -417,12 +432,25 @@ export class ReportStore {
           ? `The crash report store ${this.file} was deleted while the server ran; a new one is made there.`
           : `The crash report store ${this.file} was replaced while the server ran; the file now there is used.`,
       );
-      // Closed first: closing removes the old file's write-ahead log, which is named after the path.
       this.db.close();
       this.db = null;
+      this.leftBehind = this.companions;
     }
     try {
-      ({ db: this.db, identity: this.identity } = openStore(this.file));
+      // SQLite keeps the log of a moved file, under the path's name: opened with the file now
+      // there, it would be played into that file.
+      for (const [companion, was] of this.leftBehind) {
+        const now = identityOf(companion);
+        if (was !== null && now !== null && now.dev === was.dev && now.ino === was.ino) {
+          rmSync(companion);
+        }
+      }
+      this.leftBehind = [];
+      ({
+        db: this.db,
+        identity: this.identity,
+        companions: this.companions,
+      } = openStore(this.file));
     } catch (error) {
       throw new StoreUnavailableError(this.file, error);
     }
@@ -458,7 +486,7 @@ export function readRecords(file: string): ReportRecord[] | null {
   if (!existsSync(file)) return null;
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true, timeout: READ_TIMEOUT_MS });
+    db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
     const hasCopies = (db.pragma('user_version', { simple: true }) as number) >= 1;
     const rows = db
       .prepare(hasCopies ? ALL : ALL.replace('*', '*, 0 AS copies, NULL AS last_copy_at'))
