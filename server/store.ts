@@ -44,7 +44,7 @@ export class StoreUnavailableError extends Error {
     readonly file: string,
     readonly cause: unknown,
   ) {
-    super(`the crash report store ${file} cannot be written: ${describe(cause)}`);
+    super(`the crash report store ${file} cannot be written (${describe(cause)})`);
     this.name = 'StoreUnavailableError';
     this.code = (cause as { code?: string }).code;
   }
@@ -57,7 +57,7 @@ export class StoreOpenError extends Error {
     readonly cause: unknown,
     advice: string,
   ) {
-    super(`The crash report store ${file} cannot be opened: ${describe(cause)}. ${advice}`);
+    super(`The crash report store ${file} cannot be opened (${describe(cause)}). ${advice}`);
     this.name = 'StoreOpenError';
   }
 }
@@ -65,7 +65,7 @@ export class StoreOpenError extends Error {
 const describe = (cause: unknown) => {
   const { code, message } = cause as { code?: string; message?: string };
   const text = (message ?? String(cause)).replace(/\s+/g, ' ');
-  return code !== undefined && !text.includes(code) ? `${text} (${code})` : text;
+  return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
 };
 
 const SCHEMA = `
@@ -149,7 +149,9 @@ export function firstFrame(stack: string): string {
 export const fingerprint = (report: Pick<CrashReport, 'error' | 'message' | 'stack'>) =>
   createHash('sha256')
     .update(JSON.stringify([report.error, report.message, firstFrame(report.stack)]))
-    .digest('base64url');
+    .digest('base64url')
+    // 64 bits tell reports apart; a shorter key keeps its index, written on every report, small.
+    .slice(0, 11);
 
 interface Identity {
   dev: number;
@@ -471,12 +473,15 @@ export class StoreReadError extends Error {
     readonly cause: unknown,
   ) {
     const code = (cause as { code?: string }).code ?? '';
-    const what = /^SQLITE_(BUSY|LOCKED)/.test(code)
-      ? 'is locked by another process; try again once it is done, or stop it'
+    const [what, advice] = /^SQLITE_(BUSY|LOCKED)/.test(code)
+      ? ['is locked by another process', ': try again once it is done, or stop it.']
       : /^SQLITE_(NOTADB|CORRUPT)/.test(code) || /no such (table|column)/.test(String(cause))
-        ? 'is damaged or not a crash report store; move it aside and the server starts a new one'
-        : 'cannot be read';
-    super(`The crash report store ${file} ${what} (${describe(cause)}).`);
+        ? [
+            'is damaged or not a crash report store',
+            ': move it aside, and the server starts a new one.',
+          ]
+        : ['cannot be read', '.'];
+    super(`The crash report store ${file} ${what} (${describe(cause)})${advice}`);
     this.name = 'StoreReadError';
   }
 }
