@@ -230,6 +230,34 @@ describe('the cap is counted from the database', () => {
   });
 });
 
+describe('a store made before copies were counted', () => {
+  it('is read as it is, and takes its reports into the count when the server opens it', async () => {
+    const file = fresh();
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE reports (id TEXT PRIMARY KEY, received_at TEXT NOT NULL,
+      fatal INTEGER NOT NULL, error TEXT NOT NULL, message TEXT NOT NULL, stack TEXT NOT NULL,
+      reason TEXT, information TEXT NOT NULL, time TEXT NOT NULL, size INTEGER NOT NULL) STRICT;
+      CREATE INDEX reports_received ON reports (received_at);`);
+    const sent = {
+      ...report({ message: 'loop' }),
+      stack: `Error\n    at f (a.js:1:2)${'x'.repeat(200)}`,
+    };
+    const insert = old.prepare(`INSERT INTO reports VALUES (?, ?, 0, ?, ?, ?, NULL, '[]', ?, ?)`);
+    for (let i = 0; i < KEPT_COPIES; i += 1) {
+      const at = new Date(Date.now() - (10 - i) * 60_000).toISOString();
+      insert.run(`old-${i}`, at, sent.error, sent.message, sent.stack, sent.time, 260);
+    }
+    old.close();
+    assert.deepEqual(held(file), Array<string>(KEPT_COPIES).fill('loop'));
+
+    const store = open(file, 260 * KEPT_COPIES);
+    assert.equal(await store.save({ ...sent, id: 'copy' } as CrashReport), 'counted');
+    assert.equal(await store.save(own('new', 150)), 'stored');
+    assert.deepEqual(held(file), [...Array<string>(KEPT_COPIES - 2).fill('loop'), 'loop+1', 'new']);
+  });
+});
+
 describe('group commit', () => {
   it('writes the reports that arrive together in one transaction, answered once it is on disk', async () => {
     const file = fresh();
