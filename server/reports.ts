@@ -120,7 +120,7 @@ function main(): number {
   const reports = readRecords(reportsFile);
   if (reports === null) {
     console.error(
-      `There is no crash report store at ${reportsFile}: the server makes it when it starts (CRASH_REPORTS_FILE names another).`,
+      `There is no crash report store at ${escapeControls(reportsFile)}: the server makes it when it starts (CRASH_REPORTS_FILE names another).`,
     );
     return 1;
   }

@@ -217,7 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             return reply.code(507).send({ error: 'The crash report store is full.' });
           }
           if (!(error instanceof StoreUnavailableError)) throw error;
-          failing.start(`${error.code ?? ''} ${error.message}`.trim());
+          failing.start(error.message);
           return reply.code(503).send({ error: 'The report could not be stored; send it again.' });
         }
         full.end();
