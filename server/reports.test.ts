@@ -96,6 +96,29 @@ describe('npm run reports on a terminal', () => {
     }
   });
 
+  const hasScript = spawnSync('script', ['--version']).status === 0;
+  it(
+    'cuts each line to the width of the terminal it runs on',
+    { skip: hasScript ? false : 'needs script(1) for a terminal' },
+    async () => {
+      const file = await storeOf([
+        { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:2)` },
+      ]);
+      for (const columns of [60, 150]) {
+        const command = `stty cols ${columns}; ${process.execPath} --import tsx ${path.join(__dirname, 'reports.ts')}`;
+        const { stdout } = spawnSync('script', ['-qec', command, '/dev/null'], {
+          env: { ...process.env, CRASH_REPORTS_FILE: file },
+          encoding: 'utf8',
+        });
+        const shown = stdout.split('\r\n').filter(Boolean);
+        assert.equal(shown.length, 2, stdout);
+        const widths = shown.map((line) => stringWidth(line));
+        assert.ok(Math.max(...widths) <= columns, `${widths} on ${columns} columns`);
+        assert.ok(Math.max(...widths) > columns - 3, `${widths} on ${columns} columns`);
+      }
+    },
+  );
+
   it('fits the table to the width it is given', async () => {
     const file = await storeOf([
       { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:1)` },
