@@ -272,6 +272,10 @@ describe('group commit', () => {
     // A transaction of each would append at least one page for each report.
     const pages = (wal() - before) / (4096 + 24);
     assert.ok(pages < 25, `${pages} pages appended for 50 reports`);
+    // More than one transaction takes are written in several, each answered.
+    const many = Array.from({ length: 250 }, (_, i) => store.save(own(`many ${i}`)));
+    assert.deepEqual(new Set(await Promise.all(many)), new Set(['stored']));
+    assert.equal(readRecords(file)!.length, 301);
   });
 
   it('answers every report of a transaction that cannot be written with the store’s error', async () => {

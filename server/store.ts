@@ -26,6 +26,8 @@ export type SaveResult = 'stored' | 'counted' | 'duplicate';
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
+// Reports in one transaction at most: a write holds the event loop, and the page waits behind it.
+const MAX_BATCH = 100;
 // How long to wait for another process's transaction; a writer waits with the event loop held.
 const BUSY_TIMEOUT_MS = 1_000;
 
@@ -319,15 +321,15 @@ export class ReportStore {
   /** Writes what is waiting, then closes the file. */
   close(): void {
     if (this.closed) return;
-    this.flush();
+    while (this.queue.length > 0) this.flush();
     this.closed = true;
     this.db?.close();
     this.db = null;
   }
 
   private flush(): void {
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length > 0) setImmediate(() => this.flush());
     if (batch.length === 0) return;
     let outcomes: (SaveResult | StoreFullError)[] = [];
     try {
