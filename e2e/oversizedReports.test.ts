@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import stringWidth from 'string-width';
 
 import { launchChromium } from './browser';
 import { type Served, serveBuild } from './served';
@@ -242,6 +243,17 @@ async function storedReport(tag: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** The part of a table row between two terminal columns, wide characters taking two. */
+function between(row: string, from: number, to: number): string {
+  let column = 0;
+  let part = '';
+  for (const { segment } of new Intl.Segmenter().segment(row)) {
+    if (column >= from && column < to) part += segment;
+    column += stringWidth(segment);
+  }
+  return part;
+}
+
 describe('crash reports too large for the collector, sent from the page', () => {
   for (const { name, tag, send, expect } of CASES) {
     it(`stores ${name}, cut to fit`, async () => {
@@ -264,11 +276,7 @@ describe('crash reports too large for the collector, sent from the page', () => 
     for (const { tag, cut: fields } of CASES) {
       const row = table.find((line) => line.includes(`  ${tag}`));
       assert.ok(row, `no row for "${tag}"`);
-      // Columns by code point, as the table pads them.
-      const shown = Array.from(row)
-        .slice(...column)
-        .join('')
-        .trim();
+      const shown = between(row, column[0]!, column[1]!).trim();
       assert.equal(shown, fields.join(', '), row.slice(0, 200));
     }
   });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { readReports } from './store';
-import { fixtureRoot, report, serve } from './testServer';
+import { fixtureRoot, report, serve, type Served } from './testServer';
 
 /** A small filesystem of its own, to fill up; only root can make one. */
 function smallDisk(): { dir: string; unmount: () => void } | string {
@@ -22,42 +22,50 @@ function smallDisk(): { dir: string; unmount: () => void } | string {
 
 describe('the crash report store under faults', () => {
   const disk = smallDisk();
+  const servers: Served[] = [];
+  const children: ChildProcess[] = [];
+  // The servers first: a disk still in use cannot be unmounted.
+  after(async () => {
+    for (const server of servers) await server.app.close();
+    for (const child of children) child.kill('SIGKILL');
+    if (typeof disk !== 'string') disk.unmount();
+  });
   it(
     'answers 503 when the disk is full, keeps every report it accepted, and stores again once there is room',
     { skip: typeof disk === 'string' ? disk : false },
     async () => {
       if (typeof disk === 'string') return;
-      try {
-        const filler = path.join(disk.dir, 'filler');
-        writeFileSync(filler, Buffer.alloc(400 * 1024));
-        const server = await serve({ reportsFile: path.join(disk.dir, 'reports.sqlite') });
-        const accepted: string[] = [];
-        let refused = 0;
-        for (let i = 0; i < 200 && refused < 3; i += 1) {
-          const sent = report({ stack: `Error\n    at f (a.js:1:2)\n${'x'.repeat(15_000)}` });
-          const { status } = await server.post(sent);
-          if (status === 204) accepted.push(sent.id);
-          else {
-            assert.equal(status, 503);
-            refused += 1;
-          }
+      const filler = path.join(disk.dir, 'filler');
+      writeFileSync(filler, Buffer.alloc(400 * 1024));
+      const server = await serve({ reportsFile: path.join(disk.dir, 'reports.sqlite') });
+      servers.push(server);
+      const accepted: string[] = [];
+      let refused = 0;
+      for (let i = 0; i < 200 && refused < 3; i += 1) {
+        // Each one its own, so that none is only counted as a copy of another.
+        const sent = report({
+          message: `disk ${i}`,
+          stack: `Error\n    at f (a.js:1:2)\n${'x'.repeat(15_000)}`,
+        });
+        const { status } = await server.post(sent);
+        if (status === 204) accepted.push(sent.id);
+        else {
+          assert.equal(status, 503);
+          refused += 1;
         }
-        assert.equal(refused, 3, 'the disk never filled');
-        assert.ok(accepted.length > 0);
-        const said = server.log.filter(({ msg }) => /cannot be written/.test(msg));
-        assert.equal(said.length, 1);
-        assert.match(said[0]!.msg, /SQLITE_FULL/);
-        assert.deepEqual(new Set(server.stored().map(({ id }) => id)), new Set(accepted));
-
-        rmSync(filler);
-        const after = report();
-        assert.equal((await server.post(after)).status, 204);
-        assert.ok(server.stored().some(({ id }) => id === after.id));
-        assert.ok(server.log.some(({ msg }) => /written again/.test(msg)));
-        await server.app.close();
-      } finally {
-        disk.unmount();
       }
+      assert.equal(refused, 3, 'the disk never filled');
+      assert.ok(accepted.length > 0);
+      const said = server.log.filter(({ msg }) => /cannot be written/.test(msg));
+      assert.equal(said.length, 1);
+      assert.match(said[0]!.msg, /SQLITE_FULL/);
+      assert.deepEqual(new Set(server.stored().map(({ id }) => id)), new Set(accepted));
+
+      rmSync(filler);
+      const later = report();
+      assert.equal((await server.post(later)).status, 204);
+      assert.ok(server.stored().some(({ id }) => id === later.id));
+      assert.ok(server.log.some(({ msg }) => /written again/.test(msg)));
     },
   );
 
@@ -70,6 +78,7 @@ describe('the crash report store under faults', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '-e', start], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    children.push(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const port = await new Promise<string>((resolve) => {
       child.stdout.on('data', (data) => {
@@ -79,9 +88,10 @@ describe('the crash report store under faults', () => {
     });
     const accepted: string[] = [];
     let killed = false;
+    let sequence = 0;
     const client = async () => {
       while (!killed || accepted.length === 0) {
-        const sent = report();
+        const sent = report({ message: `load ${sequence++}` });
         try {
           const response = await fetch(`http://127.0.0.1:${port}/crash-reports`, {
             method: 'POST',

@@ -2,20 +2,50 @@
 import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
+import stringWidth from 'string-width';
 
-import { readServerSettings } from './settings';
-import { readReports, type StoredReport } from './store';
+import { readServerSettings, ServerSettingError } from './settings';
+import {
+  fingerprint,
+  firstFrame,
+  readRecords,
+  type ReportRecord,
+  StoreReadError,
+  type StoredReport,
+} from './store';
 import { CUT_PATTERN } from '../src/crash/limits';
 
-const projectRoot = path.resolve(__dirname, '..');
-const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
-const { reportsFile } = readServerSettings(env, projectRoot);
-const reports = readReports(reportsFile);
+// What anyone on the internet may have sent, and a terminal would act on: C0 and C1 controls
+// (ESC starts every escape sequence), the bidi controls that reorder a line, line separators and
+// lone surrogates.
+const UNSAFE = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu;
+const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 
-/** The first line of the stack below its header: where the error was raised. */
-export function firstFrame(stack: string): string {
-  const lines = stack.split('\n').map((line) => line.trim());
-  return lines.find((line) => /^at\s|@/.test(line)) ?? lines[1] ?? lines[0] ?? '';
+/** The text with everything a terminal would act on written as an escape, `\x1b` and the like. */
+export function escapeControls(text: string): string {
+  return text.replace(UNSAFE, (char) => {
+    const code = char.codePointAt(0)!;
+    const hex = code.toString(16).padStart(code <= 0xff ? 2 : 4, '0');
+    return NAMED[char] ?? (code <= 0xff ? `\\x${hex}` : `\\u${hex}`);
+  });
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text cut to `width` terminal columns at a whole character, and padded to it. */
+export function fit(text: string, width: number): string {
+  if (width <= 0) return '';
+  const whole = stringWidth(text);
+  if (whole <= width) return text + ' '.repeat(width - whole);
+  let cut = '';
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const columns = stringWidth(segment);
+    if (used + columns > width - 1) break;
+    cut += segment;
+    used += columns;
+  }
+  return `${cut}…${' '.repeat(width - 1 - used)}`;
 }
 
 /** The fields the page cut to fit the collector, each of which ends in a mark of how much. */
@@ -33,57 +63,106 @@ export function cutFields(report: StoredReport): string[] {
 }
 
 interface Group {
-  last: StoredReport;
+  last: ReportRecord;
+  lastAt: string;
   count: number;
 }
 
-function table(all: StoredReport[]): string {
+/** One line for each report and its copies, newest first, each line within `width` columns. */
+export function table(all: ReportRecord[], width: number): string {
   const groups = new Map<string, Group>();
   for (const report of all) {
-    const key = JSON.stringify([report.fatal, report.message, report.stack]);
+    const key = fingerprint(report);
+    const lastAt = [report.receivedAt, report.lastCopyAt ?? ''].sort().at(-1)!;
     const group = groups.get(key);
-    if (group === undefined) groups.set(key, { last: report, count: 1 });
-    else group.count += 1;
+    if (group === undefined) groups.set(key, { last: report, lastAt, count: 1 + report.copies });
+    else {
+      group.count += 1 + report.copies;
+      if (lastAt > group.lastAt) group.lastAt = lastAt;
+    }
   }
-  // Counted in code points, so that a clipped text never ends in half a character.
-  const clip = (value: string, width: number) => {
-    const characters = Array.from(value);
-    return characters.length > width
-      ? `${characters.slice(0, width - 1).join('')}…`
-      : value.padEnd(value.length + width - characters.length);
+  const rows = [...groups.values()]
+    .sort((a, b) => (a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0))
+    .map(({ last, lastAt, count }) => ({
+      at: lastAt.replace('T', ' ').slice(0, 19),
+      kind: last.fatal ? 'fatal' : 'non-fatal',
+      count: String(count),
+      message: escapeControls(last.message.replace(/\s+/g, ' ')),
+      cut: cutFields(last).join(', '),
+      frame: escapeControls(firstFrame(last.stack)),
+    }));
+  const header = {
+    at: 'last received',
+    kind: 'kind',
+    count: 'count',
+    message: 'message',
+    cut: 'cut to fit',
+    frame: 'raised at',
   };
-  const shown = [...groups.values()];
-  // The fields the page cut, in a column of their own only when some report was cut.
-  const cuts = shown.map(({ last }) => cutFields(last).join(', '));
-  const cutWidth = Math.max(...cuts.map((cut) => cut.length));
-  const cutColumn = (text: string) =>
-    cutWidth === 0 ? [] : [text.padEnd(Math.max(cutWidth, 'cut to fit'.length))];
-  const rows = shown.map(({ last, count }, i) =>
-    [
-      last.receivedAt.replace('T', ' ').slice(0, 19),
-      clip(last.fatal ? 'fatal' : 'non-fatal', 9),
-      String(count).padStart(5),
-      clip(last.message.replace(/\s+/g, ' '), 40),
-      ...cutColumn(cuts[i]!),
-      firstFrame(last.stack),
-    ].join('  '),
-  );
-  const header = [
-    'last received      ',
-    'kind     ',
-    'count',
-    clip('message', 40),
-    ...cutColumn('cut to fit'),
-    'raised at',
-  ];
-  return [header.join('  '), ...rows].join('\n');
+  // The fields the page cut get a column only when some report was cut.
+  const cutWidth = rows.some(({ cut }) => cut !== '')
+    ? Math.max(...[header, ...rows].map(({ cut }) => cut.length)) + 2
+    : 0;
+  const countWidth = Math.max(5, ...rows.map(({ count }) => count.length));
+  const fixed = 19 + 2 + 9 + 2 + countWidth + 2 + cutWidth;
+  // The message takes what it needs up to 40 columns, leaving the place it was raised 20 or more.
+  const longest = Math.max(...[header, ...rows].map(({ message }) => stringWidth(message)));
+  const messageWidth = Math.max(7, Math.min(longest, 40, width - fixed - 2 - 20));
+  const frameWidth = width - fixed - messageWidth - 2;
+  const line = (row: typeof header) =>
+    fit(
+      [
+        fit(row.at, 19),
+        fit(row.kind, 9),
+        row.count.padStart(countWidth),
+        fit(row.message, messageWidth),
+        ...(cutWidth === 0 ? [] : [fit(row.cut, cutWidth - 2)]),
+        fit(row.frame, frameWidth),
+      ].join('  '),
+      width,
+    ).trimEnd();
+  return [header, ...rows].map(line).join('\n');
 }
 
-if (reports === null) {
-  console.error(`No crash reports yet: ${reportsFile} does not exist.`);
-  if (process.argv.includes('--json')) console.log('[]');
-} else if (process.argv.includes('--json')) {
-  console.log(JSON.stringify(reports, null, 2));
-} else {
-  console.log(reports.length === 0 ? `No crash reports in ${reportsFile}.` : table(reports));
+// What JSON.stringify leaves raw in strings and a terminal would still act on.
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
+
+/** JSON as `JSON.stringify` writes it, with C1 and bidi controls escaped too: the same values. */
+export function json(reports: StoredReport[]): string {
+  return JSON.stringify(reports, null, 2).replace(
+    UNSAFE_IN_JSON,
+    (char) => `\\u${char.codePointAt(0)!.toString(16).padStart(4, '0')}`,
+  );
+}
+
+function main(): number {
+  const projectRoot = path.resolve(__dirname, '..');
+  const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
+  const { reportsFile } = readServerSettings(env, projectRoot);
+  const reports = readRecords(reportsFile);
+  if (reports === null) {
+    console.error(
+      `There is no crash report store at ${escapeControls(reportsFile)}: the server makes it when it starts (CRASH_REPORTS_FILE names another).`,
+    );
+    return 1;
+  }
+  if (process.argv.includes('--json')) {
+    // Each report as stored; `copies` counts the further copies of it that were not stored.
+    console.log(json(reports.map(({ lastCopyAt: _lastCopyAt, ...report }) => report)));
+  } else if (reports.length === 0) {
+    console.log(`No crash reports in ${escapeControls(reportsFile)}.`);
+  } else {
+    console.log(table(reports, process.stdout.columns || 100));
+  }
+  return 0;
+}
+
+if (require.main === module) {
+  try {
+    process.exitCode = main();
+  } catch (error) {
+    if (!(error instanceof StoreReadError || error instanceof ServerSettingError)) throw error;
+    console.error(escapeControls(error.message));
+    process.exitCode = 1;
+  }
 }

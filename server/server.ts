@@ -16,7 +16,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { type CrashReport, ReportStore, StoreFullError } from './store';
+import { type CrashReport, ReportStore, StoreFullError, StoreUnavailableError } from './store';
 import { FIELD_LIMITS, INFORMATION_LIMITS, MAX_REPORT_BYTES } from '../src/crash/limits';
 
 export const COLLECTOR_PATH = '/crash-reports';
@@ -32,6 +32,8 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   reportsPerMinute?: number;
   maxStoreBytes?: number;
+  /** Reports older than this many days make room for new ones. */
+  maxAgeDays?: number;
   /** Where the page sends its reports when that is not this server. */
   crashReportsUrl?: string;
   /** Where the log goes, one JSON object a line; standard output by default. */
@@ -133,7 +135,11 @@ function condition(onStart: (detail: string) => void, onEnd: () => void) {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Read first: without a build there is nothing to serve, and no store to leave open.
   const csp = contentSecurityPolicy(options.root, options.crashReportsUrl ?? '');
-  const store = new ReportStore(options.reportsFile, options.maxStoreBytes);
+  const store = new ReportStore(options.reportsFile, options.maxStoreBytes, {
+    maxAgeDays: options.maxAgeDays,
+    // Called only once the server runs, when the store notices its file was changed under it.
+    log: (message) => app.log.warn(message),
+  });
   const allowed = new Set(options.allowedOrigins ?? []);
   const app = Fastify({
     logger: { level: 'info', stream: options.log ?? process.stdout },
@@ -208,13 +214,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       { schema: { body: reportSchema } },
       async (request, reply) => {
         try {
-          store.save(request.body);
+          await store.save(request.body);
         } catch (error) {
           if (error instanceof StoreFullError) {
             full.start(error.message);
             return reply.code(507).send({ error: 'The crash report store is full.' });
           }
-          failing.start(`${(error as { code?: string }).code ?? ''} ${String(error)}`.trim());
+          if (!(error instanceof StoreUnavailableError)) throw error;
+          failing.start(error.message);
           return reply.code(503).send({ error: 'The report could not be stored; send it again.' });
         }
         full.end();

@@ -12,6 +12,8 @@ export interface ServerSettings {
   reportsPerMinute: number;
   /** The most the stored reports may hold, in bytes of report text. */
   maxStoreBytes: number;
+  /** Reports older than this many days make room for new ones. */
+  maxAgeDays: number;
   /** Where the page sends its reports, when not to this server: the page's CSP must allow it. */
   crashReportsUrl: string;
 }
@@ -60,6 +62,7 @@ export function readServerSettings(env: Env, projectRoot: string): ServerSetting
     allowedOrigins: origins.map((entry) => origin('CRASH_REPORTS_ALLOWED_ORIGINS', entry)),
     reportsPerMinute: wholeNumber(env, 'CRASH_REPORTS_PER_MINUTE', 60, 1, 1_000_000),
     maxStoreBytes: wholeNumber(env, 'CRASH_REPORTS_MAX_BYTES', 256 * 1024 * 1024, 1, 2 ** 48),
+    maxAgeDays: wholeNumber(env, 'CRASH_REPORTS_MAX_AGE_DAYS', 90, 1, 36_500),
     crashReportsUrl: env.EXPO_PUBLIC_CRASH_REPORTS_URL ?? '',
   };
 }

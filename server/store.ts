@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -19,15 +20,55 @@ export interface StoredReport extends CrashReport {
   receivedAt: string;
 }
 
-export type SaveResult = 'stored' | 'duplicate';
+/** `counted`: a further copy of a report stored often enough already; only its count grew. */
+export type SaveResult = 'stored' | 'counted' | 'duplicate';
 
-/** The store holds `maxBytes` of reports already; the report was not stored. */
+/** Copies of one report kept whole; later ones are only counted. */
+export const KEPT_COPIES = 5;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Reports in one transaction at most: a write holds the event loop, and the page waits behind it.
+const MAX_BATCH = 100;
+// How long to wait for another process's transaction; a writer waits with the event loop held.
+const BUSY_TIMEOUT_MS = 1_000;
+
+/** A report larger than the whole store; no amount of room made would fit it. */
 export class StoreFullError extends Error {
   constructor(readonly maxBytes: number) {
-    super(`the crash report store holds its limit of ${maxBytes} bytes`);
+    super(`the crash report store holds at most ${maxBytes} bytes, less than this report`);
     this.name = 'StoreFullError';
   }
 }
+
+/** The store cannot be written now (a full disk, a file that cannot be opened again); try later. */
+export class StoreUnavailableError extends Error {
+  readonly code: string | undefined;
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+  ) {
+    super(`the crash report store ${file} cannot be written (${describe(cause)})`);
+    this.name = 'StoreUnavailableError';
+    this.code = (cause as { code?: string }).code;
+  }
+}
+
+/** The store cannot be opened; the message names the file, the cause and what to do, in a line. */
+export class StoreOpenError extends Error {
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+    advice: string,
+  ) {
+    super(`The crash report store ${file} cannot be opened (${describe(cause)}). ${advice}`);
+    this.name = 'StoreOpenError';
+  }
+}
+
+const describe = (cause: unknown) => {
+  const { code, message } = cause as { code?: string; message?: string };
+  const text = (message ?? String(cause)).replace(/\s+/g, ' ');
+  return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
+};
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS reports (
@@ -45,6 +86,23 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
 `;
 
+// Copies are counted on the newest stored copy. The size of all reports is kept in the database
+// by triggers, so rows deleted by any process, or by hand, free their room at once.
+const VERSION_1 = `
+  ALTER TABLE reports ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN copies INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reports ADD COLUMN last_copy_at TEXT;
+  CREATE INDEX reports_fingerprint ON reports (fingerprint, received_at);
+  CREATE TABLE usage (one INTEGER PRIMARY KEY CHECK (one = 1), bytes INTEGER NOT NULL) STRICT;
+  INSERT INTO usage VALUES (1, (SELECT coalesce(sum(size), 0) FROM reports));
+  CREATE TRIGGER reports_added AFTER INSERT ON reports
+    BEGIN UPDATE usage SET bytes = bytes + new.size; END;
+  CREATE TRIGGER reports_removed AFTER DELETE ON reports
+    BEGIN UPDATE usage SET bytes = bytes - old.size; END;
+  CREATE TRIGGER reports_resized AFTER UPDATE OF size ON reports
+    BEGIN UPDATE usage SET bytes = bytes - old.size + new.size; END;
+`;
+
 interface Row {
   id: string;
   received_at: string;
@@ -55,9 +113,19 @@ interface Row {
   reason: string | null;
   information: string;
   time: string;
+  copies: number;
+  last_copy_at: string | null;
 }
 
-const fromRow = (row: Row): StoredReport => ({
+/** A stored report with the further copies of it that were counted, not stored. */
+export interface ReportRecord extends StoredReport {
+  /** Copies (same error, message and first frame) that arrived after this one. */
+  copies: number;
+  /** When the last of those arrived. */
+  lastCopyAt: string | null;
+}
+
+const fromRow = (row: Row): ReportRecord => ({
   id: row.id,
   error: row.error,
   message: row.message,
@@ -67,91 +135,378 @@ const fromRow = (row: Row): StoredReport => ({
   fatal: row.fatal === 1,
   time: row.time,
   receivedAt: row.received_at,
+  copies: row.copies,
+  lastCopyAt: row.last_copy_at,
 });
 
+const ALL = 'SELECT * FROM reports ORDER BY received_at DESC, rowid DESC';
+
+/** The first line of the stack below its header: where the error was raised. */
+export function firstFrame(stack: string): string {
+  const lines = stack.split('\n').map((line) => line.trim());
+  return lines.find((line) => /^at\s|@/.test(line)) ?? lines[1] ?? lines[0] ?? '';
+}
+
+/** What makes two reports copies of one: the same error, message and first frame. */
+export const fingerprint = (report: Pick<CrashReport, 'error' | 'message' | 'stack'>) =>
+  createHash('sha256')
+    .update(JSON.stringify([report.error, report.message, firstFrame(report.stack)]))
+    .digest('base64url')
+    // 64 bits tell reports apart; a shorter key keeps its index, written on every report, small.
+    .slice(0, 11);
+
+interface Identity {
+  dev: number;
+  ino: number;
+}
+
+const identityOf = (file: string): Identity | null => {
+  try {
+    const { dev, ino } = statSync(file);
+    return { dev, ino };
+  } catch {
+    return null;
+  }
+};
+
+interface Opened {
+  db: Database.Database;
+  identity: Identity;
+  /** The write-ahead log and its index as opened, named after the path. */
+  companions: [string, Identity | null][];
+}
+
+const COMPANIONS = ['-wal', '-shm'];
+
+/** Opens (making it when missing) the store at `file`, with the schema of this version. */
+function openStore(file: string): Opened {
+  const folder = path.dirname(file);
+  const where = 'Set CRASH_REPORTS_FILE to a file in a folder this user can write, or';
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new StoreOpenError(file, error, `${where} make the folder ${folder} for this user.`);
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    const database = db;
+    database
+      .transaction(() => {
+        database.exec(SCHEMA);
+        if ((database.pragma('user_version', { simple: true }) as number) < 1) {
+          database.exec(VERSION_1);
+          const mark = database.prepare('UPDATE reports SET fingerprint = ? WHERE id = ?');
+          const rows = database.prepare('SELECT id, error, message, stack FROM reports').all();
+          for (const row of rows as (Pick<CrashReport, 'error' | 'message' | 'stack'> & {
+            id: string;
+          })[]) {
+            mark.run(fingerprint(row), row.id);
+          }
+          database.pragma('user_version = 1');
+        }
+      })
+      .immediate();
+    const identity = identityOf(file);
+    if (identity === null) throw Object.assign(new Error('the file vanished'), { code: 'ENOENT' });
+    const companions = COMPANIONS.map((end): [string, Identity | null] => [
+      file + end,
+      identityOf(file + end),
+    ]);
+    return { db, identity, companions };
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: string }).code ?? '';
+    if (/^SQLITE_(NOTADB|CORRUPT)/.test(code) || /no such (table|column)/.test(String(error))) {
+      throw new StoreOpenError(
+        file,
+        error,
+        'It is damaged or not a crash report store: move it aside (the server then starts a new one), or set CRASH_REPORTS_FILE to another file.',
+      );
+    }
+    if (/^SQLITE_BUSY|^SQLITE_LOCKED/.test(code)) {
+      throw new StoreOpenError(
+        file,
+        error,
+        'Another process holds it locked: stop that process, or set CRASH_REPORTS_FILE to another file.',
+      );
+    }
+    throw new StoreOpenError(
+      file,
+      error,
+      `${where} let this user write ${folder} and the store's files in it.`,
+    );
+  }
+}
+
+export interface StoreOptions {
+  /** Reports older than this many days make room for new ones. */
+  maxAgeDays?: number;
+  /** Where the store says what it noticed about its file. */
+  log?: (message: string) => void;
+}
+
+interface Pending {
+  report: CrashReport;
+  receivedAt: Date;
+  resolve: (result: SaveResult) => void;
+  reject: (error: Error) => void;
+}
+
 /**
- * Crash reports in SQLite. A report is on disk before `save` returns (write-ahead log, full sync),
- * so a killed process or a full disk never loses or tears one that was acknowledged.
+ * Crash reports in SQLite. Reports that arrive together are written in one transaction, and each
+ * `save` resolves only once that transaction is on disk (write-ahead log, full sync), so a killed
+ * process or a full disk never loses or tears one that was acknowledged. Past the cap or the age,
+ * the oldest reports make room; past a few copies of one report, further copies are counted.
  */
 export class ReportStore {
-  private readonly db: Database.Database;
-  private bytes: number;
+  private db: Database.Database | null;
+  private identity: Identity;
+  private companions: Opened['companions'];
+  private leftBehind: Opened['companions'] = [];
+  private queue: Pending[] = [];
+  private failed = false;
+  private closed = false;
+  private readonly maxAgeMs: number;
+  private readonly log: (message: string) => void;
 
   constructor(
     readonly file: string,
     private readonly maxBytes = Number.POSITIVE_INFINITY,
+    options: StoreOptions = {},
   ) {
-    mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(SCHEMA);
-    this.bytes = (
-      this.db.prepare('SELECT total(size) AS bytes FROM reports').get() as {
-        bytes: number;
-      }
-    ).bytes;
+    this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
+    this.log = options.log ?? ((message) => console.warn(message));
+    ({ db: this.db, identity: this.identity, companions: this.companions } = openStore(file));
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
-  save(report: CrashReport, receivedAt = new Date()): SaveResult {
-    const information = JSON.stringify(report.information);
-    const size =
-      Buffer.byteLength(report.error) +
-      Buffer.byteLength(report.message) +
-      Buffer.byteLength(report.stack) +
-      Buffer.byteLength(report.reason ?? '') +
-      Buffer.byteLength(information);
-    if (this.has(report.id)) return 'duplicate';
-    if (this.bytes + size > this.maxBytes) throw new StoreFullError(this.maxBytes);
-    const { changes } = this.db
-      .prepare(
-        `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
-           time, size)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
-      )
-      .run(
-        report.id,
-        receivedAt.toISOString(),
-        report.fatal ? 1 : 0,
-        report.error,
-        report.message,
-        report.stack,
-        report.reason,
-        information,
-        report.time,
-        size,
-      );
-    if (changes === 0) return 'duplicate';
-    this.bytes += size;
-    return 'stored';
+  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+    if (this.closed) {
+      return Promise.reject(new StoreUnavailableError(this.file, new Error('the store is closed')));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ report, receivedAt, resolve, reject });
+      // Whatever else arrives before the event loop comes round joins this transaction.
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Whether a report would be written now: the file at the path is open and takes writes. */
+  healthy(): boolean {
+    if (this.closed) return false;
+    try {
+      const db = this.current();
+      accessSync(this.file, constants.W_OK);
+      accessSync(path.dirname(this.file), constants.W_OK);
+      // After a failed write, only a write tells whether the cause has gone.
+      if (this.failed) db.prepare('UPDATE usage SET bytes = bytes').run();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   has(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id) !== undefined;
+    return this.current().prepare('SELECT 1 FROM reports WHERE id = ?').get(id) !== undefined;
   }
 
   /** Every report, newest first. */
   all(): StoredReport[] {
-    return (
-      this.db.prepare('SELECT * FROM reports ORDER BY received_at DESC, rowid DESC').all() as Row[]
-    ).map(fromRow);
+    return (this.current().prepare(ALL).all() as Row[]).map(fromRow).map(withoutCopies);
   }
 
+  /** Writes what is waiting, then closes the file. */
   close(): void {
-    this.db.close();
+    if (this.closed) return;
+    while (this.queue.length > 0) this.flush();
+    this.closed = true;
+    this.db?.close();
+    this.db = null;
+  }
+
+  private flush(): void {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length > 0) setImmediate(() => this.flush());
+    if (batch.length === 0) return;
+    let outcomes: (SaveResult | StoreFullError)[] = [];
+    try {
+      // A file deleted or replaced while this batch was written is written again, at the path.
+      for (let attempt = 0; ; attempt += 1) {
+        outcomes = this.write(this.current(), batch);
+        if (this.isCurrent()) break;
+        if (attempt === 1) throw new Error(`${this.file} keeps being replaced`);
+      }
+      this.failed = false;
+    } catch (error) {
+      this.failed = true;
+      const failure =
+        error instanceof StoreUnavailableError
+          ? error
+          : new StoreUnavailableError(this.file, error);
+      for (const { reject } of batch) reject(failure);
+      return;
+    }
+    batch.forEach(({ resolve, reject }, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome instanceof StoreFullError) reject(outcome);
+      else resolve(outcome);
+    });
+  }
+
+  private write(db: Database.Database, batch: Pending[]): (SaveResult | StoreFullError)[] {
+    const statement = (sql: string) => db.prepare(sql);
+    const exists = statement('SELECT 1 FROM reports WHERE id = ?').pluck();
+    const nthCopy = statement(
+      'SELECT rowid FROM reports WHERE fingerprint = ? ORDER BY received_at DESC, rowid DESC LIMIT 1 OFFSET ?',
+    ).pluck();
+    const count = statement(
+      `UPDATE reports SET copies = copies + 1, last_copy_at = max(coalesce(last_copy_at, ''), ?)
+       WHERE rowid = (SELECT rowid FROM reports WHERE fingerprint = ?
+                      ORDER BY received_at DESC, rowid DESC LIMIT 1)`,
+    );
+    const used = statement('SELECT bytes FROM usage').pluck();
+    const oldest = statement('SELECT rowid, size FROM reports ORDER BY received_at, rowid LIMIT 1');
+    const remove = statement('DELETE FROM reports WHERE rowid = ?');
+    const insert = statement(
+      `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
+         time, size, fingerprint)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return db
+      .transaction(() => {
+        const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
+        statement('DELETE FROM reports WHERE received_at < ?').run(cutoff);
+        return batch.map(({ report, receivedAt }): SaveResult | StoreFullError => {
+          if (exists.get(report.id) !== undefined) return 'duplicate';
+          const information = JSON.stringify(report.information);
+          const size =
+            Buffer.byteLength(report.error) +
+            Buffer.byteLength(report.message) +
+            Buffer.byteLength(report.stack) +
+            Buffer.byteLength(report.reason ?? '') +
+            Buffer.byteLength(information);
+          if (size > this.maxBytes) return new StoreFullError(this.maxBytes);
+          const print = fingerprint(report);
+          const at = receivedAt.toISOString();
+          if (nthCopy.get(print, KEPT_COPIES - 1) !== undefined) {
+            count.run(at, print);
+            return 'counted';
+          }
+          let bytes = used.get() as number;
+          while (bytes + size > this.maxBytes) {
+            const row = oldest.get() as { rowid: number; size: number } | undefined;
+            if (row === undefined) break; // the total was edited by hand: nothing is left to remove
+            remove.run(row.rowid);
+            bytes -= row.size;
+          }
+          insert.run(
+            report.id,
+            at,
+            report.fatal ? 1 : 0,
+            report.error,
+            report.message,
+            report.stack,
+            report.reason,
+            information,
+            report.time,
+            size,
+            print,
+          );
+          return 'stored';
+        });
+      })
+      .immediate();
+  }
+
+  private isCurrent(): boolean {
+    const now = identityOf(this.file);
+    return now !== null && now.dev === this.identity.dev && now.ino === this.identity.ino;
+  }
+
+  /** The open store, opened again from the path when the file there is not the one open. */
+  private current(): Database.Database {
+    if (this.db !== null && this.isCurrent()) return this.db;
+    if (this.db !== null) {
+      const gone = identityOf(this.file) === null;
+      this.log(
+        gone
+          ? `The crash report store ${this.file} was deleted while the server ran; a new one is made there.`
+          : `The crash report store ${this.file} was replaced while the server ran; the file now there is used.`,
+      );
+      this.db.close();
+      this.db = null;
+      this.leftBehind = this.companions;
+    }
+    try {
+      // SQLite keeps the log of a moved file, under the path's name: opened with the file now
+      // there, it would be played into that file.
+      for (const [companion, was] of this.leftBehind) {
+        const now = identityOf(companion);
+        if (was !== null && now !== null && now.dev === was.dev && now.ino === was.ino) {
+          rmSync(companion);
+        }
+      }
+      this.leftBehind = [];
+      ({
+        db: this.db,
+        identity: this.identity,
+        companions: this.companions,
+      } = openStore(this.file));
+    } catch (error) {
+      throw new StoreUnavailableError(this.file, error);
+    }
+    return this.db;
   }
 }
 
-/** Opens an existing store for reading only, or answers null when there is none yet. */
-export function readReports(file: string): StoredReport[] | null {
-  if (!existsSync(file)) return null;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return (
-      db.prepare('SELECT * FROM reports ORDER BY received_at DESC, rowid DESC').all() as Row[]
-    ).map(fromRow);
-  } finally {
-    db.close();
+const withoutCopies = ({
+  copies: _copies,
+  lastCopyAt: _lastCopyAt,
+  ...report
+}: ReportRecord): StoredReport => report;
+
+/** The store cannot be read: damaged, not a store, or locked by another process. */
+export class StoreReadError extends Error {
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+  ) {
+    const code = (cause as { code?: string }).code ?? '';
+    const [what, advice] = /^SQLITE_(BUSY|LOCKED)/.test(code)
+      ? ['is locked by another process', ': try again once it is done, or stop it.']
+      : /^SQLITE_(NOTADB|CORRUPT)/.test(code) || /no such (table|column)/.test(String(cause))
+        ? [
+            'is damaged or not a crash report store',
+            ': move it aside, and the server starts a new one.',
+          ]
+        : ['cannot be read', '.'];
+    super(`The crash report store ${file} ${what} (${describe(cause)})${advice}`);
+    this.name = 'StoreReadError';
   }
+}
+
+/** Every report of an existing store, newest first, or null when there is no store yet. */
+export function readRecords(file: string): ReportRecord[] | null {
+  if (!existsSync(file)) return null;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    const hasCopies = (db.pragma('user_version', { simple: true }) as number) >= 1;
+    const rows = db
+      .prepare(hasCopies ? ALL : ALL.replace('*', '*, 0 AS copies, NULL AS last_copy_at'))
+      .all() as Row[];
+    return rows.map(fromRow);
+  } catch (error) {
+    throw new StoreReadError(file, error);
+  } finally {
+    db?.close();
+  }
+}
+
+/** Every report of an existing store, newest first, or null when there is no store yet. */
+export function readReports(file: string): StoredReport[] | null {
+  return readRecords(file)?.map(withoutCopies) ?? null;
 }

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import stringWidth from 'string-width';
+
+import { fit, table } from './reports';
+import { type CrashReport, readRecords, ReportStore } from './store';
+import { report } from './testServer';
+
+const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-')), 'r.sqlite');
+
+/** `npm run reports` on `file`, its output piped as to a file or another command. */
+const run = (file: string, ...args: string[]) =>
+  spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args], {
+    env: { ...process.env, CRASH_REPORTS_FILE: file },
+    encoding: 'utf8',
+  });
+
+const stores: ReportStore[] = [];
+after(() => stores.forEach((store) => store.close()));
+
+async function storeOf(reports: Partial<CrashReport>[]): Promise<string> {
+  const file = fresh();
+  const store = new ReportStore(file, undefined, { log: () => {} });
+  stores.push(store);
+  for (const fields of reports) await store.save(report(fields) as CrashReport);
+  store.close();
+  return file;
+}
+
+// Whatever a terminal would act on: a byte of it in the output is a fault.
+const CONTROL =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+describe('npm run reports on a terminal', () => {
+  const hostile: [string, string, string][] = [
+    ['clears the screen', 'a\u001b[2J\u001b[Hb', 'a\\x1b[2J\\x1b[Hb'],
+    ['sets the window title', '\u001b]0;owned\u0007', '\\x1b]0;owned\\x07'],
+    [
+      'plants a link',
+      '\u001b]8;;https://evil.example\u001b\\here\u001b]8;;\u001b\\',
+      '\\x1b]8;;https://evil.example\\x1b\\here',
+    ],
+    ['an 8-bit control sequence', '\u009b2J\u0085', '\\x9b2J\\x85'],
+    ['turns the line around', 'abc\u202edcb\u2066x\u2069', 'abc\\u202edcb\\u2066x\\u2069'],
+  ];
+  it('shows control characters and escape sequences escaped, in the message and the frame', async () => {
+    const file = await storeOf(
+      hostile.map(([, text]) => ({
+        message: text,
+        stack: `Error\n    at ${text} (app.js:1:2)`,
+      })),
+    );
+    const { stdout, stderr, status } = run(file);
+    assert.equal(status, 0, stderr);
+    assert.doesNotMatch(stdout, CONTROL);
+    for (const [name, , shown] of hostile) {
+      assert.ok(stdout.includes(shown.slice(0, 30)), `${name}: ${shown} not in\n${stdout}`);
+    }
+  });
+
+  const family = '👨‍👩‍👧';
+  const lines: [string, Partial<CrashReport>, RegExp][] = [
+    [
+      'a 16,000-character frame',
+      { stack: `Error\n    at ${'f'.repeat(16_000)} (a.js:1:1)` },
+      /at f+…$/,
+    ],
+    ['a message with newlines', { message: 'one\ntwo\r\nthree' }, /one two three/],
+    ['wide East Asian characters', { message: '漢字'.repeat(40) }, /(漢字)+漢?…/],
+    [
+      'emoji of several code points',
+      { message: family.repeat(40) },
+      new RegExp(`^[^…]*\\s(${family})+…`),
+    ],
+    ['flags', { message: '🇯🇵🇫🇷'.repeat(30) }, /(🇯🇵🇫🇷)+(🇯🇵)?…/],
+    ['combining marks', { message: 'e\u0301'.repeat(60) }, /(e\u0301)+…/],
+  ];
+  it('cuts each line to 100 columns when not on a terminal, at whole characters', async () => {
+    const file = await storeOf(lines.map(([, fields], i) => ({ error: `E${i}`, ...fields })));
+    const { stdout, status } = run(file);
+    assert.equal(status, 0);
+    const shown = stdout.trimEnd().split('\n');
+    assert.equal(shown.length, lines.length + 1);
+    for (const line of shown) assert.ok(stringWidth(line) <= 100, `${stringWidth(line)}: ${line}`);
+    for (const [name, , pattern] of lines) {
+      assert.ok(
+        shown.some((line) => pattern.test(line)),
+        `${name}: nothing matches ${pattern} in\n${stdout}`,
+      );
+    }
+  });
+
+  const hasScript = spawnSync('script', ['--version']).status === 0;
+  it(
+    'cuts each line to the width of the terminal it runs on',
+    { skip: hasScript ? false : 'needs script(1) for a terminal' },
+    async () => {
+      const file = await storeOf([
+        { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:2)` },
+      ]);
+      for (const columns of [60, 150]) {
+        const command = `stty cols ${columns}; ${process.execPath} --import tsx ${path.join(__dirname, 'reports.ts')}`;
+        const { stdout } = spawnSync('script', ['-qec', command, '/dev/null'], {
+          env: { ...process.env, CRASH_REPORTS_FILE: file },
+          encoding: 'utf8',
+        });
+        const shown = stdout.split('\r\n').filter(Boolean);
+        assert.equal(shown.length, 2, stdout);
+        const widths = shown.map((line) => stringWidth(line));
+        assert.ok(Math.max(...widths) <= columns, `${widths} on ${columns} columns`);
+        assert.ok(Math.max(...widths) > columns - 3, `${widths} on ${columns} columns`);
+      }
+    },
+  );
+
+  it('fits the table to the width it is given', async () => {
+    const file = await storeOf([
+      { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:1)` },
+    ]);
+    for (const width of [40, 60, 80, 120, 200, 400]) {
+      for (const line of table(readRecords(file)!, width).split('\n')) {
+        assert.ok(stringWidth(line) <= width, `${width}: ${line}`);
+      }
+    }
+    assert.deepEqual(
+      ['ab', 'a漢b', '漢漢', family + family, 'x'].map((text) => fit(text, 3)),
+      ['ab ', 'a… ', '漢…', `${family}…`, 'x  '],
+    );
+  });
+
+  it('counts copies with the reports they copy, and keeps the JSON as it was', async () => {
+    const copies = Array.from({ length: 8 }, () => ({ message: 'loop' }));
+    const file = await storeOf([...copies, { message: 'once', fatal: true }]);
+    const shown = run(file).stdout.trimEnd().split('\n');
+    assert.match(shown[1]!, /fatal\s+1\s+once/);
+    assert.match(shown[2]!, /non-fatal\s+8\s+loop/);
+    const json = JSON.parse(run(file, '--json').stdout) as Record<string, unknown>[];
+    assert.equal(json.length, 6);
+    assert.deepEqual(Object.keys(json[0]!).sort(), [
+      'copies',
+      'error',
+      'fatal',
+      'id',
+      'information',
+      'message',
+      'reason',
+      'receivedAt',
+      'stack',
+      'time',
+    ]);
+    assert.equal(
+      json.reduce((sum, { copies }) => sum + (copies as number), json.length),
+      9,
+    );
+  });
+
+  it('gives the JSON the reports as sent, with nothing a terminal acts on left raw', async () => {
+    const file = await storeOf(hostile.map(([, text]) => ({ message: text })));
+    const { stdout } = run(file, '--json');
+    assert.doesNotMatch(stdout, CONTROL);
+    const messages = (JSON.parse(stdout) as { message: string }[]).map(({ message }) => message);
+    assert.deepEqual(
+      messages.reverse(),
+      hostile.map(([, text]) => text),
+    );
+  });
+});
+
+describe('npm run reports without a store it can read', () => {
+  const holders: Database.Database[] = [];
+  after(() => holders.forEach((holder) => holder.close()));
+  const locked = async () => {
+    const file = await storeOf([{}]);
+    const holder = new Database(file);
+    holders.push(holder);
+    holder.pragma('locking_mode = EXCLUSIVE');
+    holder.exec('BEGIN EXCLUSIVE');
+    return file;
+  };
+  const damaged = () => {
+    const file = fresh();
+    writeFileSync(file, 'not a database at all, but a file of some other kind'.repeat(100));
+    return file;
+  };
+  const cases: [string, () => string | Promise<string>, RegExp][] = [
+    ['a missing store', fresh, /no crash report store at .*r\.sqlite/i],
+    ['a damaged store', damaged, /r\.sqlite is damaged or not a crash report store/],
+    ['a locked store', locked, /r\.sqlite is locked by another process/],
+  ];
+  for (const [name, make, says] of cases) {
+    for (const args of [[], ['--json']]) {
+      it(`says so in one line and fails: ${name} ${args.join(' ')}`, async () => {
+        const file = await make();
+        const { stdout, stderr, status } = run(file, ...args);
+        assert.equal(status, 1);
+        assert.equal(stdout, '');
+        assert.match(stderr, says);
+        assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+      });
+    }
+  }
+});

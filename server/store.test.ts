@@ -1,0 +1,461 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { readServerSettings, ServerSettingError } from './settings';
+import {
+  type CrashReport,
+  KEPT_COPIES,
+  readRecords,
+  ReportStore,
+  type SaveResult,
+  StoreFullError,
+  StoreOpenError,
+  StoreUnavailableError,
+} from './store';
+import { report, serve, type Served } from './testServer';
+
+const DAY = 24 * 60 * 60 * 1000;
+const folder = () => mkdtempSync(path.join(tmpdir(), 'quillora-store-'));
+const fresh = () => path.join(folder(), 'reports.sqlite');
+
+/** A report of its own (no copy of another), of `size` bytes as the store counts them. */
+const own = (name: string, size = 150, fields: Partial<CrashReport> = {}): CrashReport => {
+  const base = { ...report(), message: name, ...fields } as CrashReport;
+  const used = base.error.length + base.message.length + base.stack.length + 2; // '[]'
+  return { ...base, stack: base.stack + 'x'.repeat(size - used) };
+};
+
+const stores: ReportStore[] = [];
+const open = (file = fresh(), maxBytes?: number, maxAgeDays?: number) => {
+  const store = new ReportStore(file, maxBytes, { maxAgeDays, log: () => {} });
+  stores.push(store);
+  return store;
+};
+after(() => stores.forEach((store) => store.close()));
+
+/** What the store holds: each report's message and its counted copies, oldest first. */
+const held = (file: string) =>
+  (readRecords(file) ?? [])
+    .reverse()
+    .map(({ message, copies }) => (copies ? `${message}+${copies}` : message));
+
+describe('the crash report store makes room and counts copies', () => {
+  const ago = (days: number) => new Date(Date.now() - days * DAY);
+  const copy = (id?: string) =>
+    ({
+      ...report({ message: 'loop' }),
+      ...(id ? { id } : {}),
+    }) as CrashReport;
+  const cases: {
+    name: string;
+    maxBytes?: number;
+    maxAgeDays?: number;
+    /** Each step's reports are sent together, one transaction. */
+    steps: [CrashReport, Date?][][];
+    results: (SaveResult | 'full')[];
+    holds: string[];
+  }[] = [
+    {
+      name: 'past the cap, the oldest reports make room',
+      maxBytes: 450,
+      steps: [[[own('a')]], [[own('b')]], [[own('c')]], [[own('d')]], [[own('e', 300)]]],
+      results: ['stored', 'stored', 'stored', 'stored', 'stored'],
+      holds: ['d', 'e'],
+    },
+    {
+      name: 'oldest by arrival, whatever order they were written in',
+      maxBytes: 450,
+      steps: [
+        [
+          [own('new'), ago(1)],
+          [own('old'), ago(3)],
+          [own('mid'), ago(2)],
+        ],
+        [[own('now')]],
+      ],
+      results: ['stored', 'stored', 'stored', 'stored'],
+      holds: ['mid', 'new', 'now'],
+    },
+    {
+      name: 'a report larger than the whole store is refused, and nothing is removed for it',
+      maxBytes: 450,
+      steps: [[[own('a')]], [[own('huge', 451)], [own('b')]]],
+      results: ['stored', 'full', 'stored'],
+      holds: ['a', 'b'],
+    },
+    {
+      name: 'reports past the age are removed',
+      maxAgeDays: 30,
+      steps: [
+        [
+          [own('old'), ago(31)],
+          [own('recent'), ago(29)],
+        ],
+        [[own('today')]],
+      ],
+      results: ['stored', 'stored', 'stored'],
+      holds: ['recent', 'today'],
+    },
+    {
+      name: 'past the first copies of one report, further copies are counted',
+      steps: [
+        Array.from({ length: KEPT_COPIES + 2 }, () => [copy()] as [CrashReport]),
+        [[copy()], [own('other')]],
+      ],
+      results: [
+        ...Array<SaveResult>(KEPT_COPIES).fill('stored'),
+        'counted',
+        'counted',
+        'counted',
+        'stored',
+      ],
+      holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+3', 'other'],
+    },
+    {
+      name: 'a copy is the same error, message and first frame; later frames may differ',
+      steps: [
+        Array.from({ length: KEPT_COPIES }, () => [copy()] as [CrashReport]),
+        [
+          [{ ...copy(), stack: `${copy().stack}\n    at later (other.js:9:9)` }],
+          [{ ...copy(), stack: 'Error: Could not launch playstore\n    at elsewhere (b.js:1:1)' }],
+          [{ ...copy(), error: 'TypeError: Could not launch playstore' }],
+        ],
+      ],
+      results: [...Array<SaveResult>(KEPT_COPIES).fill('stored'), 'counted', 'stored', 'stored'],
+      holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+1', 'loop', 'loop'],
+    },
+    {
+      name: 'a resent id is stored once, in one transaction or in two',
+      steps: [
+        [
+          [copy('0b7e3c1a-8f5e-4c4e-9d67-1a2b3c4d5e6f')],
+          [copy('0b7e3c1a-8f5e-4c4e-9d67-1a2b3c4d5e6f')],
+        ],
+        [[copy('0b7e3c1a-8f5e-4c4e-9d67-1a2b3c4d5e6f')]],
+      ],
+      results: ['stored', 'duplicate', 'duplicate'],
+      holds: ['loop'],
+    },
+  ];
+  for (const { name, maxBytes, maxAgeDays, steps, results, holds } of cases) {
+    it(name, async () => {
+      const file = fresh();
+      const store = open(file, maxBytes, maxAgeDays);
+      const answers: (SaveResult | 'full')[] = [];
+      for (const step of steps) {
+        const settled = await Promise.allSettled(step.map(([sent, at]) => store.save(sent, at)));
+        for (const outcome of settled) {
+          if (outcome.status === 'fulfilled') answers.push(outcome.value);
+          else if (outcome.reason instanceof StoreFullError) answers.push('full');
+          else throw outcome.reason;
+        }
+      }
+      assert.deepEqual(answers, results);
+      assert.deepEqual(held(file), holds);
+    });
+  }
+});
+
+describe('the cap is counted from the database', () => {
+  it('frees room at once when rows are deleted by another process', async () => {
+    const file = fresh();
+    const store = open(file, 450);
+    for (const name of ['a', 'b', 'c']) await store.save(own(name));
+    const other = new Database(file);
+    other.prepare("DELETE FROM reports WHERE message IN ('a', 'b')").run();
+    other.close();
+    await store.save(own('d'));
+    await store.save(own('e'));
+    assert.deepEqual(held(file), ['c', 'd', 'e']);
+  });
+
+  it('is one cap for two stores on one file', async () => {
+    const file = fresh();
+    const [one, two] = [open(file, 1_500), open(file, 1_500)];
+    for (let i = 0; i < 20; i += 1) {
+      await Promise.all([one.save(own(`one ${i}`)), two.save(own(`two ${i}`))]);
+    }
+    assert.deepEqual(held(file), [
+      'one 15',
+      'two 15',
+      'one 16',
+      'two 16',
+      'one 17',
+      'two 17',
+      'one 18',
+      'two 18',
+      'one 19',
+      'two 19',
+    ]);
+  });
+
+  it('is one cap for two processes writing at once', async () => {
+    const file = fresh();
+    const writer = (name: string) => {
+      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'store.ts'))});
+        const store = new ReportStore(${JSON.stringify(file)}, 2000);
+        const saves = [];
+        for (let i = 0; i < 200; i += 1) {
+          saves.push(store.save({ id: require('node:crypto').randomUUID(), error: 'Error', message: '${name} ' + i,
+            stack: 'x'.repeat(90), reason: null, information: [], fatal: false, time: '2026-12-20T12:00:00.000Z' }));
+          if (i % 10 === 9) await Promise.all(saves.splice(0));
+        }
+        await Promise.all(saves);
+        store.close();`;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '-e', `(async () => { ${code} })()`],
+        {
+          stdio: ['ignore', 'inherit', 'inherit'],
+        },
+      );
+      return new Promise((resolve) => child.once('exit', resolve));
+    };
+    assert.deepEqual(await Promise.all([writer('one'), writer('two')]), [0, 0]);
+    const records = readRecords(file)!;
+    const bytes = records.reduce(
+      (sum, { error, message, stack }) => sum + error.length + message.length + stack.length + 2,
+      0,
+    );
+    assert.ok(bytes <= 2000, `${bytes} bytes in a store of 2000`);
+    assert.ok(records.length >= 18, `${records.length} reports held`);
+    // Whichever finished last made room from the other's reports, and holds its newest.
+    assert.ok(records.some(({ message }) => /^(one|two) 199$/.test(message)));
+  });
+});
+
+describe('a store made before copies were counted', () => {
+  it('is read as it is, and takes its reports into the count when the server opens it', async () => {
+    const file = fresh();
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE reports (id TEXT PRIMARY KEY, received_at TEXT NOT NULL,
+      fatal INTEGER NOT NULL, error TEXT NOT NULL, message TEXT NOT NULL, stack TEXT NOT NULL,
+      reason TEXT, information TEXT NOT NULL, time TEXT NOT NULL, size INTEGER NOT NULL) STRICT;
+      CREATE INDEX reports_received ON reports (received_at);`);
+    const sent = {
+      ...report({ message: 'loop' }),
+      stack: `Error\n    at f (a.js:1:2)${'x'.repeat(200)}`,
+    };
+    const insert = old.prepare(`INSERT INTO reports VALUES (?, ?, 0, ?, ?, ?, NULL, '[]', ?, ?)`);
+    for (let i = 0; i < KEPT_COPIES; i += 1) {
+      const at = new Date(Date.now() - (10 - i) * 60_000).toISOString();
+      insert.run(`old-${i}`, at, sent.error, sent.message, sent.stack, sent.time, 260);
+    }
+    old.close();
+    assert.deepEqual(held(file), Array<string>(KEPT_COPIES).fill('loop'));
+
+    const store = open(file, 260 * KEPT_COPIES);
+    assert.equal(await store.save({ ...sent, id: 'copy' } as CrashReport), 'counted');
+    assert.equal(await store.save(own('new', 150)), 'stored');
+    assert.deepEqual(held(file), [...Array<string>(KEPT_COPIES - 2).fill('loop'), 'loop+1', 'new']);
+  });
+});
+
+describe('group commit', () => {
+  it('writes the reports that arrive together in one transaction, answered once it is on disk', async () => {
+    const file = fresh();
+    const store = open(file);
+    await store.save(own('first'));
+    const wal = () => statSync(`${file}-wal`).size;
+    const before = wal();
+    const saves = Array.from({ length: 50 }, (_, i) => store.save(own(`together ${i}`)));
+    assert.equal(readRecords(file)!.length, 1, 'nothing is written before the event loop turns');
+    assert.deepEqual(new Set(await Promise.all(saves)), new Set(['stored']));
+    assert.equal(readRecords(file)!.length, 51);
+    // A transaction of each would append at least one page for each report.
+    const pages = (wal() - before) / (4096 + 24);
+    assert.ok(pages < 25, `${pages} pages appended for 50 reports`);
+    // More than one transaction takes are written in several, each answered.
+    const many = Array.from({ length: 250 }, (_, i) => store.save(own(`many ${i}`)));
+    assert.deepEqual(new Set(await Promise.all(many)), new Set(['stored']));
+    assert.equal(readRecords(file)!.length, 301);
+  });
+
+  it('answers every report of a transaction that cannot be written with the store’s error', async () => {
+    const file = fresh();
+    const store = open(file);
+    await store.save(own('first'));
+    const locked = open(file);
+    const holder = new Database(file, { timeout: 0 });
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const settled = await Promise.allSettled([locked.save(own('x')), locked.save(own('y'))]);
+      for (const outcome of settled) {
+        assert.equal(outcome.status, 'rejected');
+        assert.ok(outcome.reason instanceof StoreUnavailableError);
+        assert.equal(outcome.reason.code, 'SQLITE_BUSY');
+      }
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    assert.deepEqual(held(file), ['first']);
+  });
+});
+
+describe('the store file changed under a running server', () => {
+  const servers: Served[] = [];
+  after(async () => {
+    for (const server of servers) await server.app.close();
+  });
+  const start = async () => {
+    const server = await serve();
+    servers.push(server);
+    return server;
+  };
+  const said = (server: Served, pattern: RegExp) =>
+    server.log.filter(({ msg }) => pattern.test(msg)).length;
+
+  it('is made again where it was deleted, said once, and nothing is answered into the deleted one', async () => {
+    const server = await start();
+    const { reportsFile } = server;
+    assert.equal((await server.post(own('before'))).status, 204);
+    rmSync(reportsFile);
+    assert.equal((await server.post(own('after'))).status, 204);
+    assert.equal((await server.post(own('later'))).status, 204);
+    assert.deepEqual(held(reportsFile), ['after', 'later']);
+    assert.equal(said(server, /was deleted/), 1);
+  });
+
+  it('uses the file that replaced it, said once', async () => {
+    const server = await start();
+    assert.equal((await server.post(own('into the old file'))).status, 204);
+    const replacement = fresh();
+    const other = open(replacement);
+    await other.save(own('already there'));
+    other.close();
+    renameSync(replacement, server.reportsFile);
+    assert.equal((await server.post(own('into the new file'))).status, 204);
+    assert.deepEqual(held(server.reportsFile), ['already there', 'into the new file']);
+    assert.equal(said(server, /was replaced/), 1);
+  });
+
+  it('answers 503 while no store can be made at the path, and is not healthy; then recovers', async () => {
+    const file = fresh();
+    const store = open(file);
+    assert.equal(store.healthy(), true);
+    rmSync(path.dirname(file), { recursive: true });
+    writeFileSync(path.dirname(file), 'a file where the folder was');
+    assert.equal(store.healthy(), false);
+    await assert.rejects(store.save(own('nowhere')), StoreUnavailableError);
+    rmSync(path.dirname(file));
+    assert.equal(store.healthy(), true);
+    assert.equal(await store.save(own('back')), 'stored');
+    assert.deepEqual(held(file), ['back']);
+
+    const server = await start();
+    rmSync(path.dirname(server.reportsFile), { recursive: true });
+    writeFileSync(path.dirname(server.reportsFile), '');
+    assert.equal((await server.post(own('nowhere'))).status, 503);
+    assert.equal(said(server, /cannot be written/), 1);
+  });
+});
+
+/** A folder the store cannot write: a read-only mount for root, who may write anywhere else. */
+function readOnlyFolder(): { dir: string; lock: () => void; unlock: () => void } | string {
+  const dir = folder();
+  if (process.getuid?.() !== 0) {
+    return { dir, lock: () => chmodSync(dir, 0o555), unlock: () => chmodSync(dir, 0o755) };
+  }
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return 'mount -t tmpfs is not permitted here';
+  }
+  return {
+    dir,
+    lock: () => execFileSync('mount', ['-o', 'remount,ro', dir]),
+    unlock: () => execFileSync('umount', [dir]),
+  };
+}
+
+describe('a store that cannot be opened at start', () => {
+  const readOnly = readOnlyFolder();
+  after(() => typeof readOnly !== 'string' && readOnly.unlock());
+
+  const damaged = () => {
+    const file = fresh();
+    writeFileSync(file, 'SQLite format 3\0 but not really'.repeat(200));
+    return file;
+  };
+  const truncated = () => {
+    const file = fresh();
+    const store = open(file);
+    store.close();
+    writeFileSync(file, Buffer.from('SQLite format 3\0'));
+    return file;
+  };
+  const unmakeable = () => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'data'), '');
+    return path.join(dir, 'data', 'reports', 'reports.sqlite');
+  };
+  const cases: [string, () => string, RegExp][] = [
+    ['a damaged file', damaged, /(not a database|malformed).*move it aside/],
+    ['a file cut short', truncated, /(not a database|malformed).*move it aside/],
+    ['a folder that cannot be made', unmakeable, /ENOTDIR.*make the folder .*data\/reports/],
+  ];
+  for (const [name, make, says] of cases) {
+    it(`names the file, the cause and what to do, in one line: ${name}`, () => {
+      const file = make();
+      assert.throws(
+        () => open(file),
+        (error: Error) => {
+          assert.ok(error instanceof StoreOpenError);
+          assert.ok(error.message.includes(file), error.message);
+          assert.match(error.message, says);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        },
+      );
+    });
+  }
+
+  it(
+    'names the file, the cause and what to do, in one line: a read-only folder, with and without a store in it',
+    { skip: typeof readOnly === 'string' ? readOnly : false },
+    () => {
+      if (typeof readOnly === 'string') return;
+      const existing = path.join(readOnly.dir, 'old.sqlite');
+      open(existing).close();
+      readOnly.lock();
+      for (const file of [path.join(readOnly.dir, 'new.sqlite'), existing]) {
+        assert.throws(
+          () => open(file),
+          (error: Error) =>
+            error instanceof StoreOpenError &&
+            error.message.includes(file) &&
+            /read-only|readonly|unable to open/i.test(error.message) &&
+            /let this user write/.test(error.message) &&
+            !error.message.includes('\n'),
+        );
+      }
+    },
+  );
+
+  it('stops the server before it listens, with that error', async () => {
+    await assert.rejects(serve({ reportsFile: damaged() }), StoreOpenError);
+  });
+});
+
+describe('CRASH_REPORTS_MAX_AGE_DAYS', () => {
+  it('is 90 days unless set, and a whole number of days', () => {
+    assert.equal(readServerSettings({}, '/srv').maxAgeDays, 90);
+    assert.equal(readServerSettings({ CRASH_REPORTS_MAX_AGE_DAYS: '7' }, '/srv').maxAgeDays, 7);
+    for (const value of ['0', '-1', '1.5', 'ninety', '36501']) {
+      assert.throws(
+        () => readServerSettings({ CRASH_REPORTS_MAX_AGE_DAYS: value }, '/srv'),
+        (error: Error) =>
+          error instanceof ServerSettingError &&
+          error.message.includes('CRASH_REPORTS_MAX_AGE_DAYS'),
+      );
+    }
+  });
+});
