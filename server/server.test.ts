@@ -285,7 +285,10 @@ describe('the server settings', () => {
   it('has defaults that serve from the project', () => {
     const settings = readServerSettings({}, '/srv/quillora');
     assert.deepEqual(settings, {
+      host: '127.0.0.1',
       port: 8080,
+      trustProxy: [],
+      publicOrigins: [],
       reportsFile: '/srv/quillora/.data/crash-reports.sqlite',
       allowedOrigins: [],
       reportsPerMinute: 60,
@@ -298,6 +301,17 @@ describe('the server settings', () => {
     );
     assert.deepEqual(set.allowedOrigins, ['https://a.example', 'http://b.example:8080']);
     assert.equal(set.port, 0);
+    const deployed = readServerSettings(
+      {
+        HOST: '0.0.0.0',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8',
+        PUBLIC_ORIGIN: 'https://quillora.example,http://127.0.0.1:8081',
+      },
+      '/srv',
+    );
+    assert.equal(deployed.host, '0.0.0.0');
+    assert.deepEqual(deployed.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']);
+    assert.deepEqual(deployed.publicOrigins, ['https://quillora.example', 'http://127.0.0.1:8081']);
   });
 
   for (const [name, value] of [
@@ -308,6 +322,14 @@ describe('the server settings', () => {
     ['CRASH_REPORTS_ALLOWED_ORIGINS', 'example.com'],
     ['CRASH_REPORTS_ALLOWED_ORIGINS', 'https://example.com/path'],
     ['CRASH_REPORTS_ALLOWED_ORIGINS', 'javascript:alert(1)'],
+    ['HOST', 'example.com'],
+    ['HOST', '127.0.0.1:8080'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.0/8/8'],
+    ['TRUST_PROXY', 'loopback'],
+    ['PUBLIC_ORIGIN', 'quillora.example'],
+    ['PUBLIC_ORIGIN', 'https://quillora.example/'],
   ] as const) {
     it(`refuses ${name}=${value} with a message that names it`, () => {
       assert.throws(

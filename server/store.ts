@@ -138,6 +138,16 @@ export class ReportStore {
     ).map(fromRow);
   }
 
+  /** Whether a report could be written now: takes and gives back the write lock. */
+  healthy(): boolean {
+    try {
+      this.db.exec('BEGIN IMMEDIATE; ROLLBACK');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   close(): void {
     this.db.close();
   }
