@@ -1,10 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Writable } from 'node:stream';
 
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyInstance,
@@ -12,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
@@ -129,6 +129,20 @@ function condition(onStart: (detail: string) => void, onEnd: () => void) {
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
+const chosen = new Map<string, Encoding | undefined>();
+
+/** The encoding the client prefers among those offered; undefined for none. */
+function negotiate(request: FastifyRequest, offered: Encoding[]): Encoding | undefined {
+  const key = `${offered.join()};${request.headers['accept-encoding'] ?? ''}`;
+  if (chosen.has(key)) return chosen.get(key);
+  const best = new Negotiator(request.raw).encoding([...offered, 'identity']);
+  const encoding = best === 'br' || best === 'gzip' ? best : undefined;
+  // Browsers send a handful of these; anything else only fills the cache.
+  if (chosen.size > 256) chosen.clear();
+  chosen.set(key, encoding);
+  return encoding;
+}
+
 /** Whether a conditional request's copy is still the one served. */
 function notModified(request: FastifyRequest, body: Body, lastModified: string): boolean {
   const match = request.headers['if-none-match'];
@@ -150,12 +164,8 @@ function sendBuildFile(
   cacheControl = file.cacheControl,
 ) {
   const offered = ENCODINGS.filter((encoding) => file.encoded[encoding] !== undefined);
-  const encoding =
-    offered.length === 0
-      ? undefined
-      : (new Negotiator(request.raw).encoding([...offered, 'identity']) as Encoding | 'identity');
-  const body =
-    (encoding !== undefined && encoding !== 'identity' && file.encoded[encoding]) || file.identity;
+  const encoding = offered.length === 0 ? undefined : negotiate(request, offered);
+  const body = (encoding !== undefined && file.encoded[encoding]) || file.identity;
   reply.headers({
     'content-type': file.type,
     'cache-control': cacheControl,
@@ -189,11 +199,32 @@ function sendBuildFile(
   return reply.send(createReadStream(body.file, { start, end }));
 }
 
-/** The security headers helmet gives every answer, for the answers Node's parser sends itself. */
-const SECURITY_HEADER =
-  /^(content-security-policy|cross-origin-|origin-agent-cluster|referrer-policy|x-)/;
+/**
+ * The headers helmet gives an answer, computed once for each build rather than for each request:
+ * they differ only in the page's script hashes.
+ */
+function securityHeaders(options: HelmetOptions): () => Record<string, string> {
+  const middleware = helmet(options);
+  const request = {} as IncomingMessage;
+  return () => {
+    const headers: Record<string, string> = {};
+    const response = {
+      setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+      removeHeader: (name: string) => delete headers[name.toLowerCase()],
+    } as unknown as ServerResponse;
+    middleware(request, response, (error) => {
+      if (error) throw error;
+    });
+    return headers;
+  };
+}
 
-function parserErrorAnswer(error: NodeJS.ErrnoException, securityHeaders: string) {
+const headerLines = (headers: Record<string, string>) =>
+  Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+
+function parserErrorAnswer(error: NodeJS.ErrnoException, security: Record<string, string>) {
   const [status, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Client Timeout']
@@ -204,7 +235,7 @@ function parserErrorAnswer(error: NodeJS.ErrnoException, securityHeaders: string
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
     `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
-    `Connection: close\r\n${securityHeaders}\r\n${body}`
+    `Connection: close\r\n${headerLines(security)}\r\n${body}`
   );
 }
 
@@ -225,7 +256,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const allowed = new Set(options.allowedOrigins ?? []);
   const own = new Set([...allowed, ...(options.publicOrigins ?? [])]);
-  let securityHeaders = '';
+  const computeSecurity = securityHeaders({
+    contentSecurityPolicy: contentSecurityPolicy(build, options.crashReportsUrl ?? ''),
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // The store link opens Google Play in a new tab, which needs no access to this one.
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    strictTransportSecurity: false, // served over plain http here; a TLS proxy adds its own
+  });
+  let security = { version: build.version, headers: computeSecurity() };
+  const currentSecurity = () => {
+    if (security.version !== build.version) {
+      security = { version: build.version, headers: computeSecurity() };
+    }
+    return security.headers;
+  };
   const app = Fastify({
     logger,
     // Only these proxies' X-Forwarded-For (and -Host, -Proto) count; a client's own is ignored.
@@ -237,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      if (socket.writable) socket.end(parserErrorAnswer(error, securityHeaders));
+      if (socket.writable) socket.end(parserErrorAnswer(error, currentSecurity()));
       socket.destroy(error);
     },
     serverFactory: (handler) =>
@@ -262,13 +307,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // preflight) gets 415.
   app.removeContentTypeParser(['text/plain']);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(build, options.crashReportsUrl ?? ''),
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // The store link opens Google Play in a new tab, which needs no access to this one.
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    strictTransportSecurity: false, // served over plain http here; a TLS proxy adds its own
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(currentSecurity());
+    done();
   });
 
   const full = condition(
@@ -377,13 +418,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).send({ error: 'Not found.' }),
   );
 
-  await app.ready();
-  // The headers helmet adds, for the answers the HTTP parser sends before Fastify sees a request.
-  const probe = await app.inject({ method: 'GET', url: '/.probe' });
-  securityHeaders = Object.entries(probe.headers)
-    .filter(([name]) => SECURITY_HEADER.test(name) && !name.startsWith('x-ratelimit'))
-    .map(([name, value]) => `${name}: ${String(value)}\r\n`)
-    .join('');
   return app;
 }
 

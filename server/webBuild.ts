@@ -112,6 +112,7 @@ async function readBuildFile(root: string, relative: string): Promise<BuildFile>
 }
 
 async function readSnapshot(root: string): Promise<Snapshot> {
+  await stat(path.join(root, 'index.html')); // no build: ENOENT that names the page
   const names: string[] = [];
   for await (const name of walk(root)) names.push(name);
   const present = new Set(names);
@@ -163,6 +164,9 @@ export class WebBuild {
     return this.snapshot.files.get(pathname);
   }
 
+  /** Counts the builds read, so that what is derived from one can be computed again. */
+  version = 0;
+
   get scriptHashes(): string {
     return this.snapshot.scriptHashes;
   }
@@ -177,6 +181,7 @@ export class WebBuild {
       const snapshot = await readSnapshot(this.root);
       if (this.closed) return;
       this.snapshot = snapshot;
+      this.version += 1;
       this.log.info(`The web build in ${this.root} changed and is served anew.`);
     } catch (error) {
       // Files come and go while a build is written; the last complete build is served meanwhile.
