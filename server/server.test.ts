@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readServerSettings, ServerSettingError } from './settings';
-import { PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
+import { closeServers, PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
+
+after(closeServers);
 
 describe('the web server: the page', () => {
   let server: Served;
@@ -58,6 +60,8 @@ describe('the web server: the page', () => {
     ['br;q=0, gzip', 'gzip'],
     ['br;q=0.5, gzip;q=0.9', 'gzip'],
     ['gzip;q=0', null],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, gzip;q=0, *', null],
     ['identity', null],
     ['*;q=0', null],
   ] as const) {
@@ -106,17 +110,42 @@ describe('the web server: the page', () => {
     }
   });
 
-  it('answers malformed requests with 400 and keeps serving', async () => {
-    for (const request of [
-      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header Line\r\n\r\n',
-      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n',
-      'GARBAGE\r\n\r\n',
-      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`,
-    ]) {
+  it('answers malformed requests with 400 or 431 under the same headers, and keeps serving', async () => {
+    for (const [request, status] of [
+      ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header Line\r\n\r\n', 400],
+      ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n', 400],
+      ['GARBAGE\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
       const answer = await rawRequest(server.url, [request]);
-      assert.match(answer, /^HTTP\/1\.1 4\d\d /, request.slice(0, 40));
+      const head = answer.split('\r\n\r\n')[0]!;
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), request.slice(0, 40));
+      for (const header of [
+        /^content-security-policy: default-src 'none';/im,
+        /^x-content-type-options: nosniff$/im,
+        /^x-frame-options: DENY$/im,
+        /^referrer-policy: no-referrer$/im,
+      ]) {
+        assert.match(head, header, request.slice(0, 40));
+      }
     }
     assert.equal((await get('/')).status, 200);
+  });
+
+  it('answers OPTIONS on the page as a static server does, and misses missing files', async () => {
+    for (const pathname of [
+      '/',
+      '/anything/else',
+      '/index.html',
+      '/_expo/static/js/web/entry-0123abcd.js',
+    ]) {
+      const response = await fetch(new URL(pathname, server.url), { method: 'OPTIONS' });
+      assert.equal(response.status, 204, pathname);
+      assert.equal(response.headers.get('allow'), 'GET, HEAD, OPTIONS', pathname);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', pathname);
+    }
+    const missing = await fetch(new URL('/missing.js', server.url), { method: 'OPTIONS' });
+    assert.equal(missing.status, 404);
   });
 
   it('refuses other methods on the page', async () => {
