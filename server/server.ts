@@ -311,6 +311,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.headers(currentSecurity());
     done();
   });
+  // Once closing, a connection ends with the answer in flight instead of waiting for another.
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const full = condition(
     (detail) => app.log.error(`Crash reports are refused: ${detail}`),
