@@ -1,0 +1,26 @@
+// Each request of the report load: a valid report of its own, from a client address of its own
+// behind the trusted proxy the load plays. A module, because autocannon's workers load it by path.
+import { randomUUID } from 'node:crypto';
+
+import type { Request } from 'autocannon';
+
+const octet = () => Math.floor(Math.random() * 256);
+
+function setupRequest(request: Request): Request {
+  return {
+    ...request,
+    headers: { ...request.headers, 'x-forwarded-for': `10.${octet()}.${octet()}.${octet()}` },
+    body: JSON.stringify({
+      id: randomUUID(),
+      error: 'Error: Could not launch playstore',
+      message: 'Could not launch playstore',
+      stack: 'Error: Could not launch playstore\n    at openStoreListing (entry.js:1:2)',
+      reason: null,
+      information: [],
+      fatal: false,
+      time: new Date().toISOString(),
+    }),
+  };
+}
+
+export = setupRequest;
