@@ -97,6 +97,31 @@ describe('the web server: the page', () => {
     });
   }
 
+  it('answers a copy the browser holds with 304, and a changed one in full', async () => {
+    const file = '/_expo/static/js/web/entry-0123abcd.js';
+    const first = await get(file, { 'accept-encoding': 'br' });
+    const etag = first.headers.get('etag')!;
+    const modified = first.headers.get('last-modified')!;
+    assert.match(etag, /^"[^"]+"$/);
+    // [request headers, status]
+    for (const [headers, status] of [
+      [{ 'if-none-match': etag, 'accept-encoding': 'br' }, 304],
+      [{ 'if-none-match': `W/${etag}`, 'accept-encoding': 'br' }, 304],
+      [{ 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' }, 304],
+      // Another encoding is another representation, with a tag of its own.
+      [{ 'if-none-match': etag, 'accept-encoding': 'gzip' }, 200],
+      [{ 'if-none-match': '"other"', 'accept-encoding': 'br' }, 200],
+      [{ 'if-modified-since': modified }, 304],
+      [{ 'if-modified-since': 'Thu, 01 Jan 2015 00:00:00 GMT' }, 200],
+      [{ 'if-modified-since': 'not a date' }, 200],
+      [{ range: 'bytes=0-9', 'if-range': '"other"', 'accept-encoding': 'identity' }, 200],
+    ] as const) {
+      const response = await get(file, headers);
+      assert.equal(response.status, status, JSON.stringify(headers));
+      assert.equal((await response.text()).length, status === 304 ? 0 : SCRIPT.length);
+    }
+  });
+
   it('never serves a file from outside the build, however the path is spelled', async () => {
     for (const pathname of [
       '/../../../etc/passwd',
