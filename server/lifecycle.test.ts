@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { brotliCompressSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
@@ -63,6 +64,22 @@ describe('a build written again in place', () => {
       404,
     );
     assert.ok(server.log.some(({ msg }) => /changed and is served anew/.test(msg)));
+
+    // Then the build step writes the compressed copies, the page's last.
+    writeFileSync(
+      path.join(root, '_expo/static/js/web/entry-4567cdef.js.br'),
+      brotliCompressSync('console.log(2);'),
+    );
+    writeFileSync(path.join(root, 'index.html.br'), brotliCompressSync(rebuilt));
+    const encoded = await eventually(
+      () =>
+        fetch(new URL('/_expo/static/js/web/entry-4567cdef.js', server.url), {
+          headers: { 'accept-encoding': 'br' },
+        }),
+      (response) => response.headers.get('content-encoding') === 'br',
+    );
+    assert.equal(encoded.headers.get('content-encoding'), 'br');
+    assert.equal(await encoded.text(), 'console.log(2);');
   });
 
   it('keeps serving the last whole build while index.html is missing', async () => {

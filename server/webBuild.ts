@@ -1,6 +1,7 @@
-// The exported web build, held in memory: each file with its Brotli and gzip bodies, read (or
-// compressed) once. A rebuild in place rewrites index.html; the whole build is read again then, so
-// the page, its files and the hashes in its policy always come from one build.
+// The exported web build, held in memory: each file with the Brotli and gzip copies the build step
+// writes beside it, read once. A rebuild in place rewrites index.html, then its copies; the whole
+// build is read again after each, so the page, its files and the hashes in its policy always come
+// from one build.
 import { createHash } from 'node:crypto';
 import { type Stats, unwatchFile, watchFile } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -10,11 +11,9 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { lookup } from 'mime-types';
 
-/** What the build step compresses; other files (images) are sent as they are. */
-const COMPRESSIBLE = /\.(js|html|css|json|ttf|ico|svg|map|txt|xml|webmanifest)$/;
 /** A file larger than this is read from disk for each request rather than held. */
 const IN_MEMORY_BYTES = 4 * 1024 * 1024;
-/** A rebuild writes many files; the build is read again once index.html has been still this long. */
+/** A rebuild writes many files; the build is read again once the page has been still this long. */
 const SETTLE_MS = 300;
 const WATCH_INTERVAL_MS = 250;
 
@@ -65,15 +64,24 @@ async function* walk(root: string, relative = ''): AsyncGenerator<string> {
   }
 }
 
-/** The build step's compressed copy, when it was written after the file itself. */
-async function precompressed(file: string, source: Stats): Promise<Buffer | null> {
+/**
+ * The build step's compressed copy; compressed here when the copy is older than its file (a
+ * rebuild under way), none when the build wrote none.
+ */
+async function copy(
+  file: string,
+  source: Stats,
+  data: Buffer,
+  compress: (data: Buffer) => Promise<Buffer>,
+): Promise<Buffer | null> {
+  let stats: Stats;
   try {
-    if ((await stat(file)).mtimeMs < source.mtimeMs) return null;
-    return await readFile(file);
+    stats = await stat(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+  return stats.mtimeMs < source.mtimeMs ? compress(data) : readFile(file);
 }
 
 async function readBuildFile(root: string, relative: string): Promise<BuildFile> {
@@ -95,19 +103,14 @@ async function readBuildFile(root: string, relative: string): Promise<BuildFile>
   const data = await readFile(file);
   const identity = { data, file, size: data.length, etag: etagOf(data) };
   const encoded: BuildFile['encoded'] = {};
-  if (COMPRESSIBLE.test(relative)) {
-    const [br, gz] = await Promise.all([
-      precompressed(`${file}.br`, stats).then(
-        (copy) => copy ?? brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      ),
-      precompressed(`${file}.gz`, stats).then((copy) => copy ?? gzipped(data, { level: 9 })),
-    ]);
-    // A body that compression does not shrink is not worth an encoding.
-    if (br.length < data.length)
-      encoded.br = { data: br, file, size: br.length, etag: etagOf(data, '-br') };
-    if (gz.length < data.length)
-      encoded.gzip = { data: gz, file, size: gz.length, etag: etagOf(data, '-gz') };
-  }
+  const [br, gz] = await Promise.all([
+    copy(`${file}.br`, stats, data, (body) =>
+      brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    ),
+    copy(`${file}.gz`, stats, data, (body) => gzipped(body, { level: 9 })),
+  ]);
+  if (br !== null) encoded.br = { data: br, file, size: br.length, etag: etagOf(data, '-br') };
+  if (gz !== null) encoded.gzip = { data: gz, file, size: gz.length, etag: etagOf(data, '-gz') };
   return { ...base, identity, encoded };
 }
 
@@ -139,9 +142,9 @@ export interface BuildLog {
 export class WebBuild {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
-  private readonly index: string;
+  private readonly watched: string[];
   private readonly onChange = (current: Stats) => {
-    // A removed index.html is a rebuild under way: the one being written is read when it lands.
+    // A removed file is a rebuild under way: the one being written is read when it lands.
     if (current.mtimeMs > 0) this.schedule(SETTLE_MS);
   };
 
@@ -150,8 +153,13 @@ export class WebBuild {
     private snapshot: Snapshot,
     private readonly log: BuildLog,
   ) {
-    this.index = path.join(root, 'index.html');
-    watchFile(this.index, { interval: WATCH_INTERVAL_MS, persistent: false }, this.onChange);
+    // The page is written last but one; its copies come last of all.
+    this.watched = ['index.html', 'index.html.br', 'index.html.gz'].map((name) =>
+      path.join(root, name),
+    );
+    for (const file of this.watched) {
+      watchFile(file, { interval: WATCH_INTERVAL_MS, persistent: false }, this.onChange);
+    }
   }
 
   /** Reads the build at `root`; throws ENOENT when it has no index.html. */
@@ -194,6 +202,6 @@ export class WebBuild {
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
-    unwatchFile(this.index, this.onChange);
+    for (const file of this.watched) unwatchFile(file, this.onChange);
   }
 }
