@@ -18,6 +18,7 @@ const SECONDS = 10;
 /** The page's load while its latency is measured: a steady rate, far from what it can serve. */
 const PAGE_RATE = 500;
 const PAGE_CONNECTIONS = 10;
+const ROUNDS = 3;
 const DIST = path.resolve(__dirname, '..', 'dist');
 
 const reports: Partial<Options> = {
@@ -101,19 +102,32 @@ async function main() {
     overallRate: PAGE_RATE,
     workers: undefined,
   };
-  const idle = await run(server.url, steady);
-  const [busy, flood] = await Promise.all([
-    run(server.url, steady),
-    run(`${server.url}/crash-reports`, reports),
-  ]);
+  // Alone and under the flood in turns, the median of a few rounds: the machine's other work
+  // moves a single p99 a lot.
+  const rounds: { idle: Result; busy: Result; flood: Result }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const idle = await run(server.url, steady);
+    const [busy, flood] = await Promise.all([
+      run(server.url, steady),
+      run(`${server.url}/crash-reports`, reports),
+    ]);
+    rounds.push({ idle, busy, flood });
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  const idleP99 = median(rounds.map(({ idle }) => idle.latency.p99));
+  const busyP99 = median(rounds.map(({ busy }) => busy.latency.p99));
   console.log(
-    `the page at ${PAGE_RATE} req/s: p99 ${idle.latency.p99} ms alone, ${busy.latency.p99} ms under ` +
-      `${perSecond(flood).toFixed(0)} reports/s (${(busy.latency.p99 / Math.max(idle.latency.p99, 1)).toFixed(1)}x); ` +
-      `failed ${failed(idle) + failed(busy)}`,
+    `the page at ${PAGE_RATE} req/s, p99 (median of ${ROUNDS} rounds): ${idleP99} ms alone, ` +
+      `${busyP99} ms under ${median(rounds.map(({ flood }) => perSecond(flood))).toFixed(0)} ` +
+      `reports/s from many addresses: ${(busyP99 / Math.max(idleP99, 1)).toFixed(1)}x`,
+  );
+  console.log(
+    `  rounds: ${rounds.map(({ idle, busy }) => `${idle.latency.p99}/${busy.latency.p99} ms`).join(', ')}; ` +
+      `failed ${rounds.reduce((sum, { idle, busy }) => sum + failed(idle) + failed(busy), 0)}`,
   );
 
   await Promise.all([limit.stop(), server.stop()]);
-  const acknowledged = ok(reportsServer) + ok(flood);
+  const acknowledged = ok(reportsServer) + rounds.reduce((sum, { flood }) => sum + ok(flood), 0);
   const stored = (readReports(reportsFile) ?? []).length;
   // Reports still in flight when a run ends are stored but never counted as answered.
   console.log(`reports: ${acknowledged} acknowledged with 204, ${stored} stored`);
