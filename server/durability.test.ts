@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { readReports } from './store';
-import { fixtureRoot, report, serve } from './testServer';
+import { closeServers, fixtureRoot, report, serve } from './testServer';
+
+const children: ChildProcess[] = [];
+after(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await closeServers();
+});
 
 /** A small filesystem of its own, to fill up; only root can make one. */
 function smallDisk(): { dir: string; unmount: () => void } | string {
@@ -70,6 +76,7 @@ describe('the crash report store under faults', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '-e', start], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    children.push(child);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const port = await new Promise<string>((resolve) => {
       child.stdout.on('data', (data) => {
