@@ -93,6 +93,30 @@ describe('a build written again in place', () => {
   });
 });
 
+describe('a file too large to hold in memory', () => {
+  it('is read from disk for each request, whole, in part or not at all', async () => {
+    const root = fixtureRoot();
+    const big = Buffer.alloc(5 * 1024 * 1024, 'quillora ');
+    writeFileSync(path.join(root, 'assets-big.bin'), big);
+    const server = await serve({ root });
+    const url = new URL('/assets-big.bin', server.url);
+    const whole = await fetch(url);
+    assert.equal(whole.status, 200);
+    assert.ok(Buffer.from(await whole.arrayBuffer()).equals(big));
+    const etag = whole.headers.get('etag')!;
+    // [request headers, status, the bytes of the body]
+    for (const [headers, status, body] of [
+      [{ range: 'bytes=10-19' }, 206, big.subarray(10, 20)],
+      [{ range: `bytes=${big.length}-` }, 416, Buffer.alloc(0)],
+      [{ 'if-none-match': etag }, 304, Buffer.alloc(0)],
+    ] as const) {
+      const response = await fetch(url, { headers });
+      assert.equal(response.status, status, JSON.stringify(headers));
+      assert.ok(Buffer.from(await response.arrayBuffer()).equals(body), JSON.stringify(headers));
+    }
+  });
+});
+
 describe('health', () => {
   it('answers 200 while the store can be written, 503 while it cannot', async () => {
     const server = await serve();
