@@ -27,14 +27,21 @@ async function main() {
     console.log(`Quillora is served at ${addressOf(app)}`);
     console.log(`Crash reports are stored in ${settings.reportsFile} (npm run reports shows them)`);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => void app.close().then(() => process.exit(0)));
+      // No new connections; the requests in flight are answered, then the store is closed.
+      process.once(signal, () => {
+        console.log(`${signal}: finishing the requests in flight, then stopping.`);
+        void app.close().then(() => process.exit(0));
+      });
     }
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     if (code === 'EADDRINUSE') {
       fail(
-        `Port ${settings.port} on 127.0.0.1 is in use: set PORT to another one (PORT=0 picks a free port).`,
+        `Port ${settings.port} on ${settings.host} is in use: set PORT to another one (PORT=0 picks a free port).`,
       );
+    }
+    if (code === 'EADDRNOTAVAIL') {
+      fail(`${settings.host} is not an address of this machine: set HOST to one of its addresses.`);
     }
     if (code === 'ENOENT' && message.includes('index.html')) {
       fail(`There is no web build in ${root}: run npm run build:web first.`);

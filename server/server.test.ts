@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readServerSettings, ServerSettingError } from './settings';
-import { PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
+import { closeServers, PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
+
+after(closeServers);
 
 describe('the web server: the page', () => {
   let server: Served;
@@ -58,6 +60,8 @@ describe('the web server: the page', () => {
     ['br;q=0, gzip', 'gzip'],
     ['br;q=0.5, gzip;q=0.9', 'gzip'],
     ['gzip;q=0', null],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, gzip;q=0, *', null],
     ['identity', null],
     ['*;q=0', null],
   ] as const) {
@@ -93,6 +97,31 @@ describe('the web server: the page', () => {
     });
   }
 
+  it('answers a copy the browser holds with 304, and a changed one in full', async () => {
+    const file = '/_expo/static/js/web/entry-0123abcd.js';
+    const first = await get(file, { 'accept-encoding': 'br' });
+    const etag = first.headers.get('etag')!;
+    const modified = first.headers.get('last-modified')!;
+    assert.match(etag, /^"[^"]+"$/);
+    // [request headers, status]
+    for (const [headers, status] of [
+      [{ 'if-none-match': etag, 'accept-encoding': 'br' }, 304],
+      [{ 'if-none-match': `W/${etag}`, 'accept-encoding': 'br' }, 304],
+      [{ 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' }, 304],
+      // Another encoding is another representation, with a tag of its own.
+      [{ 'if-none-match': etag, 'accept-encoding': 'gzip' }, 200],
+      [{ 'if-none-match': '"other"', 'accept-encoding': 'br' }, 200],
+      [{ 'if-modified-since': modified }, 304],
+      [{ 'if-modified-since': 'Thu, 01 Jan 2015 00:00:00 GMT' }, 200],
+      [{ 'if-modified-since': 'not a date' }, 200],
+      [{ range: 'bytes=0-9', 'if-range': '"other"', 'accept-encoding': 'identity' }, 200],
+    ] as const) {
+      const response = await get(file, headers);
+      assert.equal(response.status, status, JSON.stringify(headers));
+      assert.equal((await response.text()).length, status === 304 ? 0 : SCRIPT.length);
+    }
+  });
+
   it('never serves a file from outside the build, however the path is spelled', async () => {
     for (const pathname of [
       '/../../../etc/passwd',
@@ -106,17 +135,42 @@ describe('the web server: the page', () => {
     }
   });
 
-  it('answers malformed requests with 400 and keeps serving', async () => {
-    for (const request of [
-      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header Line\r\n\r\n',
-      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n',
-      'GARBAGE\r\n\r\n',
-      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`,
-    ]) {
+  it('answers malformed requests with 400 or 431 under the same headers, and keeps serving', async () => {
+    for (const [request, status] of [
+      ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header Line\r\n\r\n', 400],
+      ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n', 400],
+      ['GARBAGE\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
       const answer = await rawRequest(server.url, [request]);
-      assert.match(answer, /^HTTP\/1\.1 4\d\d /, request.slice(0, 40));
+      const head = answer.split('\r\n\r\n')[0]!;
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), request.slice(0, 40));
+      for (const header of [
+        /^content-security-policy: default-src 'none';/im,
+        /^x-content-type-options: nosniff$/im,
+        /^x-frame-options: DENY$/im,
+        /^referrer-policy: no-referrer$/im,
+      ]) {
+        assert.match(head, header, request.slice(0, 40));
+      }
     }
     assert.equal((await get('/')).status, 200);
+  });
+
+  it('answers OPTIONS on the page as a static server does, and misses missing files', async () => {
+    for (const pathname of [
+      '/',
+      '/anything/else',
+      '/index.html',
+      '/_expo/static/js/web/entry-0123abcd.js',
+    ]) {
+      const response = await fetch(new URL(pathname, server.url), { method: 'OPTIONS' });
+      assert.equal(response.status, 204, pathname);
+      assert.equal(response.headers.get('allow'), 'GET, HEAD, OPTIONS', pathname);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', pathname);
+    }
+    const missing = await fetch(new URL('/missing.js', server.url), { method: 'OPTIONS' });
+    assert.equal(missing.status, 404);
   });
 
   it('refuses other methods on the page', async () => {
@@ -231,13 +285,24 @@ describe('the web server: limits', () => {
     await server.app.close();
   });
 
-  it('refuses reports past the store’s cap with 507, and says so once', async () => {
+  it('makes room past the store’s cap, and refuses with 507, said once, a report larger than it', async () => {
     const server = await serve({ maxStoreBytes: 1_100 }); // three of these reports
-    const statuses = [];
-    for (let i = 0; i < 6; i += 1) {
-      statuses.push((await server.post(report({ stack: 'x'.repeat(300) }))).status);
-    }
-    assert.deepEqual(statuses, [204, 204, 204, 507, 507, 507]);
+    const sent = Array.from({ length: 5 }, (_, i) =>
+      report({ message: `m${i}`, stack: 'x'.repeat(300) }),
+    );
+    for (const body of sent) assert.equal((await server.post(body)).status, 204);
+    assert.deepEqual(
+      server.stored().map(({ id }) => id),
+      sent
+        .slice(2)
+        .map(({ id }) => id)
+        .reverse(),
+    );
+    const huge = () => report({ stack: 'x'.repeat(1_200) });
+    assert.deepEqual(
+      [(await server.post(huge())).status, (await server.post(huge())).status],
+      [507, 507],
+    );
     assert.equal(server.stored().length, 3);
     const said = server.log.filter(({ msg }) => /refused/.test(msg));
     assert.equal(said.length, 1, JSON.stringify(server.log));
@@ -294,11 +359,15 @@ describe('the server settings', () => {
   it('has defaults that serve from the project', () => {
     const settings = readServerSettings({}, '/srv/quillora');
     assert.deepEqual(settings, {
+      host: '127.0.0.1',
       port: 8080,
+      trustProxy: [],
+      publicOrigins: [],
       reportsFile: '/srv/quillora/.data/crash-reports.sqlite',
       allowedOrigins: [],
       reportsPerMinute: 60,
       maxStoreBytes: 256 * 1024 * 1024,
+      maxAgeDays: 90,
       crashReportsUrl: '',
     });
     const set = readServerSettings(
@@ -307,6 +376,17 @@ describe('the server settings', () => {
     );
     assert.deepEqual(set.allowedOrigins, ['https://a.example', 'http://b.example:8080']);
     assert.equal(set.port, 0);
+    const deployed = readServerSettings(
+      {
+        HOST: '0.0.0.0',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8',
+        PUBLIC_ORIGIN: 'https://quillora.example,http://127.0.0.1:8081',
+      },
+      '/srv',
+    );
+    assert.equal(deployed.host, '0.0.0.0');
+    assert.deepEqual(deployed.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']);
+    assert.deepEqual(deployed.publicOrigins, ['https://quillora.example', 'http://127.0.0.1:8081']);
   });
 
   for (const [name, value] of [
@@ -317,6 +397,14 @@ describe('the server settings', () => {
     ['CRASH_REPORTS_ALLOWED_ORIGINS', 'example.com'],
     ['CRASH_REPORTS_ALLOWED_ORIGINS', 'https://example.com/path'],
     ['CRASH_REPORTS_ALLOWED_ORIGINS', 'javascript:alert(1)'],
+    ['HOST', 'example.com'],
+    ['HOST', '127.0.0.1:8080'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.0/8/8'],
+    ['TRUST_PROXY', 'loopback'],
+    ['PUBLIC_ORIGIN', 'quillora.example'],
+    ['PUBLIC_ORIGIN', 'https://quillora.example/'],
   ] as const) {
     it(`refuses ${name}=${value} with a message that names it`, () => {
       assert.throws(

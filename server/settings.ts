@@ -1,9 +1,16 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export type Env = Record<string, string | undefined>;
 
 export interface ServerSettings {
+  /** The address to listen on. */
+  host: string;
   port: number;
+  /** Proxies, by address or range, whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  /** The origins the page is served at by a proxy that rewrites Host. */
+  publicOrigins: string[];
   /** The SQLite file that holds the crash reports. */
   reportsFile: string;
   /** Origins besides the page's own whose pages may send reports here. */
@@ -49,17 +56,43 @@ function origin(name: string, value: string): string {
   return url.origin;
 }
 
-export function readServerSettings(env: Env, projectRoot: string): ServerSettings {
-  const origins = (env.CRASH_REPORTS_ALLOWED_ORIGINS ?? '')
+/** An IPv4 or IPv6 address, or a range of them as address/prefix. */
+function addressOrRange(name: string, value: string): string {
+  const [address = '', prefix, ...rest] = value.split('/');
+  const family = isIP(address);
+  const bits = family === 6 ? 128 : 32;
+  const validPrefix =
+    prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || !validPrefix || rest.length > 0) {
+    throw new ServerSettingError(
+      name,
+      'addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, separated by commas',
+    );
+  }
+  return value;
+}
+
+const list = (value: string | undefined) =>
+  (value ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+
+export function readServerSettings(env: Env, projectRoot: string): ServerSettings {
+  const host = env.HOST || '127.0.0.1';
+  if (isIP(host) === 0)
+    throw new ServerSettingError('HOST', 'an address such as 127.0.0.1 or 0.0.0.0');
   return {
+    host,
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),
+    trustProxy: list(env.TRUST_PROXY).map((entry) => addressOrRange('TRUST_PROXY', entry)),
+    publicOrigins: list(env.PUBLIC_ORIGIN).map((entry) => origin('PUBLIC_ORIGIN', entry)),
     reportsFile: path.resolve(
       env.CRASH_REPORTS_FILE || path.join(projectRoot, '.data', 'crash-reports.sqlite'),
     ),
-    allowedOrigins: origins.map((entry) => origin('CRASH_REPORTS_ALLOWED_ORIGINS', entry)),
+    allowedOrigins: list(env.CRASH_REPORTS_ALLOWED_ORIGINS).map((entry) =>
+      origin('CRASH_REPORTS_ALLOWED_ORIGINS', entry),
+    ),
     reportsPerMinute: wholeNumber(env, 'CRASH_REPORTS_PER_MINUTE', 60, 1, 1_000_000),
     maxStoreBytes: wholeNumber(env, 'CRASH_REPORTS_MAX_BYTES', 256 * 1024 * 1024, 1, 2 ** 48),
     maxAgeDays: wholeNumber(env, 'CRASH_REPORTS_MAX_AGE_DAYS', 90, 1, 36_500),

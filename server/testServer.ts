@@ -1,11 +1,14 @@
 // A server on 127.0.0.1 over a small build, and the requests the tests send it.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
 
 import { addressOf, type ServerOptions, startServer } from './server';
 import { readReports } from './store';
@@ -50,6 +53,14 @@ export function logLines() {
   return { lines, stream };
 }
 
+const open = new Set<FastifyInstance>();
+
+/** Closes every server a test left open: an `after` hook, so that a failed test cannot hang the run. */
+export async function closeServers(): Promise<void> {
+  await Promise.all([...open].map((app) => app.close()));
+  open.clear();
+}
+
 export async function serve(options: Partial<ServerOptions> = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillora-server-'));
   const reportsFile = path.join(dir, 'reports.sqlite');
@@ -61,6 +72,7 @@ export async function serve(options: Partial<ServerOptions> = {}) {
     log: log.stream,
     ...options,
   });
+  open.add(app);
   const url = addressOf(app);
   return {
     app,
@@ -97,3 +109,55 @@ export function rawRequest(url: string, chunks: string[], gapMs = 0): Promise<st
 }
 
 export type Served = Awaited<ReturnType<typeof serve>>;
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One request on a connection of its own, from `localAddress` (any of 127.0.0.0/8 reaches a
+ * server on 127.0.0.1): how the tests play several clients, or a proxy, on one machine.
+ */
+export function send(
+  url: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+    localAddress = '127.0.0.1',
+  }: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      url,
+      { method, headers, localAddress, agent: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+/** A report posted as the page posts it, from `localAddress`, with extra headers. */
+export const postFrom = (
+  url: string,
+  localAddress: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) =>
+  send(new URL('/crash-reports', url).href, {
+    method: 'POST',
+    localAddress,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../e2e/browser';
+import { freePort, type Proxy, startNginx } from './testProxy';
+import { closeServers, postFrom, report, send, serve, type Served } from './testServer';
+
+const DIST = path.resolve(__dirname, '..', 'dist');
+
+after(closeServers);
+
+describe('the server behind nginx, configured as the README says', () => {
+  let server: Served;
+  let proxy: Proxy | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    if (!existsSync(path.join(DIST, 'index.html'))) {
+      throw new Error('No web build in dist/: run `npm run build:web` first.');
+    }
+    const port = await freePort();
+    server = await serve({
+      root: DIST,
+      trustProxy: ['127.0.0.1'],
+      publicOrigins: [`http://127.0.0.1:${port}`],
+      reportsPerMinute: 3,
+    });
+    proxy = await startNginx(port, Number(new URL(server.url).port));
+  });
+  after(async () => {
+    await browser?.close();
+    await proxy?.close();
+  });
+
+  it('stores the report the page sends from Chromium, with Host rewritten by the proxy', async () => {
+    browser = await launchChromium();
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      window.open = () => null; // a blocked pop-up: the page reports it
+    });
+    const page = await context.newPage();
+    await page.goto(proxy!.url);
+    await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
+    const answered = page.waitForResponse((response) => response.url().endsWith('/crash-reports'));
+    await page.getByRole('button', { name: 'Get the new version' }).click();
+    assert.equal((await answered).status(), 204);
+    const stored = server.stored();
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0]!.message, 'Could not launch playstore');
+    await context.close();
+  });
+
+  it('gives each client behind the proxy its own budget, which a forged header does not widen', async () => {
+    const before = server.stored().length;
+    // [the client's address, a forged X-Forwarded-For, the answer]
+    const steps: [string, string | null, number][] = [
+      ['127.0.0.2', null, 204],
+      ['127.0.0.2', null, 204],
+      ['127.0.0.2', '198.51.100.7', 204],
+      ['127.0.0.2', '198.51.100.8', 429],
+      ['127.0.0.3', null, 204],
+    ];
+    const statuses = [];
+    for (const [address, forged] of steps) {
+      const headers: Record<string, string> = forged ? { 'x-forwarded-for': forged } : {};
+      statuses.push((await postFrom(proxy!.url, address, report(), headers)).status);
+    }
+    assert.deepEqual(
+      statuses,
+      steps.map(([, , status]) => status),
+    );
+    assert.equal(server.stored().length, before + 4);
+  });
+
+  it('refuses, through the proxy, the reports other sites send', async () => {
+    const before = server.stored().length;
+    const { port } = new URL(proxy!.url);
+    for (const origin of ['https://evil.example', `https://127.0.0.1:${port}`, 'null']) {
+      const answer = await postFrom(proxy!.url, '127.0.0.4', report(), { origin });
+      assert.equal(answer.status, 403, origin);
+    }
+    assert.equal(server.stored().length, before);
+  });
+});
+
+describe('the page’s origin and the client’s address, as the settings make them', () => {
+  const PUBLIC = 'https://quillora.example';
+  let server: Served;
+  before(
+    async () =>
+      (server = await serve({
+        trustProxy: ['127.0.0.1'],
+        publicOrigins: [PUBLIC],
+        reportsPerMinute: 1000,
+      })),
+  );
+
+  const forwarded = {
+    origin: 'https://shop.example',
+    'x-forwarded-host': 'shop.example',
+    'x-forwarded-proto': 'https',
+    'x-forwarded-for': '203.0.113.9',
+  };
+  // [what is sent, from which address, headers (PORT: the server's port), the answer]
+  const cases: [string, string, Record<string, string>, number][] = [
+    ['the public origin, with Host rewritten', '127.0.0.1', { origin: PUBLIC, host: 'up:1' }, 204],
+    ['the page’s own origin', '127.0.0.5', { origin: 'http://127.0.0.1:PORT' }, 204],
+    [
+      'the page’s host under another scheme',
+      '127.0.0.5',
+      { origin: 'https://127.0.0.1:PORT' },
+      403,
+    ],
+    ['the page’s host on another port', '127.0.0.5', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a host forwarded by the trusted proxy', '127.0.0.1', forwarded, 204],
+    ['a host forwarded by anyone else', '127.0.0.6', forwarded, 403],
+  ];
+  for (const [name, address, headers, status] of cases) {
+    it(`answers ${name} with ${status}`, async () => {
+      const { port } = new URL(server.url);
+      const sent = report();
+      const filled = Object.fromEntries(
+        Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', port)]),
+      );
+      assert.equal((await postFrom(server.url, address, sent, filled)).status, status);
+      assert.equal(
+        server.stored().some(({ id }) => id === sent.id),
+        status === 204,
+      );
+    });
+  }
+
+  it('keys the rate limit on the forwarded address from the trusted proxy only', async () => {
+    const limited = await serve({ trustProxy: ['127.0.0.1', '10.0.0.0/8'], reportsPerMinute: 2 });
+    const untrusting = await serve({ reportsPerMinute: 1 });
+    // [server, the connection's address, X-Forwarded-For, the answer]
+    const steps: [Served, string, string, number][] = [
+      [limited, '127.0.0.1', '198.51.100.1', 204],
+      [limited, '127.0.0.1', '198.51.100.1', 204],
+      [limited, '127.0.0.1', '198.51.100.1', 429],
+      [limited, '127.0.0.1', '198.51.100.2', 204],
+      // Through two trusted hops the client is the address before them.
+      [limited, '127.0.0.1', '198.51.100.3, 10.1.2.3', 204],
+      [limited, '127.0.0.1', '198.51.100.3, 10.1.2.4', 204],
+      [limited, '127.0.0.1', '198.51.100.3, 10.1.2.5', 429],
+      // Not a trusted proxy: the header is ignored, and the connection's address has one budget.
+      [limited, '127.0.0.7', '198.51.100.4', 204],
+      [limited, '127.0.0.7', '198.51.100.5', 204],
+      [limited, '127.0.0.7', '198.51.100.6', 429],
+      [untrusting, '127.0.0.1', '198.51.100.1', 204],
+      [untrusting, '127.0.0.1', '198.51.100.2', 429],
+    ];
+    const statuses = [];
+    for (const [target, address, forwardedFor] of steps) {
+      const answer = await postFrom(target.url, address, report(), {
+        'x-forwarded-for': forwardedFor,
+      });
+      statuses.push(answer.status);
+    }
+    assert.deepEqual(
+      statuses,
+      steps.map(([, , , status]) => status),
+    );
+    assert.equal(limited.stored().length, 7);
+    assert.equal(untrusting.stored().length, 1);
+  });
+
+  it('listens where HOST says, and only there', async () => {
+    // Tests stay on the loopback: another of its addresses stands for a public one.
+    const elsewhere = await serve({ host: '127.0.0.2' });
+    const { port } = new URL(elsewhere.url);
+    assert.equal(elsewhere.url, `http://127.0.0.2:${port}/`);
+    assert.equal((await send(`http://127.0.0.2:${port}/healthz`, {})).status, 200);
+    await assert.rejects(send(`http://127.0.0.1:${port}/healthz`, {}), { code: 'ECONNREFUSED' });
+  });
+});
