@@ -155,7 +155,8 @@ describe('the page’s origin and the client’s address, as the settings make t
     ];
     const statuses = [];
     for (const [target, address, forwardedFor] of steps) {
-      const answer = await postFrom(target.url, address, report(), {
+      // Each report of its own, so that none is counted as a copy instead of stored.
+      const answer = await postFrom(target.url, address, report({ message: forwardedFor }), {
         'x-forwarded-for': forwardedFor,
       });
       statuses.push(answer.status);

@@ -303,6 +303,8 @@ export class ReportStore {
       accessSync(path.dirname(this.file), constants.W_OK);
       // After a failed write, only a write tells whether the cause has gone.
       if (this.failed) db.prepare('UPDATE usage SET bytes = bytes').run();
+      // Another process holding the write lock past the wait for it fails every write too.
+      else db.exec('BEGIN IMMEDIATE; ROLLBACK');
       return true;
     } catch {
       return false;
