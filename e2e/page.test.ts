@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 import { launchChromium } from './browser';
 import { type Served, serveBuild } from './served';
+import { takeOver } from './takeover';
 
 const HEADING = 'Quillora has retired.';
 const BODY = "But don't worry a new  and improved version is out for download.";
@@ -73,14 +74,8 @@ async function open(options: BrowserContextOptions = {}, ...inits: (() => void)[
   const page = await context.newPage();
   for (const init of inits) await page.addInitScript(init);
   await page.goto(served.url);
-  await tookOver(page);
+  await takeOver(page);
   return { context, page };
-}
-
-/** The app has taken the page over from the one painted at build time. */
-async function tookOver(page: Page) {
-  await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
-  await page.getByRole('button', { name: BUTTON }).waitFor();
 }
 
 async function settled(page: Page) {
@@ -357,7 +352,7 @@ describe('a clean load in Chromium', () => {
       });
       page.on('pageerror', (error) => problems.push(error.message));
       await page.goto(served.url);
-      await tookOver(page);
+      await takeOver(page);
       await settled(page);
       await page.waitForTimeout(500);
       assert.deepEqual(problems, []);
@@ -425,14 +420,19 @@ describe('crash reports in Chromium', () => {
         return createElement(tag, options);
       }) as typeof document.createElement;
     });
-    const report = await theOneReport(() => page.goto(served.url));
+    const report = await theOneReport(async () => {
+      await page.goto(served.url);
+      await page.keyboard.press('Shift'); // the app starts on a first interaction
+    });
     assert.equal(report.message, 'img refused');
     assert.equal(report.fatal, true);
     assert.equal(report.reason, '');
     assert.ok((report.information as string[]).length > 0, 'component stack lines');
-    // The icon's element is made once the image has loaded, after the app has taken over: what
-    // shows is the page's backdrop, and no error.
-    assert.equal((await page.locator('body').innerText()).trim(), '');
+    // The icon's element is made as the image loads, before the app takes over: the painted page
+    // stays, its link working, and no error shows.
+    assert.ok(await page.getByRole('link', { name: BUTTON }).isVisible());
+    assert.equal(await page.getByRole('button').count(), 0);
+    assert.doesNotMatch(await page.locator('body').innerText(), /refused|error/i);
     await context.close();
   });
 });
@@ -453,6 +453,8 @@ describe('crash report delivery in Chromium', () => {
     );
     await page.unroute('**/crash-reports');
     await page.reload();
+    // It goes once the app runs again, which it does from the visitor's first interaction.
+    await takeOver(page);
     await waitFor(() => served.reports().length > before);
     await page.waitForFunction(() => localStorage.getItem('quillora.pendingCrashReports') === '[]');
     await page.waitForTimeout(500);
