@@ -147,14 +147,13 @@ function visibilityRules(listing: string): string {
   ].join('\n');
 }
 
-/** Marks the page for the accent themes when this browser's accent is the one they were made with. */
-function accentScript(accentColor: string): string {
-  return (
-    "if(CSS.supports('color','AccentColor')){var p=document.createElement('span');" +
-    "p.style.color='AccentColor';document.documentElement.append(p);" +
-    `if(getComputedStyle(p).color===${JSON.stringify(accentColor)})` +
-    "document.documentElement.classList.add('accent');p.remove()}"
-  );
+/**
+ * Marks the page for the accent themes wherever the browser has an accent colour: any accent
+ * gives the app a light and a dark scheme, so a dark page stays dark even where the accent is not
+ * the one the themes were made with (there only the accent's hues differ at takeover).
+ */
+function accentScript(): string {
+  return "if(CSS.supports('color','AccentColor'))document.documentElement.classList.add('accent')";
 }
 
 /** `rgb(r, g, b)` as `#rrggbb`, as the app reads the accent colour. */
@@ -318,7 +317,7 @@ async function main() {
     // expo-font's own element: the app sees its font as loaded and adds no rule of its own.
     `<style id="expo-generated-fonts">\n${fonts.faces.join('\n')}\n</style>`,
     `<style id="painted-style">\n${rules.join('\n')}\n${visibilityRules(listing)}\n</style>`,
-    accentColor ? `<script>${accentScript(accentColor)}</script>` : '',
+    accentColor ? `<script>${accentScript()}</script>` : '',
     palette
       ? `<script type="application/json" id="built-palette">${JSON.stringify(palette)}</script>`
       : '',
