@@ -74,7 +74,9 @@ function watchInteractions() {
     durationThreshold: 16,
   } as PerformanceObserverInit);
   // The tap opens nothing, on either page: what is timed is the page's own answer to it.
+  // (A tab opened in front would stop this one painting, and with it Event Timing.)
   addEventListener('click', (event) => event.preventDefault(), { capture: true });
+  window.open = () => ({ opener: null }) as Window;
 }
 
 /** Long tasks from the start, and the moment the app marks that it has taken over. */

@@ -261,6 +261,23 @@ async function sizedIcons(browser: Browser, base: string, markup: string[]) {
   };
 }
 
+/**
+ * The rules the painted markup uses: react-native-web's sheet holds a rule for every style the app
+ * has made, most of them for no element of the page, and each costs the browser style time. The
+ * app writes its own rules as it starts.
+ */
+function usedRules(rules: string[], markup: string[]): string[] {
+  const classes = new Set(
+    markup.flatMap((html) =>
+      [...html.matchAll(/class="([^"]*)"/g)].flatMap(([, names]) => names!.split(/\s+/)),
+    ),
+  );
+  return rules.filter((rule) => {
+    const selector = rule.slice(0, rule.indexOf('{'));
+    return [...selector.matchAll(/\.([\w-]+)/g)].every(([, name]) => classes.has(name!));
+  });
+}
+
 /** The text the painted markup shows, each character once. */
 function pageText(markup: string[]): string {
   const text = markup
@@ -304,7 +321,10 @@ async function main() {
   }
   const captured = [...new Set(painted.flatMap((variant) => variant.rules))];
   const fonts = await subsetFonts(captured, pageText(painted.map((variant) => variant.markup)));
-  const rules = captured.filter((rule) => !rule.startsWith('@font-face'));
+  const rules = usedRules(
+    captured.filter((rule) => !rule.startsWith('@font-face')),
+    painted.map((variant) => variant.markup),
+  );
   const accentColor = painted.find((variant) => variant.accentColor !== null)?.accentColor;
   // Where the browser's accent is the build's, the app takes these schemes instead of solving them.
   const palette = accentColor
