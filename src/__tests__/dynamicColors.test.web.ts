@@ -17,9 +17,6 @@ describe('schemes from the browser accent colour', () => {
 });
 
 describe('the browser accent colour’s schemes', () => {
-  const { dynamicColorSource } =
-    require('../platform/dynamicColors.web') as typeof import('../platform/dynamicColors.web');
-
   // The browser's edge: it has the CSS system colour AccentColor, which computes to `rgb`.
   function browserAccent(rgb: string) {
     Object.assign(globalThis, {
