@@ -22,7 +22,7 @@ export interface Load {
   jsHeapBytes: number;
   /** The main thread's task time, from navigation until just before the first interaction. */
   mainThreadBeforeInteractionMs: number;
-  /** The first tap's latency, from the press to the frame after it (Event Timing). */
+  /** The first tap's latency (a 100 ms press): its slowest event to the frame after it (Event Timing). */
   firstTapMs: number;
   /** From the first tap until the app had taken over; NaN for a page without the app. */
   takeoverAfterTapMs: number;
@@ -97,6 +97,9 @@ function watchMainThread() {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-taken-over'] });
 }
 
+// How long a finger rests on the screen in a tap.
+const TAP_HOLD_MS = 100;
+
 // After the page is up, this long without a long task counts as quiet.
 const QUIET_MS = 1_000;
 
@@ -159,7 +162,11 @@ export async function measureLoad(
       .boundingBox();
     if (target === null) throw new Error(`"${label}" has no box to tap`);
     const tappedAt = await page.evaluate(() => performance.now());
-    await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
+    // Held as long as a finger's tap, so that work which starts with the press lands under it.
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(TAP_HOLD_MS);
+    await page.mouse.up();
     const tapped = await page.waitForFunction(
       () => {
         const { interactionEvents, marks } = window as unknown as {
