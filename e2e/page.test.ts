@@ -686,11 +686,21 @@ describe('the takeover in Chromium', () => {
     const { context, page } = await openPainted();
     const opened: Page[] = [];
     context.on('page', (listing) => opened.push(listing));
+    // The app's script arrives only once the press has begun.
+    let pressed!: () => void;
+    const pressBegun = new Promise<void>((resolve) => (pressed = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await pressBegun;
+      await route.continue();
+    });
     await page.keyboard.press('Shift'); // the app starts...
     const link = (await box(page, 'link', BUTTON)) as Box;
     await page.mouse.move(link.x + link.width / 2, link.y + link.height / 2);
     await page.mouse.down(); // ...and a press begins before it is ready
-    await page.waitForTimeout(1500);
+    pressed();
+    // The app is ready under the painted page, and waits.
+    await page.waitForFunction(() => document.querySelector('#root [role="button"]') !== null);
+    await page.waitForTimeout(1000);
     assert.equal(await page.evaluate(tookOver), false, 'no takeover under a press');
     await page.mouse.up();
     await page.waitForFunction(tookOver);

@@ -29,7 +29,12 @@ export function loaderScript(scripts: string[], mode: StartMode): string {
   return (
     '(function(){var d=document,h=d.documentElement,started=false;' +
     "addEventListener('pointerdown',function(){h.dataset.pressed=''},{capture:true,passive:true});" +
-    "['pointerup','pointercancel'].forEach(function(t){addEventListener(t,function(){delete h.dataset.pressed},{capture:true,passive:true})});" +
+    // A press also ends where the pointer leaves the page or the window loses focus: one
+    // released out there would otherwise hold the takeover back.
+    'function up(){delete h.dataset.pressed}' +
+    "['pointerup','pointercancel','dragend'].forEach(function(t){addEventListener(t,up,{capture:true,passive:true})});" +
+    // Not capturing: an element's blur (the press moving focus) must not end the press.
+    "addEventListener('blur',up);h.addEventListener('pointerleave',up,{passive:true});" +
     'function start(){if(started)return;started=true;' +
     // After the frame that answers the interaction: the bundle's evaluation never delays it.
     'requestAnimationFrame(function(){setTimeout(function(){' +
