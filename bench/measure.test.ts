@@ -16,6 +16,8 @@ const DELAY_MS = 400;
 // A long task of the page's own, after the label is in: 70 ms of it block input.
 const BUSY_MS = 120;
 const PADDING_BYTES = 50_000;
+// What the page does when its button is tapped.
+const TAP_MS = 150;
 
 describe('the benchmark’s measure of a load', () => {
   let server: FastifyInstance;
@@ -30,6 +32,7 @@ describe('the benchmark’s measure of a load', () => {
        <script>setTimeout(() => {
          const b = document.createElement('div'); b.setAttribute('role', 'button');
          b.append(Object.assign(document.createElement('span'), { textContent: 'Press me' }));
+         b.addEventListener('click', () => { for (const end = performance.now() + ${TAP_MS}; performance.now() < end;); });
          document.body.append(b);
          for (const end = performance.now() + ${BUSY_MS}; performance.now() < end;);
        }, ${DELAY_MS});</script>`,
@@ -49,7 +52,7 @@ describe('the benchmark’s measure of a load', () => {
     await server.close();
   });
 
-  it('times the label’s paint, not the first paint, counts every byte loaded, and sees long tasks', async () => {
+  it('times the label’s paint, not the first paint, counts every byte loaded, sees long tasks and times the first tap', async () => {
     const load = await measureLoad(browser, addressOf(server), { label: 'Press me' });
     assert.ok(load.buttonPaintMs >= DELAY_MS, `label painted at ${load.buttonPaintMs} ms`);
     assert.ok(load.buttonPaintMs < DELAY_MS + 1500, `label painted at ${load.buttonPaintMs} ms`);
@@ -69,5 +72,13 @@ describe('the benchmark’s measure of a load', () => {
       `${load.totalBlockingTimeMs} ms blocking`,
     );
     assert.ok(Number.isNaN(load.takenOverMs), 'a page without the app is never taken over');
+    assert.ok(
+      load.mainThreadBeforeInteractionMs >= BUSY_MS,
+      `${load.mainThreadBeforeInteractionMs} ms of tasks`,
+    );
+    assert.ok(
+      load.firstTapMs >= TAP_MS && load.firstTapMs < TAP_MS + 200,
+      `the tap took ${load.firstTapMs} ms`,
+    );
   });
 });

@@ -17,9 +17,15 @@ export interface Load {
   /** The long tasks' time past 50 ms each, after the first paint: what input would wait for. */
   totalBlockingTimeMs: number;
   firstContentfulPaintMs: number;
-  /** Bytes over the wire: the document and every resource it loaded (headers included). */
+  /** Bytes over the wire before the first interaction: the document and every resource it loaded. */
   transferBytes: number;
   jsHeapBytes: number;
+  /** The main thread's task time, from navigation until just before the first interaction. */
+  mainThreadBeforeInteractionMs: number;
+  /** The first tap's latency (a 100 ms press): its slowest event to the frame after it (Event Timing). */
+  firstTapMs: number;
+  /** From the first tap until the app had taken over; NaN for a page without the app. */
+  takeoverAfterTapMs: number;
 }
 
 function watchLabel(label: string) {
@@ -43,6 +49,36 @@ function watchLabel(label: string) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+/** The first input and the events of every interaction, as Event Timing reports them. */
+function watchInteractions() {
+  const events: { interactionId: number; duration: number; name: string; start: number }[] = [];
+  Object.assign(window, { interactionEvents: events });
+  const record = (list: PerformanceObserverEntryList) => {
+    // interactionId is newer than TypeScript's DOM types.
+    for (const entry of list.getEntries() as (PerformanceEventTiming & {
+      interactionId?: number;
+    })[]) {
+      events.push({
+        interactionId: entry.interactionId ?? 0,
+        duration: entry.duration,
+        name: entry.name,
+        start: entry.startTime,
+      });
+    }
+  };
+  // First input is reported whatever its length; other events from 16 ms, the least allowed.
+  new PerformanceObserver(record).observe({ type: 'first-input', buffered: true });
+  new PerformanceObserver(record).observe({
+    type: 'event',
+    buffered: true,
+    durationThreshold: 16,
+  } as PerformanceObserverInit);
+  // The tap opens nothing, on either page: what is timed is the page's own answer to it.
+  // (A tab opened in front would stop this one painting, and with it Event Timing.)
+  addEventListener('click', (event) => event.preventDefault(), { capture: true });
+  window.open = () => ({ opener: null }) as Window;
+}
+
 /** Long tasks from the start, and the moment the app marks that it has taken over. */
 function watchMainThread() {
   const longTasks: { start: number; duration: number }[] = [];
@@ -61,6 +97,9 @@ function watchMainThread() {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-taken-over'] });
 }
 
+// How long a finger rests on the screen in a tap.
+const TAP_HOLD_MS = 100;
+
 // After the page is up, this long without a long task counts as quiet.
 const QUIET_MS = 1_000;
 
@@ -78,6 +117,7 @@ export async function measureLoad(
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.addInitScript(watchLabel, label);
     await page.addInitScript(watchMainThread);
+    await page.addInitScript(watchInteractions);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(
       () =>
@@ -110,8 +150,51 @@ export async function measureLoad(
       };
     });
     const { metrics } = await cdp.send('Performance.getMetrics');
-    const jsHeapBytes = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
-    return { ...timings, jsHeapBytes };
+    const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+    const jsHeapBytes = metric('JSHeapUsedSize');
+    const mainThreadBeforeInteractionMs = metric('TaskDuration') * 1000;
+
+    // The first tap, on the label, as a person's finger would land.
+    const target = await page
+      .getByText(label, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .boundingBox();
+    if (target === null) throw new Error(`"${label}" has no box to tap`);
+    const tappedAt = await page.evaluate(() => performance.now());
+    // Held as long as a finger's tap, so that work which starts with the press lands under it.
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(TAP_HOLD_MS);
+    await page.mouse.up();
+    const tapped = await page.waitForFunction(
+      () => {
+        const { interactionEvents, marks } = window as unknown as {
+          interactionEvents: { interactionId: number; duration: number; name: string }[];
+          marks: { takenOver: number };
+        };
+        const first = interactionEvents.find((event) => event.interactionId > 0);
+        const hasApp =
+          document.getElementById('painted') !== null || !Number.isNaN(marks.takenOver);
+        if (first === undefined || (hasApp && Number.isNaN(marks.takenOver))) return null;
+        const latency = Math.max(
+          ...interactionEvents
+            .filter((event) => event.interactionId === first.interactionId)
+            .map((event) => event.duration),
+        );
+        return { latency, takenOver: marks.takenOver };
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    const { latency, takenOver } = (await tapped.jsonValue())!;
+    return {
+      ...timings,
+      jsHeapBytes,
+      mainThreadBeforeInteractionMs,
+      firstTapMs: latency,
+      takeoverAfterTapMs: takenOver - tappedAt,
+    };
   } finally {
     await context.close();
   }

@@ -3,19 +3,22 @@
 // and a static HTML page of the same content (bench/reference), each in a fresh browser context on
 // 127.0.0.1, without and with 4× CPU throttling; see measure.ts for what each figure is.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { launchChromium } from '../e2e/browser';
 import { quiet } from '../e2e/served';
+import { loaderScript, type StartMode } from '../scripts/loader';
 import { addressOf, startServer } from '../server/server';
 import { composition } from './composition';
+import { type Audit, audit } from './lighthouse';
 import { type Load, measureLoad } from './measure';
 
 const root = path.resolve(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const AUDITS = Number(process.env.BENCH_AUDITS ?? 3);
 const LABEL = 'Get the new version';
 
 function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
@@ -44,6 +47,23 @@ function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
   return out;
 }
 
+/** A copy of the web build whose loader starts the bundle in another way, to weigh the choice. */
+function withStartMode(web: string, mode: StartMode): string {
+  const out = mkdtempSync(path.join(tmpdir(), `quillora-bench-${mode}-`));
+  cpSync(web, out, { recursive: true });
+  const index = path.join(out, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const scripts = [...html.matchAll(/\["(\/_expo\/static\/js\/[^"]+)"\]/g)].map(([, src]) => src!);
+  const shipped = loaderScript(scripts, 'interaction');
+  if (!html.includes(shipped)) throw new Error(`${index} has not the loader the build writes`);
+  writeFileSync(index, html.replace(shipped, loaderScript(scripts, mode)));
+  execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['scripts/compress.ts', out], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return out;
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -63,11 +83,25 @@ const mb = (value: number) => `${(value / 1024 / 1024).toFixed(2)} MB`;
 const FIGURES: [string, keyof Load, (value: number) => string][] = [
   ['button painted', 'buttonPaintMs', ms],
   ['first paint', 'firstContentfulPaintMs', ms],
-  ['app taken over', 'takenOverMs', ms],
   ['main thread quiet', 'mainThreadQuietMs', ms],
   ['total blocking', 'totalBlockingTimeMs', ms],
+  ['main-thread work', 'mainThreadBeforeInteractionMs', ms],
   ['bytes transferred', 'transferBytes', kb],
   ['JS heap', 'jsHeapBytes', mb],
+  ['first tap latency', 'firstTapMs', ms],
+  ['takeover after tap', 'takeoverAfterTapMs', ms],
+];
+
+// The shipped loader first; the others only to weigh the choice.
+const MODES: StartMode[] = ['interaction', 'press', 'idle'];
+
+const AUDIT_FIGURES: [string, keyof Audit, (value: number) => string][] = [
+  ['performance score', 'score', (value) => value.toFixed(0)],
+  ['first contentful paint', 'firstContentfulPaintMs', ms],
+  ['largest contentful paint', 'largestContentfulPaintMs', ms],
+  ['total blocking time', 'totalBlockingTimeMs', ms],
+  ['cumulative layout shift', 'cumulativeLayoutShift', (value) => value.toFixed(3)],
+  ['speed index', 'speedIndexMs', ms],
 ];
 
 async function main() {
@@ -77,51 +111,86 @@ async function main() {
   // The same Android bundle as plain JS with its source map, to see what the bytecode is made of.
   const androidJs = exportBuild('android', '--source-maps', '--no-bytecode');
 
+  const builds = Object.fromEntries(
+    MODES.map((mode) => [mode, mode === 'interaction' ? web : withStartMode(web, mode)]),
+  ) as Record<StartMode, string>;
+
   const data = mkdtempSync(path.join(tmpdir(), 'quillora-bench-'));
-  const appServer = await startServer({
-    root: web,
-    reportsFile: path.join(data, 'app.sqlite'),
-    port: 0,
-    log: quiet(),
-  });
-  const referenceServer = await startServer({
-    root: path.join(__dirname, 'reference'),
-    reportsFile: path.join(data, 'reference.sqlite'),
-    port: 0,
-    log: quiet(),
-  });
+  const serve = (dir: string, name: string) =>
+    startServer({
+      root: dir,
+      reportsFile: path.join(data, `${name}.sqlite`),
+      port: 0,
+      log: quiet(),
+    });
+  const referenceServer = await serve(path.join(__dirname, 'reference'), 'reference');
+  const appServers = await Promise.all(MODES.map((mode) => serve(builds[mode], mode)));
   const browser = await launchChromium();
   try {
     for (const cpuSlowdown of [1, 4]) {
-      const app: Load[] = [];
       const reference: Load[] = [];
+      const apps: Load[][] = MODES.map(() => []);
       for (let i = 0; i < LOADS; i += 1) {
-        // Alternating keeps drift on the machine from favouring either page.
+        // Alternating keeps drift on the machine from favouring any page.
         reference.push(
           await measureLoad(browser, addressOf(referenceServer), { label: LABEL, cpuSlowdown }),
         );
-        app.push(await measureLoad(browser, addressOf(appServer), { label: LABEL, cpuSlowdown }));
+        for (const [m, server] of appServers.entries()) {
+          apps[m]!.push(
+            await measureLoad(browser, addressOf(server), { label: LABEL, cpuSlowdown }),
+          );
+        }
       }
-      const ratios = app.map((load, i) => load.buttonPaintMs / reference[i]!.buttonPaintMs);
       console.log(
         `\n${cpuSlowdown === 1 ? 'No CPU throttling' : `${cpuSlowdown}× CPU throttling`}, ${LOADS} loads each (median, min – max):`,
       );
+      const heads = ['static', ...MODES.map((mode) => `app, start on ${mode}`)];
+      console.log(`  ${''.padEnd(20)}${heads.map((head) => head.padEnd(34)).join('')}`);
       for (const [title, figure, unit] of FIGURES) {
         const row = (loads: Load[]) =>
           summary(
             loads.map((load) => load[figure]),
             unit,
-          );
-        console.log(`  ${title.padEnd(18)} app ${row(app)}   static ${row(reference)}`);
+          ).padEnd(34);
+        console.log(`  ${title.padEnd(20)}${[reference, ...apps].map(row).join('')}`);
       }
-      console.log(
-        `  button painted, app / static: median of per-pair ratios ${median(ratios).toFixed(2)}×`,
-      );
+      for (const [m, mode] of MODES.entries()) {
+        const perPair = (figure: keyof Load) =>
+          median(apps[m]!.map((load, i) => load[figure] / reference[i]![figure])).toFixed(2);
+        console.log(
+          `  app (${mode}) / static, median of per-pair ratios: button painted ${perPair('buttonPaintMs')}×, main-thread work before the first interaction ${perPair('mainThreadBeforeInteractionMs')}×`,
+        );
+      }
     }
   } finally {
     await browser.close();
-    await appServer.close();
-    await referenceServer.close();
+    for (const server of [referenceServer, ...appServers]) await server.close();
+  }
+
+  console.log(
+    `\nLighthouse, mobile (its default settings), ${AUDITS} runs each (median, min – max):`,
+  );
+  const audits = { static: [] as Audit[], app: [] as Audit[] };
+  const auditServers = {
+    static: await serve(path.join(__dirname, 'reference'), 'audit-reference'),
+    app: await serve(web, 'audit-app'),
+  };
+  try {
+    for (let i = 0; i < AUDITS; i += 1) {
+      audits.static.push(await audit(addressOf(auditServers.static)));
+      audits.app.push(await audit(addressOf(auditServers.app)));
+    }
+  } finally {
+    await auditServers.static.close();
+    await auditServers.app.close();
+  }
+  for (const [title, figure, unit] of AUDIT_FIGURES) {
+    const row = (runs: Audit[]) =>
+      summary(
+        runs.map((run) => run[figure]),
+        unit,
+      );
+    console.log(`  ${title.padEnd(26)} app ${row(audits.app)}   static ${row(audits.static)}`);
   }
 
   const jsDir = path.join(web, '_expo', 'static', 'js', 'web');

@@ -15,12 +15,17 @@ function files(dir: string): string[] {
 describe('the production web build', () => {
   const all = files(DIST);
 
-  it('ships one font, Lato regular, and no icon font or glyph table', () => {
+  it('ships Lato regular alone, with a small cut of it for the page, and no icon font or glyph table', () => {
     const fonts = all
       .filter((file) => /\.(ttf|otf|woff2?)$/.test(file))
-      .map((file) => path.basename(file));
-    assert.equal(fonts.length, 1);
-    assert.match(fonts[0]!, /^Lato_400Regular\./);
+      .map((file) => path.basename(file))
+      .sort();
+    assert.equal(fonts.length, 2, fonts.join(', '));
+    assert.match(fonts[0]!, /^Lato_400Regular\.[0-9a-f]+\.ttf$/);
+    assert.match(fonts[1]!, /^Lato_400Regular\.[0-9a-f]+\.woff2$/);
+    const woff2 = all.find((file) => file.endsWith('.woff2'))!;
+    assert.equal(readFileSync(woff2).subarray(0, 4).toString(), 'wOF2');
+    assert.ok(statSync(woff2).size < 10_000, `${statSync(woff2).size} bytes`);
     for (const file of all.filter((name) => name.endsWith('.js'))) {
       // Every Material Design Icons glyph table starts with this name.
       assert.ok(

@@ -8,6 +8,7 @@ import stringWidth from 'string-width';
 
 import { launchChromium } from './browser';
 import { type Served, serveBuild } from './served';
+import { takeOver } from './takeover';
 import { MAX_REPORT_BYTES } from '../src/crash/limits';
 
 let served: Served;
@@ -23,7 +24,8 @@ before(async () => {
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   page = await context.newPage();
   await page.goto(served.url);
-  await appStarted(page);
+  // Once taken over, its error scope and render error hook are in place.
+  await takeOver(page);
 });
 
 after(async () => {
@@ -31,11 +33,6 @@ after(async () => {
   await browser?.close();
   await served?.close();
 });
-
-/** The app has started: its error scope and render error hook are in place. */
-async function appStarted(on: Page) {
-  await on.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
-}
 
 interface Thrown {
   message: string;

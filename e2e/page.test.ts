@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 import { launchChromium } from './browser';
 import { type Served, serveBuild } from './served';
+import { takeOver, tookOver } from './takeover';
 
 const HEADING = 'Quillora has retired.';
 const BODY = "But don't worry a new  and improved version is out for download.";
@@ -73,14 +74,8 @@ async function open(options: BrowserContextOptions = {}, ...inits: (() => void)[
   const page = await context.newPage();
   for (const init of inits) await page.addInitScript(init);
   await page.goto(served.url);
-  await tookOver(page);
+  await takeOver(page);
   return { context, page };
-}
-
-/** The app has taken the page over from the one painted at build time. */
-async function tookOver(page: Page) {
-  await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
-  await page.getByRole('button', { name: BUTTON }).waitFor();
 }
 
 async function settled(page: Page) {
@@ -109,7 +104,11 @@ interface Box {
   height: number;
 }
 
-async function box(page: Page, role: 'heading' | 'button' | 'img', name: string): Promise<Box> {
+async function box(
+  page: Page,
+  role: 'heading' | 'button' | 'img' | 'link',
+  name: string,
+): Promise<Box> {
   const found = await page.getByRole(role, { name }).boundingBox();
   assert.ok(found, `${role} "${name}" has no box`);
   return found;
@@ -121,7 +120,10 @@ function computedLook(page: Page) {
     (texts) => {
       const byText = (text: string) =>
         [...document.querySelectorAll<HTMLElement>('body *')].find(
-          (element) => element.childElementCount === 0 && element.textContent === text,
+          (element) =>
+            element.childElementCount === 0 &&
+            element.textContent === text &&
+            element.getClientRects().length > 0,
         )!;
       let frame: HTMLElement | null = byText(texts.heading);
       while (frame && getComputedStyle(frame).backgroundColor === 'rgba(0, 0, 0, 0)') {
@@ -130,7 +132,8 @@ function computedLook(page: Page) {
       const style = (element: HTMLElement) => getComputedStyle(element);
       const heading = style(byText(texts.heading));
       const body = style(byText(texts.body));
-      const button = style(byText(texts.button).closest<HTMLElement>('[role="button"]')!);
+      // The button, or the link that stands for it on the painted page.
+      const button = style(byText(texts.button).closest<HTMLElement>('[role="button"], a')!);
       return {
         background: style(frame!).backgroundColor,
         heading: { color: heading.color, weight: heading.fontWeight, family: heading.fontFamily },
@@ -357,7 +360,7 @@ describe('a clean load in Chromium', () => {
       });
       page.on('pageerror', (error) => problems.push(error.message));
       await page.goto(served.url);
-      await tookOver(page);
+      await takeOver(page);
       await settled(page);
       await page.waitForTimeout(500);
       assert.deepEqual(problems, []);
@@ -425,14 +428,19 @@ describe('crash reports in Chromium', () => {
         return createElement(tag, options);
       }) as typeof document.createElement;
     });
-    const report = await theOneReport(() => page.goto(served.url));
+    const report = await theOneReport(async () => {
+      await page.goto(served.url);
+      await page.keyboard.press('Shift'); // the app starts on a first interaction
+    });
     assert.equal(report.message, 'img refused');
     assert.equal(report.fatal, true);
     assert.equal(report.reason, '');
     assert.ok((report.information as string[]).length > 0, 'component stack lines');
-    // The icon's element is made once the image has loaded, after the app has taken over: what
-    // shows is the page's backdrop, and no error.
-    assert.equal((await page.locator('body').innerText()).trim(), '');
+    // The icon's element is made as the image loads, before the app takes over: the painted page
+    // stays, its link working, and no error shows.
+    assert.ok(await page.getByRole('link', { name: BUTTON }).isVisible());
+    assert.equal(await page.getByRole('button').count(), 0);
+    assert.doesNotMatch(await page.locator('body').innerText(), /refused|error/i);
     await context.close();
   });
 });
@@ -453,6 +461,8 @@ describe('crash report delivery in Chromium', () => {
     );
     await page.unroute('**/crash-reports');
     await page.reload();
+    // It goes once the app runs again, which it does from the visitor's first interaction.
+    await takeOver(page);
     await waitFor(() => served.reports().length > before);
     await page.waitForFunction(() => localStorage.getItem('quillora.pendingCrashReports') === '[]');
     await page.waitForTimeout(500);
@@ -565,3 +575,322 @@ async function waitFor(condition: () => boolean, timeoutMs = 10_000) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Every frame the browser shows while `action` runs and until the page has settled again. */
+async function framesDuring(page: Page, action: () => Promise<unknown>): Promise<Buffer[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const frames: Buffer[] = [];
+  cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+    frames.push(Buffer.from(data, 'base64'));
+    void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  await action();
+  await page.waitForFunction(tookOver);
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(700);
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  return frames;
+}
+
+/** A page loaded and painted, whose app has not started: no interaction has happened yet. */
+async function openPainted(options: BrowserContextOptions = {}, ...inits: (() => void)[]) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await answerGooglePlayLocally(context);
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const page = await context.newPage();
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  for (const init of inits) await page.addInitScript(init);
+  await page.goto(served.url);
+  await page.evaluate(() => document.fonts.ready);
+  return { context, page, requested };
+}
+
+/** The browser's accent is one the build never saw. */
+function foreignAccentColour() {
+  const computed = window.getComputedStyle.bind(window);
+  window.getComputedStyle = ((element: Element, pseudo?: string | null) => {
+    const style = computed(element, pseudo);
+    if (!(element instanceof HTMLElement) || element.style.color !== 'accentcolor') return style;
+    return new Proxy(style, {
+      get: (target, key) => (key === 'color' ? 'rgb(200, 30, 60)' : Reflect.get(target, key)),
+    });
+  }) as typeof window.getComputedStyle;
+}
+
+describe('the takeover in Chromium', () => {
+  // Each theme at 1× density, and one at 3×, where the painted icon is its 3× file.
+  const CASES = [
+    ...THEMES.map(([colorScheme, accent]) => [colorScheme, accent, 1] as const),
+    ['light', true, 3] as const,
+  ];
+  for (const [colorScheme, accent, deviceScaleFactor] of CASES) {
+    it(`changes no pixel in any frame, icon included, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour, at ${deviceScaleFactor}× density and 4× CPU`, async () => {
+      const { context, page } = await openPainted(
+        { colorScheme, deviceScaleFactor },
+        ...(accent ? [] : [noAccentColour]),
+      );
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const before = await page.screenshot();
+      const frames = await framesDuring(page, () => page.keyboard.press('Shift'));
+      const after = await stableScreenshot(page);
+      assert.ok(frames.length > 1, 'frames were seen');
+      assert.equal(visiblyDifferentPixels(before, after), 0, 'the settled page is the painted one');
+      // Screencast frames come in CSS pixels, each held to the first (the painted page before
+      // the app started). Above 1× density they are scaled down, and the painted icon's file
+      // and the app's scale down differently: there the device-pixel screenshots above measure.
+      for (const [i, frame] of frames.entries()) {
+        if (deviceScaleFactor > 1) break;
+        assert.equal(
+          visiblyDifferentPixels(frame, frames[0]!),
+          0,
+          `frame ${i} of ${frames.length}`,
+        );
+      }
+      await context.close();
+    });
+  }
+
+  it('keeps a dark page dark in every frame where the accent is not the build’s', async () => {
+    const { context, page } = await openPainted({ colorScheme: 'dark' }, foreignAccentColour);
+    const frames = await framesDuring(page, () => page.keyboard.press('Shift'));
+    for (const [i, frame] of frames.entries()) {
+      const png = PNG.sync.read(frame);
+      // A corner of the page: its background.
+      const [r, g, b] = [...png.data.subarray(0, 3)];
+      assert.ok(luminance(`rgb(${r}, ${g}, ${b})`) < 0.05, `frame ${i}: rgb(${r}, ${g}, ${b})`);
+    }
+    await context.close();
+  });
+
+  it('draws the text in Lato cut to the page, from its first frame, and loads no other font', async () => {
+    const { context, page, requested } = await openPainted({ colorScheme: 'light' });
+    const painted = await computedLook(page);
+    assert.match(painted.body.family, /^Lato_400Regular, /);
+    assert.ok(painted.latoLoaded);
+    await takeOver(page);
+    await settled(page);
+    assert.equal((await computedLook(page)).body.family, painted.body.family);
+    const fonts = requested.filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
+    assert.equal(fonts.length, 1, fonts.join(', '));
+    assert.match(fonts[0]!, /Lato_400Regular\.[0-9a-f]+\.woff2$/);
+    await context.close();
+  });
+
+  it('moves the focus from the painted link to the button, and Enter opens one listing each time', async () => {
+    const { context, page } = await openPainted();
+    const opened: Page[] = [];
+    context.on('page', (listing) => opened.push(listing));
+    await page.keyboard.press('Tab'); // the first interaction: the app starts
+    await page.keyboard.press('Enter'); // most likely still the painted link
+    await page.waitForFunction(tookOver);
+    const button = page.getByRole('button', { name: BUTTON });
+    assert.ok(await button.evaluate((element) => element === document.activeElement));
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    assert.equal(opened.length, 2);
+    await context.close();
+  });
+
+  it('waits for a press on the painted link to end, which opens the listing once', async () => {
+    const { context, page } = await openPainted();
+    const opened: Page[] = [];
+    context.on('page', (listing) => opened.push(listing));
+    // The app's script arrives only once the press has begun.
+    let pressed!: () => void;
+    const pressBegun = new Promise<void>((resolve) => (pressed = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await pressBegun;
+      await route.continue();
+    });
+    await page.keyboard.press('Shift'); // the app starts...
+    const link = (await box(page, 'link', BUTTON)) as Box;
+    await page.mouse.move(link.x + link.width / 2, link.y + link.height / 2);
+    await page.mouse.down(); // ...and a press begins before it is ready
+    pressed();
+    // The app is ready under the painted page, and waits.
+    await page.waitForFunction(() => document.querySelector('#root [role="button"]') !== null);
+    await page.waitForTimeout(1000);
+    assert.equal(await page.evaluate(tookOver), false, 'no takeover under a press');
+    await page.mouse.up();
+    await page.waitForFunction(tookOver);
+    await page.waitForTimeout(500);
+    assert.equal(opened.length, 1);
+    assert.equal(opened[0]!.url(), LISTING);
+    await context.close();
+  });
+
+  it('keeps the scroll position of a scrolled page', async () => {
+    const { context, page } = await openPainted({
+      viewport: { width: 160, height: 240 },
+      deviceScaleFactor: 2,
+    });
+    await page.mouse.move(80, 120);
+    await page.mouse.wheel(0, 120); // the first interaction: the app starts
+    await page.waitForFunction(tookOver);
+    const scrolled = await page.evaluate(() =>
+      Math.max(...[...document.querySelectorAll('#root *')].map((element) => element.scrollTop)),
+    );
+    assert.ok(scrolled > 0, `scrolled by ${scrolled}`);
+    await context.close();
+  });
+});
+
+describe('the page at any width, in forced colours, reduced motion and print, in Chromium', () => {
+  /** Each state the page is seen in: painted, and taken over. */
+  const STATES = [
+    ['painted', async () => {}],
+    ['taken over', takeOver],
+  ] as const;
+
+  for (const width of [160, 320]) {
+    for (const [state, reach] of STATES) {
+      it(`reflows at ${width} CSS px, ${state}: nothing cut off, the label wraps, all reachable`, async () => {
+        const { context, page } = await openPainted({ viewport: { width, height: 480 } });
+        await reach(page);
+        const overflow = await page.evaluate(
+          (viewport) =>
+            [...document.querySelectorAll<HTMLElement>('body *')]
+              .filter((element) => element.getClientRects().length > 0)
+              .filter((element) => element.getBoundingClientRect().right > viewport + 0.5)
+              .map((element) => element.outerHTML.slice(0, 80)),
+          width,
+        );
+        assert.deepEqual(overflow, []);
+        const control = state === 'painted' ? 'link' : 'button';
+        const label = page.getByText(BUTTON, { exact: true }).filter({ visible: true });
+        const lines = await label.evaluate(
+          (element) =>
+            element.getBoundingClientRect().height /
+            parseFloat(getComputedStyle(element).lineHeight),
+        );
+        if (width === 160) assert.ok(lines >= 2, `the label wraps: ${lines} lines`);
+        for (const text of [HEADING, BODY, BUTTON]) {
+          const element = page.getByText(text, { exact: true }).filter({ visible: true });
+          await element.scrollIntoViewIfNeeded();
+          assert.ok(await element.isVisible(), `${text} visible`);
+        }
+        const popup = context.waitForEvent('page');
+        await page.getByRole(control, { name: BUTTON }).click();
+        assert.equal((await popup).url(), LISTING);
+        await context.close();
+      });
+    }
+  }
+
+  for (const [state, reach] of STATES) {
+    it(`shows the button as a control in forced colours, ${state}`, async () => {
+      const { context, page } = await openPainted();
+      await page.emulateMedia({ forcedColors: 'active' });
+      await reach(page);
+      const look = await page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'ButtonText';
+        document.body.append(probe);
+        const buttonText = getComputedStyle(probe).color;
+        const container = getComputedStyle(
+          document.querySelector('[data-testid="button-container"]')!,
+        );
+        const label = getComputedStyle(document.querySelector('[data-testid="button-text"]')!);
+        return {
+          buttonText,
+          border: [container.borderTopWidth, container.borderTopStyle, container.borderTopColor],
+          label: label.color,
+        };
+      });
+      assert.deepEqual(look.border, ['1px', 'solid', look.buttonText]);
+      assert.equal(look.label, look.buttonText);
+      await context.close();
+    });
+  }
+
+  it('shows no ripple on a press under reduced motion', async () => {
+    const { context, page } = await openPainted({ reducedMotion: 'reduce' });
+    await takeOver(page);
+    await page.evaluate(() => {
+      window.open = () => ({ opener: null }) as Window; // the press opens nothing here
+    });
+    const button = page.getByRole('button', { name: BUTTON });
+    const at = (await box(page, 'button', BUTTON)) as Box;
+    const still = await button.screenshot();
+    await page.mouse.move(at.x + 10, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(150);
+    const ripples = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-paper-ripple]')].map(
+        (ripple) => getComputedStyle(ripple).display,
+      ),
+    );
+    assert.ok(ripples.length > 0, 'the press made its ripple');
+    assert.ok(
+      ripples.every((display) => display === 'none'),
+      ripples.join(),
+    );
+    assert.equal(visiblyDifferentPixels(await button.screenshot(), still), 0);
+    await page.mouse.up();
+    await context.close();
+  });
+
+  for (const [state, reach] of STATES) {
+    it(`prints the icon, the texts and the listing's address, ${state}`, async () => {
+      const { context, page } = await openPainted();
+      await reach(page);
+      await page.emulateMedia({ media: 'print' });
+      const printed = await page.evaluate(() => {
+        const icon = [
+          ...document.querySelectorAll<HTMLImageElement>('[aria-label="Quillora"] img'),
+        ].find((image) => image.getClientRects().length > 0);
+        const label = [...document.querySelectorAll('[data-testid="button-text"]')].find(
+          (element) => element.getClientRects().length > 0,
+        )!;
+        return {
+          icon: icon
+            ? [getComputedStyle(icon).opacity, icon.complete && icon.naturalWidth > 0]
+            : null,
+          address: getComputedStyle(label, '::after').content,
+          label: getComputedStyle(label).color,
+        };
+      });
+      assert.deepEqual(printed.icon, ['1', true]);
+      assert.ok(printed.address.includes(LISTING), printed.address);
+      assert.ok(luminance(printed.label) < 0.2, `the label prints dark: ${printed.label}`);
+      for (const text of [HEADING, BODY]) {
+        assert.ok(
+          await page.getByText(text, { exact: true }).filter({ visible: true }).isVisible(),
+        );
+      }
+      await context.close();
+    });
+  }
+});
+
+describe('what a visit downloads before it interacts, in Chromium', () => {
+  it('is no script at all, with scripts on or off', async () => {
+    for (const javaScriptEnabled of [true, false]) {
+      const { context, page, requested } = await openPainted({ javaScriptEnabled });
+      await page.waitForTimeout(1000);
+      assert.deepEqual(
+        requested.filter((file) => file.endsWith('.js')),
+        [],
+        `scripts ${javaScriptEnabled ? 'on' : 'off'}`,
+      );
+      await context.close();
+    }
+  });
+
+  for (const deviceScaleFactor of [1, 2, 3]) {
+    it(`is the icon at the size it is shown at, at ${deviceScaleFactor}× density`, async () => {
+      const { context, requested } = await openPainted({ deviceScaleFactor });
+      const icons = requested.filter((file) => file.endsWith('.png'));
+      assert.ok(icons.length > 0);
+      assert.ok(
+        icons.every((file) => file.includes(`/quillora-${100 * deviceScaleFactor}.`)),
+        icons.join(),
+      );
+      await context.close();
+    });
+  }
+});

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { launchChromium } from './browser';
 import { serveBuild } from './served';
+import { takeOver } from './takeover';
 
 const SIZES = [
   { name: 'phone', width: 360, height: 640 },
@@ -26,7 +27,7 @@ async function main() {
         const page = await context.newPage();
         await page.goto(served.url);
         // The app has taken over from the page painted into index.html.
-        await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
+        await takeOver(page);
         await page.evaluate(() => document.fonts.ready);
         const file = path.join(out, `${size.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });

@@ -2,18 +2,26 @@
 // has run. The markup is the built app's own, as Chromium renders it once the app has settled, in
 // each theme it can settle on: light and dark, with the browser's accent colour and without one.
 // The scripts later take over under that painted page and remove it (see platform/firstFrame.web).
+// Around the markup it writes what the painted page needs to stand alone and to be taken over
+// unseen: Lato cut to the page's characters, the icon at the sizes it is shown at, the palette of
+// the accent colour the build saw, and the loader that starts the bundle (loader.ts).
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import subsetFont from 'subset-font';
 
 import { launchChromium } from '../e2e/browser';
 import { quiet } from '../e2e/served';
 import { addressOf, startServer } from '../server/server';
+import { schemesFromSeed } from '../src/platform/dynamicColors.web';
 import { parsePublicSettings } from '../src/settings/schema';
 import { storeListingUrl } from '../src/settings/storeListing';
+import { loaderScript } from './loader';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
@@ -41,6 +49,30 @@ const VARIANTS: Variant[] = [
 
 const className = ({ scheme, accent }: Variant) => `paint ${scheme} ${accent ? 'accent' : 'plain'}`;
 
+// A busy build machine can be many times slower than a phone: every wait is long and on a real
+// condition, and says what it waited for when it gives up.
+const WAIT_MS = 180_000;
+
+/** Waits for `condition` in the page; a timeout says what was awaited and what the page showed. */
+async function waitInPage(page: Page, what: string, condition: () => boolean, problems: string[]) {
+  try {
+    await page.waitForFunction(condition, undefined, { timeout: WAIT_MS, polling: 100 });
+  } catch (error) {
+    const state = await page
+      .evaluate(() => ({
+        url: location.href,
+        readyState: document.readyState,
+        root: document.getElementById('root')?.innerHTML.length ?? null,
+      }))
+      .catch((failure: unknown) => String(failure));
+    throw new Error(
+      `${what}: not within ${WAIT_MS / 1000} s (page: ${JSON.stringify(state)}; ` +
+        `console errors: ${problems.length === 0 ? 'none' : problems.join(' | ')})`,
+      { cause: error },
+    );
+  }
+}
+
 async function paint(browser: Browser, url: string, variant: Variant): Promise<Painted> {
   const context = await browser.newContext({ colorScheme: variant.scheme });
   if (!variant.accent) {
@@ -51,16 +83,28 @@ async function paint(browser: Browser, url: string, variant: Variant): Promise<P
     });
   }
   const page = await context.newPage();
+  page.setDefaultTimeout(WAIT_MS);
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(url);
-  await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
+  page.on('requestfailed', (request) =>
+    problems.push(`${request.url()}: ${request.failure()?.errorText ?? 'failed'}`),
+  );
+  const name = `${variant.scheme}${variant.accent ? ', accent colour' : ''}`;
+  await page.goto(url, { timeout: WAIT_MS }).catch((error: unknown) => {
+    throw new Error(`Painting (${name}): the build did not load from ${url}`, { cause: error });
+  });
+  await waitInPage(
+    page,
+    `Painting (${name}): the app's takeover`,
+    () => document.documentElement.dataset.takenOver !== undefined,
+    problems,
+  );
   await page.evaluate(() => document.fonts.ready);
   if (problems.length > 0) {
-    throw new Error(`The page failed while it was painted:\n${problems.join('\n')}`);
+    throw new Error(`Painting (${name}): the page failed:\n${problems.join('\n')}`);
   }
   const painted = await page.evaluate((href) => {
     const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
@@ -88,7 +132,7 @@ async function paint(browser: Browser, url: string, variant: Variant): Promise<P
 }
 
 /** Which painted theme shows: the system's mode picks light or dark; a small script, accent. */
-function visibilityRules(): string {
+function visibilityRules(listing: string): string {
   return [
     '#painted{position:fixed;inset:0;z-index:1;display:flex}',
     '#painted>.paint{display:none;flex:1}',
@@ -97,23 +141,163 @@ function visibilityRules(): string {
     '@media (prefers-color-scheme: dark){' +
       'html:not(.accent) #painted>.light.plain,html.accent #painted>.light.accent{display:none}' +
       'html:not(.accent) #painted>.dark.plain,html.accent #painted>.dark.accent{display:flex}}',
+    // On paper the button is no control: the listing's address follows its label.
+    `@media print{[data-testid="button-text"]::after{content:" (" ${JSON.stringify(listing)} ")";` +
+      'display:block;font-family:Roboto,Helvetica,Arial,sans-serif}}',
   ].join('\n');
 }
 
-/** Marks the page for the accent themes when this browser's accent is the one they were made with. */
-function accentScript(accentColor: string): string {
-  return (
-    "if(CSS.supports('color','AccentColor')){var p=document.createElement('span');" +
-    "p.style.color='AccentColor';document.documentElement.append(p);" +
-    `if(getComputedStyle(p).color===${JSON.stringify(accentColor)})` +
-    "document.documentElement.classList.add('accent');p.remove()}"
+/**
+ * Marks the page for the accent themes wherever the browser has an accent colour: any accent
+ * gives the app a light and a dark scheme, so a dark page stays dark even where the accent is not
+ * the one the themes were made with (there only the accent's hues differ at takeover).
+ */
+function accentScript(): string {
+  return "if(CSS.supports('color','AccentColor'))document.documentElement.classList.add('accent')";
+}
+
+/** `rgb(r, g, b)` as `#rrggbb`, as the app reads the accent colour. */
+function hexOf(rgb: string): string {
+  const channels = rgb.match(/\d+/g)!.slice(0, 3).map(Number);
+  return `#${channels.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A build file named by its content, so that it can be cached for good. */
+function writeHashed(dir: string, base: string, ext: string, content: Buffer): string {
+  const hash = createHash('sha256').update(content).digest('hex').slice(0, 16);
+  const name = `${base}.${hash}.${ext}`;
+  writeFileSync(path.join(dir, name), content);
+  return name;
+}
+
+/** The build file a root-relative URL of the page names. */
+const fileOf = (url: string) => path.join(dist, decodeURIComponent(url.replace(/^\//, '')));
+
+/**
+ * Lato cut to the characters the page shows, as WOFF2: the painted page's text face, preloaded.
+ * The app finds it as the font it loads (the same family and display), so it loads no other.
+ */
+async function subsetFonts(rules: string[], text: string) {
+  const faces = rules.filter((rule) => rule.startsWith('@font-face'));
+  const urls: string[] = [];
+  const cut = await Promise.all(
+    faces.map(async (face) => {
+      const url = /src: url\("([^"]+)"\)/.exec(face)?.[1];
+      if (url === undefined) throw new Error(`A font rule names no file: ${face}`);
+      const woff2 = await subsetFont(readFileSync(fileOf(url)), text, { targetFormat: 'woff2' });
+      const name = writeHashed(
+        path.dirname(fileOf(url)),
+        path.basename(url).split('.')[0]!,
+        'woff2',
+        woff2,
+      );
+      const subsetUrl = `${path.posix.dirname(url)}/${name}`;
+      urls.push(subsetUrl);
+      return face.replace(`url("${url}")`, `url("${subsetUrl}") format("woff2")`);
+    }),
   );
+  return { faces: cut, urls };
+}
+
+const ICON_SCALES = [1, 2, 3];
+
+/**
+ * The icon as the browser draws it at the size it is shown at, for each pixel density, in a
+ * palette PNG; the painted page names them in `srcset` and `image-set()`.
+ */
+async function sizedIcons(browser: Browser, base: string, markup: string[]) {
+  const urls = [
+    ...new Set(markup.flatMap((html) => [...html.matchAll(/<img [^>]*src="([^"]+)"/g)])),
+  ].map(([, src]) => src!);
+  const sized = new Map<string, { src: string; srcset: string; imageSet: string }>();
+  for (const url of urls) {
+    const href = new URL(url, base).href;
+    const files: string[] = [];
+    for (const scale of ICON_SCALES) {
+      const context = await browser.newContext({
+        viewport: { width: 100, height: 100 },
+        deviceScaleFactor: scale,
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(WAIT_MS);
+      // Drawn as react-native-web draws an image: a background, covering, centred; on a page
+      // of the image's own origin, which alone may load it.
+      const sheet = new URL('/icon-at-size', base).href;
+      await page.route(sheet, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<style>html,body{margin:0}div{width:100px;height:100px;background:url(${JSON.stringify(href)}) center/cover no-repeat}</style><div></div>`,
+        }),
+      );
+      await page.goto(sheet);
+      await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+      }, href);
+      const png = await sharp(await page.screenshot({ omitBackground: true }))
+        .png({ palette: true, colours: 256, dither: 0, compressionLevel: 9, effort: 10 })
+        .toBuffer();
+      const name = `${path.basename(url).split('.')[0]}-${100 * scale}`;
+      files.push(
+        `${path.posix.dirname(url)}/${writeHashed(path.dirname(fileOf(url)), name, 'png', png)}`,
+      );
+      await context.close();
+    }
+    sized.set(url, {
+      src: files[0]!,
+      srcset: files.map((file, i) => `${file} ${ICON_SCALES[i]}x`).join(', '),
+      imageSet: `image-set(${files.map((file, i) => `url(&quot;${file}&quot;) ${ICON_SCALES[i]}x`).join(', ')})`,
+    });
+  }
+  return (html: string) => {
+    let out = html;
+    for (const [url, { src, srcset, imageSet }] of sized) {
+      out = out
+        .replaceAll(`src="${url}"`, `src="${src}" srcset="${srcset}"`)
+        .replaceAll(`url(&quot;${url}&quot;)`, imageSet);
+    }
+    return out;
+  };
+}
+
+/**
+ * The rules the painted markup uses: react-native-web's sheet holds a rule for every style the app
+ * has made, most of them for no element of the page, and each costs the browser style time. The
+ * app writes its own rules as it starts.
+ */
+function usedRules(rules: string[], markup: string[]): string[] {
+  const classes = new Set(
+    markup.flatMap((html) =>
+      [...html.matchAll(/class="([^"]*)"/g)].flatMap(([, names]) => names!.split(/\s+/)),
+    ),
+  );
+  return rules.filter((rule) => {
+    const selector = rule.slice(0, rule.indexOf('{'));
+    return [...selector.matchAll(/\.([\w-]+)/g)].every(([, name]) => classes.has(name!));
+  });
+}
+
+/** The text the painted markup shows, each character once. */
+function pageText(markup: string[]): string {
+  const text = markup
+    .join('')
+    .replace(/<[^>]*>/g, '')
+    .replace(
+      /&(amp|lt|gt|quot|#39);/g,
+      (_all, entity: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[entity]!,
+    );
+  return [...new Set(text)].join('');
 }
 
 async function main() {
   const indexFile = path.join(dist, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   if (html.includes('id="painted"')) throw new Error(`${indexFile} is painted already`);
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(
+    ([, src]) => src!,
+  );
+  if (scripts.length === 0) throw new Error(`${indexFile} loads no script to defer`);
   const app = await startServer({
     root: dist,
     reportsFile: path.join(mkdtempSync(path.join(tmpdir(), 'quillora-paint-')), 'r.sqlite'),
@@ -122,37 +306,49 @@ async function main() {
   });
   const browser = await launchChromium();
   let painted: Painted[];
+  let sizeIcons: (html: string) => string;
   try {
     painted = [];
     for (const variant of VARIANTS) painted.push(await paint(browser, addressOf(app), variant));
+    sizeIcons = await sizedIcons(
+      browser,
+      addressOf(app),
+      painted.map((variant) => variant.markup),
+    );
   } finally {
     await browser.close();
     await app.close();
   }
-  const rules = [...new Set(painted.flatMap((variant) => variant.rules))];
+  const captured = [...new Set(painted.flatMap((variant) => variant.rules))];
+  const fonts = await subsetFonts(captured, pageText(painted.map((variant) => variant.markup)));
+  const rules = usedRules(
+    captured.filter((rule) => !rule.startsWith('@font-face')),
+    painted.map((variant) => variant.markup),
+  );
   const accentColor = painted.find((variant) => variant.accentColor !== null)?.accentColor;
+  // Where the browser's accent is the build's, the app takes these schemes instead of solving them.
+  const palette = accentColor
+    ? { accent: hexOf(accentColor), ...schemesFromSeed(hexOf(accentColor)) }
+    : null;
   const head = [
-    `<style id="painted-style">\n${rules.join('\n')}\n${visibilityRules()}\n</style>`,
-    accentColor ? `<script>${accentScript(accentColor)}</script>` : '',
+    ...fonts.urls.map(
+      (url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`,
+    ),
+    // expo-font's own element: the app sees its font as loaded and adds no rule of its own.
+    `<style id="expo-generated-fonts">\n${fonts.faces.join('\n')}\n</style>`,
+    `<style id="painted-style">\n${rules.join('\n')}\n${visibilityRules(listing)}\n</style>`,
+    accentColor ? `<script>${accentScript()}</script>` : '',
+    palette
+      ? `<script type="application/json" id="built-palette">${JSON.stringify(palette)}</script>`
+      : '',
   ].join('\n');
   const body = `<div id="painted">${painted
-    .map((variant) => `<div class="${className(variant)}">${variant.markup}</div>`)
+    .map((variant) => `<div class="${className(variant)}">${sizeIcons(variant.markup)}</div>`)
     .join('')}</div>`;
-  // The app's script loads at once but runs only after the painted page's first frame: run
-  // earlier, its evaluation would hold that frame back on a slow device.
-  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(
-    ([, src]) => src!,
-  );
-  if (scripts.length === 0) throw new Error(`${indexFile} loads no script to defer`);
-  const preload = scripts.map((src) => `<link rel="preload" href="${src}" as="script" />`);
-  const loader =
-    `<script>requestAnimationFrame(function(){setTimeout(function(){` +
-    `${JSON.stringify(scripts)}.forEach(function(src){var s=document.createElement('script');` +
-    `s.src=src;s.async=false;document.body.append(s)})})})</script>`;
   const result = html
     .replace(/<script src="[^"]+" defer><\/script>\n?/g, '')
-    .replace('</body>', `${loader}\n</body>`)
-    .replace('</head>', `${preload.join('\n')}\n${head}\n</head>`)
+    .replace('</body>', `<script>${loaderScript(scripts, 'interaction')}</script>\n</body>`)
+    .replace('</head>', `${head}\n</head>`)
     .replace('<div id="root"></div>', `${body}<div id="root" inert></div>`);
   if (!result.includes('id="painted"') || !result.includes('<div id="root" inert>')) {
     throw new Error(`${indexFile} has no empty <div id="root"></div> to paint beside`);

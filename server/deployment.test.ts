@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
+import { takeOver } from '../e2e/takeover';
 import { freePort, type Proxy, startNginx } from './testProxy';
 import { closeServers, postFrom, report, send, serve, type Served } from './testServer';
 
@@ -43,7 +44,7 @@ describe('the server behind nginx, configured as the README says', () => {
     });
     const page = await context.newPage();
     await page.goto(proxy!.url);
-    await page.waitForFunction(() => document.documentElement.dataset.takenOver !== undefined);
+    await takeOver(page);
     const answered = page.waitForResponse((response) => response.url().endsWith('/crash-reports'));
     await page.getByRole('button', { name: 'Get the new version' }).click();
     assert.equal((await answered).status(), 204);

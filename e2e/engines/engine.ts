@@ -81,8 +81,16 @@ export function within<T>(promise: Promise<T>, what: string, ms = TIMEOUT_MS): P
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** Waits until the app has taken the page over from the one painted at build time. */
+/**
+ * Starts the app as a visitor's first interaction does (a key let go, which moves neither focus
+ * nor scroll), and waits until it has taken the page over from the one painted at build time.
+ * The event is dispatched from the page rather than typed, because the engines' drivers share no
+ * keyboard call; the Chromium suite starts it with real presses.
+ */
 export async function takeOver(tab: Tab): Promise<void> {
+  await tab.evaluate(() => {
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Shift' }));
+  });
   await until(
     () =>
       tab.evaluate(

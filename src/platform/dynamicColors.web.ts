@@ -67,9 +67,17 @@ export function schemesFromSeed(hex: string): SchemePair {
   return { light: paperColors(Scheme.light(seed), n2), dark: paperColors(Scheme.dark(seed), n2) };
 }
 
+/** The schemes the build solved for the accent colour it saw, if that is `accent`. */
+function builtSchemes(accent: string): SchemePair | null {
+  const text = document.getElementById('built-palette')?.textContent;
+  if (!text) return null;
+  const built = JSON.parse(text) as SchemePair & { accent: string };
+  return built.accent === accent ? { light: built.light, dark: built.dark } : null;
+}
+
 export const dynamicColorSource: DynamicColorSource = {
   async query() {
     const accent = accentColor();
-    return accent === null ? null : schemesFromSeed(accent);
+    return accent === null ? null : (builtSchemes(accent) ?? schemesFromSeed(accent));
   },
 };

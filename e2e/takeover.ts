@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * In the page: whether the app has taken the painted page over. Until a visitor's first
+ * interaction the painted page is the page; the app starts after it and takes over when its own
+ * frame is the painted one.
+ */
+export function tookOver(): boolean {
+  return document.documentElement.dataset.takenOver !== undefined;
+}
+
+/**
+ * Makes the app start as a visitor's first interaction does, and waits until it has taken over
+ * with its button on show. The interaction is a Shift key pressed and let go: it moves neither
+ * focus nor scroll position.
+ */
+export async function takeOver(page: Page, { timeoutMs = 30_000 } = {}): Promise<void> {
+  await page.keyboard.press('Shift');
+  await page.waitForFunction(tookOver, undefined, { timeout: timeoutMs });
+  await page.getByRole('button', { name: 'Get the new version' }).waitFor({ timeout: timeoutMs });
+}
