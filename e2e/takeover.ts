@@ -10,6 +10,14 @@ export function tookOver(): boolean {
 }
 
 /**
+ * In the page: starts the app as a first interaction would, for a driver that cannot send real
+ * input (the loader takes synthetic events too). Then wait for `tookOver`.
+ */
+export function startApp(): void {
+  window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Shift' }));
+}
+
+/**
  * Makes the app start as a visitor's first interaction does, and waits until it has taken over
  * with its button on show. The interaction is a Shift key pressed and let go: it moves neither
  * focus nor scroll position.

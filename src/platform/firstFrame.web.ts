@@ -72,6 +72,23 @@ function takeOver(painted: HTMLElement, root: HTMLElement): void {
   document.documentElement.dataset.takenOver = '';
 }
 
+const pressed = () => document.documentElement.dataset.pressed !== undefined;
+
+/** Takes over once the app's frame is the painted one and no press is in progress. */
+async function takeOverWhenReady(painted: HTMLElement, root: HTMLElement): Promise<void> {
+  await imagesReady(root, shownPaint(painted));
+  // A press begun on the painted page ends there: its link opens the listing, once.
+  do {
+    await when(() => !pressed(), document.documentElement, {
+      attributes: true,
+      attributeFilter: ['data-pressed'],
+    });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  } while (pressed());
+  // The render failed while the images loaded: the painted page stays.
+  if (!failed) takeOver(painted, root);
+}
+
 // The page painted at build time is the cover: it shows the settled page until the app's own
 // frame is the same, then goes, and the app's root (inert until then) takes over. When the app's
 // page fails to render first, the painted page stays: its link still works.
@@ -87,24 +104,7 @@ export const firstFrame: FirstFrame = {
       document.documentElement.dataset.takenOver = '';
       return;
     }
-    void imagesReady(root, shownPaint(painted))
-      // A press begun on the painted page ends there: its link opens the listing, once.
-      .then(() =>
-        when(
-          () => document.documentElement.dataset.pressed === undefined,
-          document.documentElement,
-          {
-            attributes: true,
-            attributeFilter: ['data-pressed'],
-          },
-        ),
-      )
-      .then(() => new Promise((resolve) => requestAnimationFrame(resolve)))
-      .then(() => {
-        // The render failed while the images loaded: the painted page stays.
-        if (failed) return;
-        takeOver(painted, root);
-      });
+    void takeOverWhenReady(painted, root);
   },
   failed() {
     settled = true;
