@@ -83,6 +83,9 @@ function accentTheme() {
   return { browser, painted: document.documentElement.classList.contains('accent') };
 }
 
+/** At most this many pixels of the first frame may differ in engines other than the painting one. */
+const EDGE_PIXELS = 600;
+
 /** How many pixels two screenshots of one size differ in by more than antialiasing does. */
 function visiblyDifferentPixels(a: Buffer, b: Buffer): number {
   const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
@@ -224,7 +227,15 @@ for (const name of chosen) {
             `known fault: the page is painted for the accent colour the build saw, not for this browser's (${accent.browser}), so the app repaints it in that accent's colours (and, in light mode, in Lato)`,
           );
         }
-        assert.equal(visiblyDifferentPixels(first, last), 0);
+        const differing = visiblyDifferentPixels(first, last);
+        if (engine.name === 'chromium') assert.equal(differing, 0);
+        else {
+          // Chromium drew the painted icon and corners at build time; this engine's own resampling
+          // and antialiasing of the same shapes differ at their edges. A change of colour, face or
+          // layout differs in thousands of pixels.
+          t.diagnostic(`${differing} pixels differ at the edges Chromium drew`);
+          assert.ok(differing <= EDGE_PIXELS, `${differing} pixels differ`);
+        }
       });
     }
 

@@ -1,5 +1,7 @@
 /** One browser engine behind the few things the cross-engine suite asks of it. */
 
+import { startApp } from '../takeover';
+
 export type ColorScheme = 'light' | 'dark';
 
 export interface TabOptions {
@@ -88,9 +90,7 @@ export function within<T>(promise: Promise<T>, what: string, ms = TIMEOUT_MS): P
  * keyboard call; the Chromium suite starts it with real presses.
  */
 export async function takeOver(tab: Tab): Promise<void> {
-  await tab.evaluate(() => {
-    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Shift' }));
-  });
+  await tab.evaluate(startApp);
   await until(
     () =>
       tab.evaluate(
