@@ -2,7 +2,7 @@
 // 4G and 4× CPU), run on Debian's Chromium through chrome-launcher, on 127.0.0.1 only.
 import { launch } from 'chrome-launcher';
 
-import { findChromium } from '../e2e/browser';
+import { findChromium, OFFLINE_FLAGS } from '../e2e/browser';
 
 export interface Audit {
   score: number;
@@ -17,12 +17,7 @@ const FLAGS = [
   '--headless=new',
   // chrome-launcher runs Chromium as the user, root on CI, where its sandbox cannot start.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...OFFLINE_FLAGS,
   '--disable-extensions',
   '--disable-default-apps',
 ];

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it, type TestContext } from 'node:test';
 
-import { PNG } from 'pngjs';
-
 import { chromiumEngine } from './engines/chromium';
 import { type Engine, type Tab, type TabOptions, takeOver, until } from './engines/engine';
 import { firefoxEngine } from './engines/firefox';
 import { type Front, startFront } from './engines/front';
 import { type Outside, startOutside } from './engines/outside';
 import { webkitEngine } from './engines/webkit';
+import { visiblyDifferentPixels } from './pixels';
 import { type Served, serveBuild } from './served';
 
 // The checks every engine can make, run once in each: BROWSERS=firefox (or a comma list) picks.
@@ -85,20 +84,6 @@ function accentTheme() {
 
 /** At most this many pixels of the first frame may differ in engines other than the painting one. */
 const EDGE_PIXELS = 600;
-
-/** How many pixels two screenshots of one size differ in by more than antialiasing does. */
-function visiblyDifferentPixels(a: Buffer, b: Buffer): number {
-  const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
-  assert.deepEqual([first.width, first.height], [second.width, second.height]);
-  let differing = 0;
-  for (let i = 0; i < first.data.length; i += 4) {
-    const delta = Math.max(
-      ...[0, 1, 2].map((channel) => Math.abs(first.data[i + channel]! - second.data[i + channel]!)),
-    );
-    if (delta > 24) differing += 1;
-  }
-  return differing;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

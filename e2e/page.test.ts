@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchChromium } from './browser';
+import { visiblyDifferentPixels } from './pixels';
 import { type Served, serveBuild } from './served';
 import { takeOver, tookOver } from './takeover';
 
@@ -261,20 +262,6 @@ describe('the page in Chromium', () => {
     await context.close();
   });
 });
-
-/** How many pixels two screenshots of one size differ in by more than antialiasing does. */
-function visiblyDifferentPixels(a: Buffer, b: Buffer): number {
-  const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
-  assert.deepEqual([first.width, first.height], [second.width, second.height]);
-  let differing = 0;
-  for (let i = 0; i < first.data.length; i += 4) {
-    const delta = Math.max(
-      ...[0, 1, 2].map((channel) => Math.abs(first.data[i + channel]! - second.data[i + channel]!)),
-    );
-    if (delta > 24) differing += 1;
-  }
-  return differing;
-}
 
 describe('the page painted into index.html, in Chromium', () => {
   const withoutApp = async (context: BrowserContext) => {
