@@ -15,7 +15,8 @@ import helmet, { type HelmetOptions } from 'helmet';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
-import { type CrashReport, ReportStore, StoreFullError, StoreUnavailableError } from './store';
+import { type CrashReport, StoreFullError, StoreUnavailableError } from './store';
+import { StoreWorker } from './storeWorker';
 import { type Body, type BuildFile, type Encoding, WebBuild } from './webBuild';
 import { FIELD_LIMITS, INFORMATION_LIMITS, MAX_REPORT_BYTES } from '../src/crash/limits';
 
@@ -253,9 +254,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     info: (message) => app.log.info(message),
     warn: (message) => app.log.warn(message),
   });
-  let store: ReportStore;
+  let store: StoreWorker;
   try {
-    store = new ReportStore(options.reportsFile, options.maxStoreBytes, {
+    store = await StoreWorker.open(options.reportsFile, options.maxStoreBytes, {
       maxAgeDays: options.maxAgeDays,
       // Called only once the server runs, when the store notices its file was changed under it.
       log: (message) => app.log.warn(message),
@@ -311,7 +312,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onClose', async () => {
     build.close();
-    store.close();
+    await store.close();
   });
   // Only JSON is a report: a form or text/plain post (what a cross-site page can send without a
   // preflight) gets 415.
@@ -399,7 +400,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // For a load balancer or process manager: up while reports can be stored.
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return store.healthy()
+    return (await store.healthy())
       ? reply.send({ status: 'ok' })
       : reply.code(503).send({ status: 'The crash report store cannot be written.' });
   });

@@ -1,0 +1,204 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import {
+  type CrashReport,
+  type SaveResult,
+  StoreFullError,
+  StoreOpenError,
+  type StoredReport,
+  type StoreOptions,
+  StoreUnavailableError,
+} from './store';
+
+export interface StoreSettings {
+  file: string;
+  maxBytes: number | undefined;
+  maxAgeDays: number | undefined;
+}
+
+/** An error as it crosses between the threads, enough to raise it again as its own class. */
+export interface SentError {
+  name: string;
+  message: string;
+  stack?: string;
+  maxBytes?: number;
+  file?: string;
+  code?: string;
+}
+
+export type Request =
+  | { op: 'save'; reports: { id: number; report: CrashReport; receivedAt: number }[] }
+  | { op: 'healthy' | 'all' | 'close'; id: number };
+
+export type Reply =
+  | { kind: 'opened'; error?: SentError }
+  | { kind: 'log'; message: string }
+  | { kind: 'done'; id: number; value?: unknown; error?: SentError };
+
+const ENTRY = path.join(__dirname, 'storeThread.ts');
+// The entry is TypeScript, and a worker does not take the hooks tsx gave this thread: it loads
+// tsx itself, from where this thread found it.
+const BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+require(${JSON.stringify(ENTRY)});`;
+
+function raised(file: string, sent: SentError): Error {
+  let error: Error;
+  if (sent.name === 'StoreFullError') error = new StoreFullError(sent.maxBytes!);
+  else if (sent.name === 'StoreUnavailableError') {
+    error = new StoreUnavailableError(sent.file ?? file, {
+      code: sent.code,
+      message: sent.message,
+    });
+  } else if (sent.name === 'StoreOpenError') error = new StoreOpenError(file, sent, '');
+  else error = new Error(sent.message);
+  // The message as the worker made it, word for word.
+  error.message = sent.message;
+  if (sent.stack !== undefined) error.stack = sent.stack;
+  return error;
+}
+
+interface Waiting {
+  resolve: (value: never) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * A `ReportStore` run in a worker thread, so that its writes and their syncs never hold the
+ * server's event loop. `save` resolves once the worker's transaction is on disk; errors are
+ * raised again here as the store's own classes, with its messages.
+ */
+export class StoreWorker {
+  private readonly waiting = new Map<number, Waiting>();
+  private queue: Request & { op: 'save' } = { op: 'save', reports: [] };
+  private nextId = 0;
+  private closed: Promise<void> | null = null;
+  private failure: Error | null = null;
+
+  private constructor(
+    readonly file: string,
+    private readonly worker: Worker,
+    private readonly log: (message: string) => void,
+  ) {
+    worker.on('message', (reply: Reply) => this.answer(reply));
+    // The worker ending before `close` loses no acknowledged report, but the waiting ones fail.
+    worker.on('error', (error) => this.fail(new StoreUnavailableError(file, error)));
+    worker.on('exit', (code) =>
+      this.fail(
+        new StoreUnavailableError(
+          file,
+          new Error(`the store's worker stopped (exit code ${code})`),
+        ),
+      ),
+    );
+  }
+
+  /** Opens the store in a worker; rejects with `StoreOpenError` when it cannot be opened. */
+  static open(
+    file: string,
+    maxBytes?: number,
+    options: Pick<StoreOptions, 'maxAgeDays' | 'log'> = {},
+  ): Promise<StoreWorker> {
+    const log = options.log ?? ((message) => console.warn(message));
+    const settings: StoreSettings = { file, maxBytes, maxAgeDays: options.maxAgeDays };
+    const worker = new Worker(BOOT, { eval: true, workerData: settings });
+    return new Promise((resolve, reject) => {
+      const early = (error: Error) => reject(new StoreOpenError(file, error, ''));
+      const gone = (code: number) => early(new Error(`its worker stopped (exit code ${code})`));
+      worker.once('error', early);
+      worker.once('exit', gone);
+      worker.once('message', (reply: Reply) => {
+        worker.off('error', early);
+        worker.off('exit', gone);
+        if (reply.kind === 'opened' && reply.error === undefined) {
+          const store = new StoreWorker(file, worker, log);
+          store.idle();
+          resolve(store);
+        } else {
+          reject(raised(file, (reply as { error: SentError }).error));
+          void worker.terminate();
+        }
+      });
+    });
+  }
+
+  /** Stores a report once per id; resolves once it is on disk. */
+  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+    if (this.closed !== null || this.failure !== null) {
+      return Promise.reject(
+        this.failure ?? new StoreUnavailableError(this.file, new Error('the store is closed')),
+      );
+    }
+    const id = this.nextId++;
+    // Reports of one event-loop turn go over in one message, and so into one transaction.
+    if (this.queue.reports.length === 0) setImmediate(() => this.send());
+    this.queue.reports.push({ id, report, receivedAt: receivedAt.getTime() });
+    return this.wait<SaveResult>(id);
+  }
+
+  /** Whether a report would be written now. */
+  async healthy(): Promise<boolean> {
+    if (this.closed !== null || this.failure !== null) return false;
+    return this.ask<boolean>('healthy');
+  }
+
+  /** Every report, newest first. */
+  all(): Promise<StoredReport[]> {
+    return this.ask<StoredReport[]>('all');
+  }
+
+  /** Writes what is waiting, closes the file and ends the worker. */
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.send();
+      if (this.failure === null) await this.ask('close');
+      await this.worker.terminate();
+    })();
+    return this.closed;
+  }
+
+  private send(): void {
+    if (this.queue.reports.length === 0) return;
+    this.worker.postMessage(this.queue);
+    this.queue = { op: 'save', reports: [] };
+  }
+
+  private ask<T>(op: 'healthy' | 'all' | 'close'): Promise<T> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    this.worker.postMessage({ op, id } satisfies Request);
+    return this.wait<T>(id);
+  }
+
+  private wait<T>(id: number): Promise<T> {
+    // A worker with nothing to answer does not keep the process alive.
+    if (this.waiting.size === 0) this.worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+    });
+  }
+
+  private answer(reply: Reply): void {
+    if (reply.kind === 'log') {
+      this.log(reply.message);
+      return;
+    }
+    if (reply.kind !== 'done') return;
+    const waiting = this.waiting.get(reply.id);
+    if (waiting === undefined) return;
+    this.waiting.delete(reply.id);
+    if (reply.error !== undefined) waiting.reject(raised(this.file, reply.error));
+    else waiting.resolve(reply.value as never);
+    this.idle();
+  }
+
+  private idle(): void {
+    if (this.waiting.size === 0 && this.queue.reports.length === 0) this.worker.unref();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const { reject } of this.waiting.values()) reject(this.failure);
+    this.waiting.clear();
+  }
+}
