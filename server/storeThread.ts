@@ -52,6 +52,7 @@ port.on('message', (request: Request) => {
       return;
     case 'close':
       store.close();
-      post({ kind: 'done', id: request.id, value: true });
+      // After the answers of the reports it wrote, which are posted once their promises settle.
+      setImmediate(() => post({ kind: 'done', id: request.id, value: true }));
   }
 });

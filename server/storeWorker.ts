@@ -193,7 +193,9 @@ export class StoreWorker {
   }
 
   private idle(): void {
-    if (this.waiting.size === 0 && this.queue.reports.length === 0) this.worker.unref();
+    // Once closing, the worker's end is awaited: it stays referenced.
+    if (this.closed === null && this.waiting.size === 0 && this.queue.reports.length === 0)
+      this.worker.unref();
   }
 
   private fail(error: Error): void {
