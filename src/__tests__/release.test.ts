@@ -97,17 +97,19 @@ describe("the console's google-services.json", () => {
   });
 });
 
+/** A deployment's own settings, every one of the right form and none a placeholder. */
+const DEPLOYMENT = {
+  EXPO_PUBLIC_STORE_APP_ID: 'com.example.next',
+  EXPO_PUBLIC_FIREBASE_API_KEY: FIREBASE.apiKey,
+  EXPO_PUBLIC_FIREBASE_APP_ID: FIREBASE.appId,
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: FIREBASE.messagingSenderId,
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE.projectId,
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: FIREBASE.storageBucket,
+  QUILLORA_ANDROID_PACKAGE: PACKAGE,
+  QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+};
+
 describe('reading the app config', () => {
-  const deployment = {
-    EXPO_PUBLIC_STORE_APP_ID: 'com.example.next',
-    EXPO_PUBLIC_FIREBASE_API_KEY: FIREBASE.apiKey,
-    EXPO_PUBLIC_FIREBASE_APP_ID: FIREBASE.appId,
-    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: FIREBASE.messagingSenderId,
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE.projectId,
-    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: FIREBASE.storageBucket,
-    QUILLORA_ANDROID_PACKAGE: PACKAGE,
-    QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  };
   let dir: string;
   beforeAll(() => (dir = mkdtempSync(path.join(tmpdir(), 'quillora-config-'))));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -116,7 +118,7 @@ describe('reading the app config', () => {
     spawnSync(
       process.execPath,
       ['-e', "require('tsx/cjs'); require('./app.config.ts').default({ config: {} })"],
-      { cwd: root, env: { ...process.env, ...deployment, ...extra }, encoding: 'utf8' },
+      { cwd: root, env: { ...process.env, ...DEPLOYMENT, ...extra }, encoding: 'utf8' },
     );
 
   it('stops a production build whose Firebase file has another key, and warns a development build', () => {
@@ -188,16 +190,6 @@ describe('a release build', () => {
     googleServices: { path: 'android/app/google-services.json', json: consoleFile() },
     storeFileExists: (file) => file === 'upload.jks',
   });
-  const real = {
-    EXPO_PUBLIC_STORE_APP_ID: 'com.example.next',
-    EXPO_PUBLIC_FIREBASE_API_KEY: FIREBASE.apiKey,
-    EXPO_PUBLIC_FIREBASE_APP_ID: FIREBASE.appId,
-    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: FIREBASE.messagingSenderId,
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: FIREBASE.projectId,
-    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: FIREBASE.storageBucket,
-    QUILLORA_ANDROID_PACKAGE: PACKAGE,
-    QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  };
   const uploadKey = {
     QUILLORA_UPLOAD_STORE_FILE: 'upload.jks',
     QUILLORA_UPLOAD_KEY_ALIAS: 'upload',
@@ -214,11 +206,11 @@ describe('a release build', () => {
   };
 
   it.each([
-    ['the upload key', { ...real, ...uploadKey }, 'upload key'],
-    ['EAS', { ...real, EAS_BUILD: 'true' }, 'EAS'],
+    ['the upload key', { ...DEPLOYMENT, ...uploadKey }, 'upload key'],
+    ['EAS', { ...DEPLOYMENT, EAS_BUILD: 'true' }, 'EAS'],
     [
       'the debug key, when a test build asks for it',
-      { ...real, QUILLORA_DEBUG_SIGNED_RELEASE: '1' },
+      { ...DEPLOYMENT, QUILLORA_DEBUG_SIGNED_RELEASE: '1' },
       'debug key',
     ],
   ])('goes ahead signed with %s', (_name, env, signer) => {
@@ -229,7 +221,7 @@ describe('a release build', () => {
     ['with the placeholders, on any path', { ...uploadKey }, {}, [/still the placeholder/]],
     [
       'with no upload key',
-      { ...real },
+      { ...DEPLOYMENT },
       {},
       [
         /QUILLORA_UPLOAD_STORE_FILE \(the keystore\) and QUILLORA_UPLOAD_KEY_ALIAS, and in the environment QUILLORA_UPLOAD_STORE_PASSWORD and QUILLORA_UPLOAD_KEY_PASSWORD; or QUILLORA_DEBUG_SIGNED_RELEASE=1/,
@@ -237,19 +229,23 @@ describe('a release build', () => {
     ],
     [
       'with a key but no passwords',
-      { ...real, QUILLORA_UPLOAD_STORE_FILE: 'upload.jks', QUILLORA_UPLOAD_KEY_ALIAS: 'upload' },
+      {
+        ...DEPLOYMENT,
+        QUILLORA_UPLOAD_STORE_FILE: 'upload.jks',
+        QUILLORA_UPLOAD_KEY_ALIAS: 'upload',
+      },
       {},
       [/needs QUILLORA_UPLOAD_STORE_PASSWORD, QUILLORA_UPLOAD_KEY_PASSWORD/],
     ],
     [
       'with a keystore that is not there',
-      { ...real, ...uploadKey, QUILLORA_UPLOAD_STORE_FILE: 'gone.jks' },
+      { ...DEPLOYMENT, ...uploadKey, QUILLORA_UPLOAD_STORE_FILE: 'gone.jks' },
       {},
       [/QUILLORA_UPLOAD_STORE_FILE names no file: gone.jks/],
     ],
     [
       'with a password in a .env file',
-      { ...real, ...uploadKey },
+      { ...DEPLOYMENT, ...uploadKey },
       { QUILLORA_UPLOAD_KEY_PASSWORD: 'key-secret' },
       [/\.env\.local holds QUILLORA_UPLOAD_KEY_PASSWORD: secrets come from the environment only/],
     ],
