@@ -72,16 +72,6 @@ function parts(texts: { body: string }) {
   };
 }
 
-/** The browser's accent colour, and whether the painted page took the theme made with it. */
-function accentTheme() {
-  const probe = document.createElement('span');
-  probe.style.color = 'AccentColor';
-  document.body.append(probe);
-  const browser = CSS.supports('color', 'AccentColor') ? getComputedStyle(probe).color : null;
-  probe.remove();
-  return { browser, painted: document.documentElement.classList.contains('accent') };
-}
-
 /** At most this many pixels of the first frame may differ in engines other than the painting one. */
 const EDGE_PIXELS = 600;
 
@@ -201,17 +191,11 @@ for (const name of chosen) {
         front.cut.add('/_expo/static/js/');
         const painted = await load({ colorScheme });
         const first = await stableScreenshot(painted);
-        const accent = await painted.evaluate(accentTheme);
         front.cut.clear();
 
         const tab = await load({ colorScheme });
         await takeOver(tab);
         const last = await stableScreenshot(tab);
-        if (accent.browser !== null && !accent.painted) {
-          t.todo(
-            `known fault: the page is painted for the accent colour the build saw, not for this browser's (${accent.browser}), so the app repaints it in that accent's colours (and, in light mode, in Lato)`,
-          );
-        }
         const differing = visiblyDifferentPixels(first, last);
         if (engine.name === 'chromium') assert.equal(differing, 0);
         else {
