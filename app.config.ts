@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { parseEnvFiles, parseProjectEnv } from '@expo/env';
+import { parseEnvFiles } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withAppBuildGradle, withDangerousMod } from 'expo/config-plugins';
 
@@ -22,11 +22,12 @@ import {
   parseNativeSettings,
   parsePublicSettings,
 } from './src/settings/schema';
+import { projectEnv } from './scripts/lib/env';
 import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from './src/settings/android';
 
 // The documented defaults in .env, under the process environment. Some commands read this config
 // before they load .env themselves.
-const env = { ...parseProjectEnv(__dirname, { silent: true }).env, ...process.env };
+const env = projectEnv(__dirname);
 const publicSettings = parsePublicSettings(env);
 const nativeSettings = parseNativeSettings(env);
 checkReleaseSettings(env, parseEnvFiles([path.join(__dirname, '.env')], { systemEnv: {} }).env);

@@ -16,15 +16,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
-import { parseProjectEnv } from '@expo/env';
 import { PNG } from 'pngjs';
 
+import { projectEnv } from './lib/env';
 import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from '../src/settings/android';
 import { googleServicesJson } from '../src/settings/googleServices';
 import { parseNativeSettings, parsePublicSettings } from '../src/settings/schema';
 
 const root = path.resolve(__dirname, '..');
-const env = { ...parseProjectEnv(root, { silent: true }).env, ...process.env };
+const env = projectEnv(root);
 const settings = parsePublicSettings(env);
 const native = parseNativeSettings(env);
 

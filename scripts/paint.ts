@@ -10,7 +10,6 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { parseProjectEnv } from '@expo/env';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import subsetFont from 'subset-font';
@@ -21,11 +20,12 @@ import { addressOf, startServer } from '../server/server';
 import { schemesFromSeed } from '../src/platform/dynamicColors.web';
 import { parsePublicSettings } from '../src/settings/schema';
 import { storeListingUrl } from '../src/settings/storeListing';
+import { projectEnv } from './lib/env';
 import { loaderScript } from './loader';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
-const env = { ...parseProjectEnv(root, { silent: true }).env, ...process.env };
+const env = projectEnv(root);
 const listing = storeListingUrl(parsePublicSettings(env).storeAppId);
 
 interface Variant {

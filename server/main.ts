@@ -1,12 +1,10 @@
 import path from 'node:path';
 
-import { parseProjectEnv } from '@expo/env';
-
 import { addressOf, startServer } from './server';
 import { readServerSettings, ServerSettingError } from './settings';
+import { projectEnv, projectRoot } from '../scripts/lib/env';
 
-const projectRoot = path.resolve(__dirname, '..');
-const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
+const env = projectEnv();
 
 function fail(message: string): never {
   console.error(message);

@@ -1,10 +1,9 @@
 // Prints the stored crash reports: `npm run reports` for people, `npm run reports -- --json`.
-import path from 'node:path';
 
-import { parseProjectEnv } from '@expo/env';
 import stringWidth from 'string-width';
 
 import { readServerSettings, ServerSettingError } from './settings';
+import { projectEnv, projectRoot } from '../scripts/lib/env';
 import {
   fingerprint,
   firstFrame,
@@ -136,9 +135,7 @@ export function json(reports: StoredReport[]): string {
 }
 
 function main(): number {
-  const projectRoot = path.resolve(__dirname, '..');
-  const env = { ...parseProjectEnv(projectRoot, { silent: true }).env, ...process.env };
-  const { reportsFile } = readServerSettings(env, projectRoot);
+  const { reportsFile } = readServerSettings(projectEnv(), projectRoot);
   const reports = readRecords(reportsFile);
   if (reports === null) {
     console.error(
