@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readServerSettings, ServerSettingError } from './settings';
+import { StoreUnavailableError } from './store';
 import { fitReport } from '../src/crash/fitReport';
 import type { CrashReport } from '../src/crash/report';
 import {
@@ -363,6 +364,21 @@ describe('the web server: limits', () => {
     assert.equal(server.stored().length, 0);
     assert.equal((await server.post(report())).status, 204);
     await server.app.close();
+  });
+});
+
+describe('closing the server', () => {
+  it('writes the reports it answered, then closes its store', async () => {
+    const server = await serve();
+    const sent = report();
+    assert.equal((await server.post(sent)).status, 204);
+    await server.app.close();
+    assert.equal(await server.app.store.healthy(), false);
+    await assert.rejects(server.app.store.save(report() as CrashReport), StoreUnavailableError);
+    assert.deepEqual(
+      server.stored().map(({ id }) => id),
+      [sent.id],
+    );
   });
 });
 
