@@ -9,14 +9,14 @@ declare module 'fastify' {
   }
 }
 
-export interface StoreOptions {
+export interface StorePluginOptions {
   file: string;
   maxBytes?: number;
   /** Reports older than this many days make room for new ones. */
   maxAgeDays?: number;
 }
 
-export default fp<StoreOptions>(
+export default fp<StorePluginOptions>(
   async (app, { file, maxBytes, maxAgeDays }) => {
     const store = await StoreClient.open(file, maxBytes, {
       maxAgeDays,
