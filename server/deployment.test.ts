@@ -1,58 +1,24 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchChromium } from '../e2e/browser';
-import { takeOver } from '../e2e/takeover';
-import { freePort, type Proxy, startNginx } from './testProxy';
-import { closeServers, postFrom, report, send, serve, type Served } from './testServer';
-
-const DIST = path.resolve(__dirname, '..', 'dist');
+import { freePort, type Proxy, startNginx } from './test/testProxy';
+import { closeServers, postFrom, report, send, serve, type Served } from './test/testServer';
 
 after(closeServers);
 
-describe('the server behind nginx, configured as the README says', () => {
+describe('the server behind nginx, configured as docs/nginx.conf says', () => {
   let server: Served;
   let proxy: Proxy | undefined;
-  let browser: Browser | undefined;
   before(async () => {
-    if (!existsSync(path.join(DIST, 'index.html'))) {
-      throw new Error('No web build in dist/: run `npm run build:web` first.');
-    }
     const port = await freePort();
     server = await serve({
-      root: DIST,
       trustProxy: ['127.0.0.1'],
       publicOrigins: [`http://127.0.0.1:${port}`],
       reportsPerMinute: 3,
     });
     proxy = await startNginx(port, Number(new URL(server.url).port));
   });
-  after(async () => {
-    await browser?.close();
-    await proxy?.close();
-  });
-
-  it('stores the report the page sends from Chromium, with Host rewritten by the proxy', async () => {
-    browser = await launchChromium();
-    const context = await browser.newContext();
-    await context.addInitScript(() => {
-      window.open = () => null; // a blocked pop-up: the page reports it
-    });
-    const page = await context.newPage();
-    await page.goto(proxy!.url);
-    await takeOver(page);
-    const answered = page.waitForResponse((response) => response.url().endsWith('/crash-reports'));
-    await page.getByRole('button', { name: 'Get the new version' }).click();
-    assert.equal((await answered).status(), 204);
-    const stored = server.stored();
-    assert.equal(stored.length, 1);
-    assert.equal(stored[0]!.message, 'Could not launch playstore');
-    await context.close();
-  });
+  after(() => proxy?.close());
 
   it('gives each client behind the proxy its own budget, which a forged header does not widen', async () => {
     const before = server.stored().length;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { readReports } from './store';
-import { fixtureRoot, report, serve, type Served } from './testServer';
+import { fixtureRoot, report, serve, type Served } from './test/testServer';
 
 /** A small filesystem of its own, to fill up; only root can make one. */
 function smallDisk(): { dir: string; unmount: () => void } | string {

@@ -11,7 +11,7 @@ import { brotliCompressSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 
 import { readReports } from './store';
-import { closeServers, fixtureRoot, PAGE, report, serve } from './testServer';
+import { closeServers, fixtureRoot, PAGE, report, serve } from './test/testServer';
 
 after(closeServers);
 
@@ -139,6 +139,59 @@ describe('health', () => {
   });
 });
 
+/** `npm run serve` as a process of its own, serving the build in `root`. */
+const serveCommand = (root: string, env: Record<string, string>) =>
+  spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `require(${JSON.stringify(path.join(__dirname, 'main.ts'))}).main(${JSON.stringify(root)})`,
+    ],
+    { env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+
+describe('npm run serve when it cannot start', () => {
+  const file = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-start-')), 'r.sqlite');
+  // [what is wrong, the build's folder, settings, what it says]
+  const cases: [string, () => string, Record<string, string>, RegExp][] = [
+    [
+      'no web build',
+      () => mkdtempSync(path.join(tmpdir(), 'quillora-empty-')),
+      {},
+      /^There is no web build in .*quillora-empty-.*: run npm run build:web first\.$/,
+    ],
+    ['a malformed setting', fixtureRoot, { PORT: 'eighty' }, /^Setting PORT is malformed: /],
+    [
+      'a port in use',
+      fixtureRoot,
+      { PORT: 'IN_USE' },
+      /^Port \d+ on 127\.0\.0\.1 is in use: set PORT to another one/,
+    ],
+  ];
+  for (const [name, root, settings, says] of cases) {
+    it(`says so in a line and exits 1: ${name}`, async () => {
+      const holder = await serve();
+      const env = Object.fromEntries(
+        Object.entries({ PORT: '0', CRASH_REPORTS_FILE: file(), ...settings }).map(
+          ([key, value]) => [key, value === 'IN_USE' ? new URL(holder.url).port : value],
+        ),
+      );
+      const child = serveCommand(root(), env);
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+      child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      assert.equal(code, 1, stdout + stderr);
+      assert.equal(stdout, '');
+      assert.match(stderr.trimEnd(), says);
+      assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+    });
+  }
+});
+
 describe('stopping on a signal', () => {
   const children: ChildProcess[] = [];
   after(() => {
@@ -147,10 +200,7 @@ describe('stopping on a signal', () => {
 
   /** `npm run serve` as a process of its own, on a free port, and where it listens. */
   async function start(reportsFile: string) {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CRASH_REPORTS_FILE: reportsFile },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = serveCommand(fixtureRoot(), { PORT: '0', CRASH_REPORTS_FILE: reportsFile });
     children.push(child);
     let output = '';
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));

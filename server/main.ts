@@ -11,7 +11,8 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-async function main() {
+/** `npm run serve`: the build in `root` and its collector, as the settings say, until a signal. */
+export async function main(root: string) {
   let settings;
   try {
     settings = readServerSettings(env, projectRoot);
@@ -19,7 +20,6 @@ async function main() {
     if (error instanceof ServerSettingError) fail(error.message);
     throw error;
   }
-  const root = path.join(projectRoot, 'dist');
   try {
     const app = await startServer({ root, ...settings });
     console.log(`Quillora is served at ${addressOf(app)}`);
@@ -48,4 +48,4 @@ async function main() {
   }
 }
 
-void main();
+if (require.main === module) void main(path.join(projectRoot, 'dist'));

@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import stringWidth from 'string-width';
 
 import { fit, table } from './reports';
-import { type CrashReport, readRecords, ReportStore } from './store';
-import { report } from './testServer';
+import { readRecords, ReportStore } from './store';
+import type { CrashReport } from '../src/crash/report';
+import { report } from './test/testServer';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-')), 'r.sqlite');
 

@@ -1,11 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readServerSettings, ServerSettingError } from './settings';
-import { closeServers, PAGE, rawRequest, report, SCRIPT, serve, type Served } from './testServer';
+import { StoreUnavailableError } from './store';
+import { fitReport } from '../src/crash/fitReport';
+import type { CrashReport } from '../src/crash/report';
+import {
+  closeServers,
+  PAGE,
+  rawRequest,
+  report,
+  SCRIPT,
+  serve,
+  type Served,
+} from './test/testServer';
 
 after(closeServers);
 
@@ -273,6 +284,32 @@ describe('the web server: the crash report collector', () => {
       assert.equal(response.headers.get('allow'), 'POST, OPTIONS');
     }
   });
+
+  // [what the page's report holds, a character repeated far past every limit]
+  for (const [name, char] of [
+    ['ASCII', 'x'],
+    ['characters of several bytes', '中'],
+    ['characters outside the Basic Multilingual Plane', '😀'],
+    ['characters JSON escapes', '"'],
+  ] as const) {
+    it(`takes every report the page has fitted to it, however large: ${name}`, async () => {
+      const fitted = fitReport(
+        report({
+          error: char.repeat(9_000),
+          message: char.repeat(9_000),
+          stack: char.repeat(90_000),
+          reason: char.repeat(9_000),
+          information: Array<string>(500).fill(char.repeat(3_000)),
+        }) as CrashReport,
+      );
+      assert.equal((await server.post(fitted)).status, 204);
+      const stored = server.stored().find(({ id }) => id === fitted.id);
+      assert.deepEqual(stored && { ...stored, receivedAt: undefined }, {
+        ...fitted,
+        receivedAt: undefined,
+      });
+    });
+  }
 });
 
 describe('the web server: limits', () => {
@@ -330,25 +367,52 @@ describe('the web server: limits', () => {
   });
 });
 
+describe('closing the server', () => {
+  it('writes the reports it answered, then closes its store', async () => {
+    const server = await serve();
+    const sent = report();
+    assert.equal((await server.post(sent)).status, 204);
+    await server.app.close();
+    assert.equal(await server.app.store.healthy(), false);
+    await assert.rejects(server.app.store.save(report() as CrashReport), StoreUnavailableError);
+    assert.deepEqual(
+      server.stored().map(({ id }) => id),
+      [sent.id],
+    );
+  });
+});
+
 describe('a production install', () => {
   it('has every package the server and its commands load among the dependencies', () => {
     const pkg = JSON.parse(readFileSync(path.join(__dirname, '../package.json'), 'utf8'));
     const used = new Set<string>(['tsx']); // runs the server's TypeScript
-    const files = readdirSync(__dirname)
-      .filter((name) => /^(?!.*test).*\.ts$/.test(name))
+    // Every module of the server's folders, the store's worker among them (it is loaded by its
+    // path, not imported); the test helpers and tests are not installed for production.
+    const files = readdirSync(__dirname, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.ts') && !/(^|\/)test\/|\.test\.ts$/.test(name))
       .map((name) => path.join(__dirname, name));
     for (const file of files) {
       const source = readFileSync(file, 'utf8');
       for (const [, name] of source.matchAll(/from '((?:@[^/']+\/)?[^./'][^/']*)/g)) {
         if (!name!.startsWith('node:')) used.add(name!);
       }
-      // The app's modules that the server shares (the crash report limits) count as its own.
+      // The app's modules that the server shares (the crash report contract) count as its own.
       for (const [, relative] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
-        const shared = path.resolve(path.dirname(file), `${relative}.ts`);
+        const target = path.resolve(path.dirname(file), relative!);
+        const shared = existsSync(`${target}.ts`) ? `${target}.ts` : path.join(target, 'index.ts');
         if (!files.includes(shared)) files.push(shared);
       }
     }
-    assert.ok(files.some((file) => file.endsWith(path.join('src', 'crash', 'limits.ts'))));
+    for (const shared of [
+      ['src', 'crash', 'limits.ts'],
+      ['src', 'crash', 'report.ts'],
+    ]) {
+      assert.ok(
+        files.some((file) => file.endsWith(path.join(...shared))),
+        shared.join('/'),
+      );
+    }
+    assert.ok(files.some((file) => file.endsWith(path.join('store', 'worker.ts'))));
     const missing = [...used].filter((name) => !(name in pkg.dependencies));
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));

@@ -9,7 +9,6 @@ import Database from 'better-sqlite3';
 
 import { readServerSettings, ServerSettingError } from './settings';
 import {
-  type CrashReport,
   KEPT_COPIES,
   readRecords,
   ReportStore,
@@ -18,7 +17,8 @@ import {
   StoreOpenError,
   StoreUnavailableError,
 } from './store';
-import { report, serve, type Served } from './testServer';
+import type { CrashReport } from '../src/crash/report';
+import { report, serve, type Served } from './test/testServer';
 
 const DAY = 24 * 60 * 60 * 1000;
 const folder = () => mkdtempSync(path.join(tmpdir(), 'quillora-store-'));
@@ -198,7 +198,7 @@ describe('the cap is counted from the database', () => {
   it('is one cap for two processes writing at once', async () => {
     const file = fresh();
     const writer = (name: string) => {
-      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'store.ts'))});
+      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'store', 'reportStore.ts'))});
         const store = new ReportStore(${JSON.stringify(file)}, 2000);
         const saves = [];
         for (let i = 0; i < 200; i += 1) {

@@ -1,6 +1,6 @@
+import { type CrashReport, REPORT_ID } from '../crash/report';
 import {
   browserQueue,
-  type CollectedReport,
   createCollector,
   type NewReport,
   randomId,
@@ -18,11 +18,11 @@ const report = (message: string): NewReport => ({
 
 /** The network, as the collector sees it: answers that the test decides. */
 function network() {
-  const received: CollectedReport[] = [];
+  const received: CrashReport[] = [];
   let status: number | 'down' = 204;
   const post = jest.fn(async (_url: unknown, init?: RequestInit) => {
     if (status === 'down') throw new TypeError('Failed to fetch');
-    received.push(JSON.parse(String(init?.body)) as CollectedReport);
+    received.push(JSON.parse(String(init?.body)) as CrashReport);
     return { ok: status < 300, status } as Response;
   });
   const delivered = () => received.map(({ message }) => message);
@@ -83,9 +83,7 @@ describe('the crash report collector client', () => {
     await jest.advanceTimersByTimeAsync(2_000);
     const [first, second] = net.received;
     expect(second?.id).toBe(first?.id);
-    expect(first?.id).toMatch(
-      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-    );
+    expect(first?.id).toMatch(REPORT_ID);
   });
 
   it('keeps unsent reports across a reload and sends them from the next page', async () => {
@@ -123,7 +121,7 @@ describe('the crash report collector client', () => {
     let answer: (ok: boolean) => void = () => {};
     const post = jest.fn(async (_url: unknown, init?: RequestInit) => {
       const ok = await new Promise<boolean>((resolve) => (answer = resolve));
-      if (ok) delivered.push((JSON.parse(String(init?.body)) as CollectedReport).message);
+      if (ok) delivered.push((JSON.parse(String(init?.body)) as CrashReport).message);
       return { ok, status: ok ? 204 : 503 } as Response;
     });
     const collector = createCollector('/crash-reports', { post });
@@ -177,8 +175,9 @@ describe('the crash report collector client', () => {
     expect(net.delivered()).toEqual(['one']);
   });
 
-  it('makes version 4 ids that differ', () => {
+  it('makes version 4 ids that differ, in the form the collector takes', () => {
     const ids = new Set(Array.from({ length: 1000 }, randomId));
     expect(ids.size).toBe(1000);
+    expect([...ids].filter((id) => !REPORT_ID.test(id))).toEqual([]);
   });
 });

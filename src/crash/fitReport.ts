@@ -5,15 +5,13 @@ import {
   linesLeftOutMark,
   MAX_REPORT_BYTES,
 } from './limits';
+import type { CrashReport } from './report';
 
 /** The texts of a report that may be cut; whatever else it holds goes as it is. */
-export interface ReportTexts {
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: readonly string[];
-}
+export type ReportTexts = Pick<
+  CrashReport,
+  'error' | 'message' | 'stack' | 'reason' | 'information'
+>;
 
 // When the bytes run short, fewer information lines rather than lines too short to read.
 const SHORTEST_LINE_BYTES = 200;

@@ -1,19 +1,8 @@
 import { fitReport, utf8Bytes } from '../crash/fitReport';
+import type { CrashReport } from '../crash/report';
 
-/** A crash report as the collector takes it. */
-export interface CollectedReport {
-  /** Made once per report, so that a resent report is stored once. */
-  id: string;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: readonly string[];
-  fatal: boolean;
-  time: string;
-}
-
-export type NewReport = Omit<CollectedReport, 'id'>;
+/** A report before the collector client gives it its id. */
+export type NewReport = Omit<CrashReport, 'id'>;
 
 const STORAGE_KEY = 'quillora.pendingCrashReports';
 const FIRST_RETRY_MS = 2_000;
@@ -35,13 +24,13 @@ export function randomId(): string {
 
 /** Where unsent reports wait: the browser's storage, shared by the page's tabs and reloads. */
 export interface Queue {
-  read(): CollectedReport[];
-  write(reports: CollectedReport[]): void;
+  read(): CrashReport[];
+  write(reports: CrashReport[]): void;
 }
 
 /** The browser's local storage, or memory where the browser refuses it (blocked or full). */
 export function browserQueue(): Queue {
-  let memory: CollectedReport[] = [];
+  let memory: CrashReport[] = [];
   const storage = (): Storage | null => {
     try {
       return window.localStorage;
@@ -55,7 +44,7 @@ export function browserQueue(): Queue {
       if (text === null || text === undefined) return memory;
       try {
         const stored: unknown = JSON.parse(text);
-        return Array.isArray(stored) ? (stored as CollectedReport[]) : [];
+        return Array.isArray(stored) ? (stored as CrashReport[]) : [];
       } catch {
         return []; // not ours, or torn: nothing to send
       }
@@ -100,8 +89,8 @@ export function createCollector(
   let retryMs = FIRST_RETRY_MS;
 
   // Fitted again on the way out: a report an earlier version of the page queued may be too large.
-  const body = (report: CollectedReport) => JSON.stringify(fitReport(report));
-  const deliver = (report: CollectedReport): Promise<Outcome> =>
+  const body = (report: CrashReport) => JSON.stringify(fitReport(report));
+  const deliver = (report: CrashReport): Promise<Outcome> =>
     post(endpoint, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

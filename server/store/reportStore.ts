@@ -1,24 +1,20 @@
-import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+// The store's write path. Under the server it runs in the store's worker thread (see worker.ts), so
+// its transactions and their syncs hold that thread and never the server's event loop.
+import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-/** A crash report as the web build sends it. */
-export interface CrashReport {
-  id: string;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string[];
-  fatal: boolean;
-  time: string;
-}
-
-export interface StoredReport extends CrashReport {
-  receivedAt: string;
-}
+import {
+  isDamaged,
+  isLocked,
+  StoreFullError,
+  StoreOpenError,
+  StoreUnavailableError,
+} from './errors';
+import { fingerprint } from './fingerprint';
+import { allRecords, BUSY_TIMEOUT_MS, migrate, type StoredReport, withoutCopies } from './schema';
+import type { CrashReport } from '../../src/crash/report';
 
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
@@ -26,134 +22,9 @@ export type SaveResult = 'stored' | 'counted' | 'duplicate';
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Reports in one transaction at most: a write holds the event loop, and the page waits behind it.
+// Reports in one transaction at most: each is answered once its whole transaction is on disk, so
+// a burst is answered in steps rather than all at its end.
 const MAX_BATCH = 100;
-// How long to wait for another process's transaction; a writer waits with the event loop held.
-const BUSY_TIMEOUT_MS = 1_000;
-
-/** A report larger than the whole store; no amount of room made would fit it. */
-export class StoreFullError extends Error {
-  constructor(readonly maxBytes: number) {
-    super(`the crash report store holds at most ${maxBytes} bytes, less than this report`);
-    this.name = 'StoreFullError';
-  }
-}
-
-/** The store cannot be written now (a full disk, a file that cannot be opened again); try later. */
-export class StoreUnavailableError extends Error {
-  readonly code: string | undefined;
-  constructor(
-    readonly file: string,
-    readonly cause: unknown,
-  ) {
-    super(`the crash report store ${file} cannot be written (${describe(cause)})`);
-    this.name = 'StoreUnavailableError';
-    this.code = (cause as { code?: string }).code;
-  }
-}
-
-/** The store cannot be opened; the message names the file, the cause and what to do, in a line. */
-export class StoreOpenError extends Error {
-  constructor(
-    readonly file: string,
-    readonly cause: unknown,
-    advice: string,
-  ) {
-    super(`The crash report store ${file} cannot be opened (${describe(cause)}). ${advice}`);
-    this.name = 'StoreOpenError';
-  }
-}
-
-const describe = (cause: unknown) => {
-  const { code, message } = cause as { code?: string; message?: string };
-  const text = (message ?? String(cause)).replace(/\s+/g, ' ');
-  return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
-};
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS reports (
-    id TEXT PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    fatal INTEGER NOT NULL,
-    error TEXT NOT NULL,
-    message TEXT NOT NULL,
-    stack TEXT NOT NULL,
-    reason TEXT,
-    information TEXT NOT NULL,
-    time TEXT NOT NULL,
-    size INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
-`;
-
-// Copies are counted on the newest stored copy. The size of all reports is kept in the database
-// by triggers, so rows deleted by any process, or by hand, free their room at once.
-const VERSION_1 = `
-  ALTER TABLE reports ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
-  ALTER TABLE reports ADD COLUMN copies INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE reports ADD COLUMN last_copy_at TEXT;
-  CREATE INDEX reports_fingerprint ON reports (fingerprint, received_at);
-  CREATE TABLE usage (one INTEGER PRIMARY KEY CHECK (one = 1), bytes INTEGER NOT NULL) STRICT;
-  INSERT INTO usage VALUES (1, (SELECT coalesce(sum(size), 0) FROM reports));
-  CREATE TRIGGER reports_added AFTER INSERT ON reports
-    BEGIN UPDATE usage SET bytes = bytes + new.size; END;
-  CREATE TRIGGER reports_removed AFTER DELETE ON reports
-    BEGIN UPDATE usage SET bytes = bytes - old.size; END;
-  CREATE TRIGGER reports_resized AFTER UPDATE OF size ON reports
-    BEGIN UPDATE usage SET bytes = bytes - old.size + new.size; END;
-`;
-
-interface Row {
-  id: string;
-  received_at: string;
-  fatal: number;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string;
-  time: string;
-  copies: number;
-  last_copy_at: string | null;
-}
-
-/** A stored report with the further copies of it that were counted, not stored. */
-export interface ReportRecord extends StoredReport {
-  /** Copies (same error, message and first frame) that arrived after this one. */
-  copies: number;
-  /** When the last of those arrived. */
-  lastCopyAt: string | null;
-}
-
-const fromRow = (row: Row): ReportRecord => ({
-  id: row.id,
-  error: row.error,
-  message: row.message,
-  stack: row.stack,
-  reason: row.reason,
-  information: JSON.parse(row.information) as string[],
-  fatal: row.fatal === 1,
-  time: row.time,
-  receivedAt: row.received_at,
-  copies: row.copies,
-  lastCopyAt: row.last_copy_at,
-});
-
-const ALL = 'SELECT * FROM reports ORDER BY received_at DESC, rowid DESC';
-
-/** The first line of the stack below its header: where the error was raised. */
-export function firstFrame(stack: string): string {
-  const lines = stack.split('\n').map((line) => line.trim());
-  return lines.find((line) => /^at\s|@/.test(line)) ?? lines[1] ?? lines[0] ?? '';
-}
-
-/** What makes two reports copies of one: the same error, message and first frame. */
-export const fingerprint = (report: Pick<CrashReport, 'error' | 'message' | 'stack'>) =>
-  createHash('sha256')
-    .update(JSON.stringify([report.error, report.message, firstFrame(report.stack)]))
-    .digest('base64url')
-    // 64 bits tell reports apart; a shorter key keeps its index, written on every report, small.
-    .slice(0, 11);
 
 interface Identity {
   dev: number;
@@ -192,23 +63,7 @@ function openStore(file: string): Opened {
     db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    const database = db;
-    database
-      .transaction(() => {
-        database.exec(SCHEMA);
-        if ((database.pragma('user_version', { simple: true }) as number) < 1) {
-          database.exec(VERSION_1);
-          const mark = database.prepare('UPDATE reports SET fingerprint = ? WHERE id = ?');
-          const rows = database.prepare('SELECT id, error, message, stack FROM reports').all();
-          for (const row of rows as (Pick<CrashReport, 'error' | 'message' | 'stack'> & {
-            id: string;
-          })[]) {
-            mark.run(fingerprint(row), row.id);
-          }
-          database.pragma('user_version = 1');
-        }
-      })
-      .immediate();
+    migrate(db);
     const identity = identityOf(file);
     if (identity === null) throw Object.assign(new Error('the file vanished'), { code: 'ENOENT' });
     const companions = COMPANIONS.map((end): [string, Identity | null] => [
@@ -218,15 +73,14 @@ function openStore(file: string): Opened {
     return { db, identity, companions };
   } catch (error) {
     db?.close();
-    const code = (error as { code?: string }).code ?? '';
-    if (/^SQLITE_(NOTADB|CORRUPT)/.test(code) || /no such (table|column)/.test(String(error))) {
+    if (isDamaged(error)) {
       throw new StoreOpenError(
         file,
         error,
         'It is damaged or not a crash report store: move it aside (the server then starts a new one), or set CRASH_REPORTS_FILE to another file.',
       );
     }
-    if (/^SQLITE_BUSY|^SQLITE_LOCKED/.test(code)) {
+    if (isLocked(error)) {
       throw new StoreOpenError(
         file,
         error,
@@ -317,7 +171,7 @@ export class ReportStore {
 
   /** Every report, newest first. */
   all(): StoredReport[] {
-    return (this.current().prepare(ALL).all() as Row[]).map(fromRow).map(withoutCopies);
+    return allRecords(this.current()).map(withoutCopies);
   }
 
   /** Writes what is waiting, then closes the file. */
@@ -462,53 +316,4 @@ export class ReportStore {
     }
     return this.db;
   }
-}
-
-const withoutCopies = ({
-  copies: _copies,
-  lastCopyAt: _lastCopyAt,
-  ...report
-}: ReportRecord): StoredReport => report;
-
-/** The store cannot be read: damaged, not a store, or locked by another process. */
-export class StoreReadError extends Error {
-  constructor(
-    readonly file: string,
-    readonly cause: unknown,
-  ) {
-    const code = (cause as { code?: string }).code ?? '';
-    const [what, advice] = /^SQLITE_(BUSY|LOCKED)/.test(code)
-      ? ['is locked by another process', ': try again once it is done, or stop it.']
-      : /^SQLITE_(NOTADB|CORRUPT)/.test(code) || /no such (table|column)/.test(String(cause))
-        ? [
-            'is damaged or not a crash report store',
-            ': move it aside, and the server starts a new one.',
-          ]
-        : ['cannot be read', '.'];
-    super(`The crash report store ${file} ${what} (${describe(cause)})${advice}`);
-    this.name = 'StoreReadError';
-  }
-}
-
-/** Every report of an existing store, newest first, or null when there is no store yet. */
-export function readRecords(file: string): ReportRecord[] | null {
-  if (!existsSync(file)) return null;
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-    const hasCopies = (db.pragma('user_version', { simple: true }) as number) >= 1;
-    const rows = db
-      .prepare(hasCopies ? ALL : ALL.replace('*', '*, 0 AS copies, NULL AS last_copy_at'))
-      .all() as Row[];
-    return rows.map(fromRow);
-  } catch (error) {
-    throw new StoreReadError(file, error);
-  } finally {
-    db?.close();
-  }
-}
-
-/** Every report of an existing store, newest first, or null when there is no store yet. */
-export function readReports(file: string): StoredReport[] | null {
-  return readRecords(file)?.map(withoutCopies) ?? null;
 }

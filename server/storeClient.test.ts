@@ -5,20 +5,21 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import {
-  type CrashReport,
   readReports,
   ReportStore,
+  StoreClient,
   StoreFullError,
   StoreOpenError,
   StoreUnavailableError,
 } from './store';
-import { StoreWorker } from './storeWorker';
-import { report } from './testServer';
+import { receiveError, sendError } from './store/protocol';
+import { report } from './test/testServer';
+import type { CrashReport } from '../src/crash/report';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-worker-')), 'r.sqlite');
-const stores: StoreWorker[] = [];
+const stores: StoreClient[] = [];
 const open = async (file = fresh(), maxBytes?: number) => {
-  const store = await StoreWorker.open(file, maxBytes, { log: () => {} });
+  const store = await StoreClient.open(file, maxBytes, { log: () => {} });
   stores.push(store);
   return store;
 };
@@ -52,7 +53,7 @@ describe('the store in a worker thread', () => {
       opening = error as Error;
     }
     assert.ok(opening instanceof StoreOpenError);
-    assert.deepEqual(await failure(StoreWorker.open(damaged)), {
+    assert.deepEqual(await failure(StoreClient.open(damaged)), {
       type: StoreOpenError,
       message: opening.message,
     });
@@ -80,7 +81,7 @@ describe('the store in a worker thread', () => {
   it('says in the server’s log when its file was deleted under it', async () => {
     const file = fresh();
     const said: string[] = [];
-    const store = await StoreWorker.open(file, undefined, { log: (line) => said.push(line) });
+    const store = await StoreClient.open(file, undefined, { log: (line) => said.push(line) });
     stores.push(store);
     await store.save(report({ message: 'first' }) as CrashReport);
     const { rmSync } = await import('node:fs');
@@ -92,5 +93,37 @@ describe('the store in a worker thread', () => {
       (await store.all()).map(({ message }) => message),
       ['second'],
     );
+  });
+});
+
+describe('errors between the threads', () => {
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  const file = '/srv/r.sqlite';
+  // [the error as raised, the class it arrives as, the fields of its own it must keep]
+  const cases: [Error, new (...args: never[]) => Error, Record<string, unknown>][] = [
+    [new StoreFullError(100), StoreFullError, { maxBytes: 100 }],
+    [new StoreUnavailableError(file, busy), StoreUnavailableError, { file, code: 'SQLITE_BUSY' }],
+    [new StoreOpenError(file, busy, 'Stop that process.'), StoreOpenError, { file }],
+    // Not the store's own: an Error, under its name.
+    [new TypeError('not a report'), Error, {}],
+  ];
+  for (const [raised, type, fields] of cases) {
+    it(`arrive as they were raised: ${raised.name}`, () => {
+      // As postMessage copies a message: a structured clone, which keeps no class.
+      const received = receiveError(structuredClone(sendError(raised)), '/elsewhere.sqlite');
+      assert.equal(received.constructor, type);
+      assert.equal(received.name, raised.name);
+      assert.equal(received.message, raised.message);
+      assert.equal(received.stack, raised.stack);
+      for (const [name, value] of Object.entries(fields)) {
+        assert.equal((received as unknown as Record<string, unknown>)[name], value, name);
+      }
+    });
+  }
+
+  it('arrive as an error when what was thrown is not one', () => {
+    const received = receiveError(structuredClone(sendError('a string')), file);
+    assert.ok(received instanceof Error);
+    assert.equal(received.message, 'a string');
   });
 });

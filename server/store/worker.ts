@@ -1,23 +1,12 @@
-// The worker thread's side of `StoreWorker`: a `ReportStore` whose writes and syncs hold this
-// thread, not the server's.
+// The store's worker thread: a `ReportStore` whose writes and syncs hold this thread, not the
+// server's. Started by `StoreClient` (client.ts), in the server's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { type CrashReport, ReportStore, StoreFullError, StoreUnavailableError } from './store';
-import type { Reply, Request, SentError, StoreSettings } from './storeWorker';
+import { type Reply, type Request, sendError, type StoreSettings } from './protocol';
+import { ReportStore } from './reportStore';
 
 const port = parentPort!;
 const settings = workerData as StoreSettings;
-
-const sent = (error: unknown): SentError => {
-  if (error instanceof StoreFullError) {
-    return { name: error.name, message: error.message, maxBytes: error.maxBytes };
-  }
-  if (error instanceof StoreUnavailableError) {
-    return { name: error.name, message: error.message, file: error.file, code: error.code };
-  }
-  const { name, message, stack } = error as Error;
-  return { name, message, stack };
-};
 
 const post = (reply: Reply) => port.postMessage(reply);
 
@@ -28,7 +17,7 @@ try {
     log: (message) => post({ kind: 'log', message }),
   });
 } catch (error) {
-  post({ kind: 'opened', error: sent(error) });
+  post({ kind: 'opened', error: sendError(error) });
   process.exit(0);
 }
 post({ kind: 'opened' });
@@ -38,9 +27,9 @@ port.on('message', (request: Request) => {
     case 'save':
       // Every report of the message is queued before the store flushes: one transaction.
       for (const { id, report, receivedAt } of request.reports) {
-        store.save(report as CrashReport, new Date(receivedAt)).then(
+        store.save(report, new Date(receivedAt)).then(
           (value) => post({ kind: 'done', id, value }),
-          (error: unknown) => post({ kind: 'done', id, error: sent(error) }),
+          (error: unknown) => post({ kind: 'done', id, error: sendError(error) }),
         );
       }
       return;

@@ -1,62 +1,26 @@
+// The server's thread's side of the store: `StoreClient` runs the store in a worker thread
+// (worker.ts) and speaks to it in the messages of protocol.ts.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { StoreOpenError, StoreUnavailableError } from './errors';
 import {
-  type CrashReport,
-  type SaveResult,
-  StoreFullError,
-  StoreOpenError,
-  type StoredReport,
-  type StoreOptions,
-  StoreUnavailableError,
-} from './store';
+  type Answers,
+  receiveError,
+  type Reply,
+  type Request,
+  type SentError,
+  type StoreSettings,
+} from './protocol';
+import type { SaveResult, StoreOptions } from './reportStore';
+import type { StoredReport } from './schema';
+import type { CrashReport } from '../../src/crash/report';
 
-export interface StoreSettings {
-  file: string;
-  maxBytes: number | undefined;
-  maxAgeDays: number | undefined;
-}
-
-/** An error as it crosses between the threads, enough to raise it again as its own class. */
-export interface SentError {
-  name: string;
-  message: string;
-  stack?: string;
-  maxBytes?: number;
-  file?: string;
-  code?: string;
-}
-
-export type Request =
-  | { op: 'save'; reports: { id: number; report: CrashReport; receivedAt: number }[] }
-  | { op: 'healthy' | 'all' | 'close'; id: number };
-
-export type Reply =
-  | { kind: 'opened'; error?: SentError }
-  | { kind: 'log'; message: string }
-  | { kind: 'done'; id: number; value?: unknown; error?: SentError };
-
-const ENTRY = path.join(__dirname, 'storeThread.ts');
+const ENTRY = path.join(__dirname, 'worker.ts');
 // The entry is TypeScript, and a worker does not take the hooks tsx gave this thread: it loads
 // tsx itself, from where this thread found it.
 const BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
 require(${JSON.stringify(ENTRY)});`;
-
-function raised(file: string, sent: SentError): Error {
-  let error: Error;
-  if (sent.name === 'StoreFullError') error = new StoreFullError(sent.maxBytes!);
-  else if (sent.name === 'StoreUnavailableError') {
-    error = new StoreUnavailableError(sent.file ?? file, {
-      code: sent.code,
-      message: sent.message,
-    });
-  } else if (sent.name === 'StoreOpenError') error = new StoreOpenError(file, sent, '');
-  else error = new Error(sent.message);
-  // The message as the worker made it, word for word.
-  error.message = sent.message;
-  if (sent.stack !== undefined) error.stack = sent.stack;
-  return error;
-}
 
 interface Waiting {
   resolve: (value: never) => void;
@@ -68,7 +32,7 @@ interface Waiting {
  * server's event loop. `save` resolves once the worker's transaction is on disk; errors are
  * raised again here as the store's own classes, with its messages.
  */
-export class StoreWorker {
+export class StoreClient {
   private readonly waiting = new Map<number, Waiting>();
   private queue: Request & { op: 'save' } = { op: 'save', reports: [] };
   private nextId = 0;
@@ -98,7 +62,7 @@ export class StoreWorker {
     file: string,
     maxBytes?: number,
     options: Pick<StoreOptions, 'maxAgeDays' | 'log'> = {},
-  ): Promise<StoreWorker> {
+  ): Promise<StoreClient> {
     const log = options.log ?? ((message) => console.warn(message));
     const settings: StoreSettings = { file, maxBytes, maxAgeDays: options.maxAgeDays };
     const worker = new Worker(BOOT, { eval: true, workerData: settings });
@@ -111,11 +75,11 @@ export class StoreWorker {
         worker.off('error', early);
         worker.off('exit', gone);
         if (reply.kind === 'opened' && reply.error === undefined) {
-          const store = new StoreWorker(file, worker, log);
+          const store = new StoreClient(file, worker, log);
           store.idle();
           resolve(store);
         } else {
-          reject(raised(file, (reply as { error: SentError }).error));
+          reject(receiveError((reply as { error: SentError }).error, file));
           void worker.terminate();
         }
       });
@@ -139,12 +103,12 @@ export class StoreWorker {
   /** Whether a report would be written now. */
   async healthy(): Promise<boolean> {
     if (this.closed !== null || this.failure !== null) return false;
-    return this.ask<boolean>('healthy');
+    return this.ask('healthy');
   }
 
   /** Every report, newest first. */
   all(): Promise<StoredReport[]> {
-    return this.ask<StoredReport[]>('all');
+    return this.ask('all');
   }
 
   /** Writes what is waiting, closes the file and ends the worker. */
@@ -163,11 +127,11 @@ export class StoreWorker {
     this.queue = { op: 'save', reports: [] };
   }
 
-  private ask<T>(op: 'healthy' | 'all' | 'close'): Promise<T> {
+  private ask<Op extends 'healthy' | 'all' | 'close'>(op: Op): Promise<Answers[Op]> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     this.worker.postMessage({ op, id } satisfies Request);
-    return this.wait<T>(id);
+    return this.wait<Answers[Op]>(id);
   }
 
   private wait<T>(id: number): Promise<T> {
@@ -187,7 +151,7 @@ export class StoreWorker {
     const waiting = this.waiting.get(reply.id);
     if (waiting === undefined) return;
     this.waiting.delete(reply.id);
-    if (reply.error !== undefined) waiting.reject(raised(this.file, reply.error));
+    if (reply.error !== undefined) waiting.reject(receiveError(reply.error, this.file));
     else waiting.resolve(reply.value as never);
     this.idle();
   }

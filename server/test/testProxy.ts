@@ -1,4 +1,5 @@
-// nginx from the system's packages in front of a test server, with the README's own configuration.
+// nginx from the system's packages in front of a test server, with the site configuration that
+// operators are given.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -19,13 +20,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The `server { … }` block the README gives operators. */
-export function readmeServerBlock(): string {
-  const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
-  const block = /```nginx\n([^]*?)```/.exec(readme)?.[1];
-  if (block === undefined) throw new Error('README.md has no nginx configuration');
-  return block;
-}
+/** The nginx site that operators are given, as they are given it. */
+export const SITE_CONFIG = path.join(__dirname, '..', '..', 'docs', 'nginx.conf');
 
 async function accepting(port: number, child: ChildProcess, log: () => string) {
   const started = Date.now();
@@ -52,7 +48,12 @@ export async function startNginx(port: number, upstreamPort: number): Promise<Pr
   const prefix = mkdtempSync(path.join(tmpdir(), 'quillora-nginx-'));
   // As root, nginx's workers run as nobody, and write their buffers under the prefix.
   chmodSync(prefix, 0o755);
-  const server = readmeServerBlock()
+  const site = readFileSync(SITE_CONFIG, 'utf8');
+  // The test's ports stand in for these; without them nginx would be tested elsewhere.
+  if (!site.includes('listen 80;') || !site.includes('127.0.0.1:8080')) {
+    throw new Error(`${SITE_CONFIG} no longer listens on port 80 and passes to 127.0.0.1:8080`);
+  }
+  const server = site
     .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
     .replace(/127\.0\.0\.1:8080/g, `127.0.0.1:${upstreamPort}`);
   writeFileSync(

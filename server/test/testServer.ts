@@ -10,8 +10,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
-import { addressOf, type ServerOptions, startServer } from './server';
-import { readReports } from './store';
+import { addressOf, type ServerOptions, startServer } from '../server';
+import { readReports } from '../store';
 
 export const PAGE = '<!DOCTYPE html><style>body{margin:0}</style><title>Quillora</title>';
 export const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))});`;

@@ -1,0 +1,70 @@
+// What can go wrong with the crash report store, each error's message one line that names the file,
+// the cause and, where someone can act on it, what to do.
+
+/** The cause in a line, its code first when the message does not name it. */
+export const describe = (cause: unknown) => {
+  const { code, message } = cause as { code?: string; message?: string };
+  const text = (message ?? String(cause)).replace(/\s+/g, ' ');
+  return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
+};
+
+/** A report larger than the whole store; no amount of room made would fit it. */
+export class StoreFullError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the crash report store holds at most ${maxBytes} bytes, less than this report`);
+    this.name = 'StoreFullError';
+  }
+}
+
+/** The store cannot be written now (a full disk, a file that cannot be opened again); try later. */
+export class StoreUnavailableError extends Error {
+  readonly code: string | undefined;
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+  ) {
+    super(`the crash report store ${file} cannot be written (${describe(cause)})`);
+    this.name = 'StoreUnavailableError';
+    this.code = (cause as { code?: string }).code;
+  }
+}
+
+/** The store cannot be opened; the message names the file, the cause and what to do, in a line. */
+export class StoreOpenError extends Error {
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+    advice: string,
+  ) {
+    super(`The crash report store ${file} cannot be opened (${describe(cause)}). ${advice}`);
+    this.name = 'StoreOpenError';
+  }
+}
+
+/** Whether SQLite found something other than a crash report store of this or an older version. */
+export const isDamaged = (cause: unknown) =>
+  /^SQLITE_(NOTADB|CORRUPT)/.test((cause as { code?: string }).code ?? '') ||
+  /no such (table|column)/.test(String(cause));
+
+/** Whether another connection holds the lock that SQLite waited for in vain. */
+export const isLocked = (cause: unknown) =>
+  /^SQLITE_(BUSY|LOCKED)/.test((cause as { code?: string }).code ?? '');
+
+/** The store cannot be read: damaged, not a store, or locked by another process. */
+export class StoreReadError extends Error {
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+  ) {
+    const [what, advice] = isLocked(cause)
+      ? ['is locked by another process', ': try again once it is done, or stop it.']
+      : isDamaged(cause)
+        ? [
+            'is damaged or not a crash report store',
+            ': move it aside, and the server starts a new one.',
+          ]
+        : ['cannot be read', '.'];
+    super(`The crash report store ${file} ${what} (${describe(cause)})${advice}`);
+    this.name = 'StoreReadError';
+  }
+}

@@ -1,0 +1,118 @@
+// The store's file: its tables, the migrations from older versions (counted in SQLite's
+// user_version), and its rows as reports.
+import type Database from 'better-sqlite3';
+
+import { fingerprint } from './fingerprint';
+import type { CrashReport } from '../../src/crash/report';
+
+/** A report as stored, with when it arrived. */
+export interface StoredReport extends CrashReport {
+  receivedAt: string;
+}
+
+/** A stored report with the further copies of it that were counted, not stored. */
+export interface ReportRecord extends StoredReport {
+  /** Copies (same error, message and first frame) that arrived after this one. */
+  copies: number;
+  /** When the last of those arrived. */
+  lastCopyAt: string | null;
+}
+
+// How long to wait for another process's transaction. The wait holds the store's thread (the
+// worker's, under the server), and health answers within it.
+export const BUSY_TIMEOUT_MS = 1_000;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS reports (
+    id TEXT PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    fatal INTEGER NOT NULL,
+    error TEXT NOT NULL,
+    message TEXT NOT NULL,
+    stack TEXT NOT NULL,
+    reason TEXT,
+    information TEXT NOT NULL,
+    time TEXT NOT NULL,
+    size INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS reports_received ON reports (received_at);
+`;
+
+// Copies are counted on the newest stored copy. The size of all reports is kept in the database
+// by triggers, so rows deleted by any process, or by hand, free their room at once.
+const VERSION_1 = `
+  ALTER TABLE reports ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN copies INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reports ADD COLUMN last_copy_at TEXT;
+  CREATE INDEX reports_fingerprint ON reports (fingerprint, received_at);
+  CREATE TABLE usage (one INTEGER PRIMARY KEY CHECK (one = 1), bytes INTEGER NOT NULL) STRICT;
+  INSERT INTO usage VALUES (1, (SELECT coalesce(sum(size), 0) FROM reports));
+  CREATE TRIGGER reports_added AFTER INSERT ON reports
+    BEGIN UPDATE usage SET bytes = bytes + new.size; END;
+  CREATE TRIGGER reports_removed AFTER DELETE ON reports
+    BEGIN UPDATE usage SET bytes = bytes - old.size; END;
+  CREATE TRIGGER reports_resized AFTER UPDATE OF size ON reports
+    BEGIN UPDATE usage SET bytes = bytes - old.size + new.size; END;
+`;
+
+const versionOf = (db: Database.Database) => db.pragma('user_version', { simple: true }) as number;
+
+/** Makes the tables when missing and brings an older store up to this version, in one go. */
+export function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    if (versionOf(db) < 1) {
+      db.exec(VERSION_1);
+      const mark = db.prepare('UPDATE reports SET fingerprint = ? WHERE id = ?');
+      const rows = db.prepare('SELECT id, error, message, stack FROM reports').all();
+      for (const row of rows as (Pick<CrashReport, 'error' | 'message' | 'stack'> & {
+        id: string;
+      })[]) {
+        mark.run(fingerprint(row), row.id);
+      }
+      db.pragma('user_version = 1');
+    }
+  }).immediate();
+}
+
+interface Row {
+  id: string;
+  received_at: string;
+  fatal: number;
+  error: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  information: string;
+  time: string;
+  copies: number;
+  last_copy_at: string | null;
+}
+
+const fromRow = (row: Row): ReportRecord => ({
+  id: row.id,
+  error: row.error,
+  message: row.message,
+  stack: row.stack,
+  reason: row.reason,
+  information: JSON.parse(row.information) as string[],
+  fatal: row.fatal === 1,
+  time: row.time,
+  receivedAt: row.received_at,
+  copies: row.copies,
+  lastCopyAt: row.last_copy_at,
+});
+
+const ALL = 'SELECT * FROM reports ORDER BY received_at DESC, rowid DESC';
+
+/** Every report, newest first; a store made before copies were counted is read as it is. */
+export function allRecords(db: Database.Database): ReportRecord[] {
+  const sql = versionOf(db) >= 1 ? ALL : ALL.replace('*', '*, 0 AS copies, NULL AS last_copy_at');
+  return (db.prepare(sql).all() as Row[]).map(fromRow);
+}
+
+export const withoutCopies = ({
+  copies: _copies,
+  lastCopyAt: _lastCopyAt,
+  ...report
+}: ReportRecord): StoredReport => report;
