@@ -973,11 +973,14 @@ describe('the package check', { timeout: 10 * TIMEOUT_MS }, () => {
   before(async () => {
     keys = await makeKeys();
     upload = { sha256: keys.upload.sha256, source: 'QUILLORA_UPLOAD_CERT_SHA256' };
-    await Promise.all(
-      PACKAGE_CASES.map(async ({ name, kind, spec }) => {
-        files.set(name, kind === 'apk' ? await makeApk(spec) : await makeAab(spec));
-      }),
-    );
+    // A few at a time: each signing starts a JVM.
+    for (let first = 0; first < PACKAGE_CASES.length; first += 8) {
+      await Promise.all(
+        PACKAGE_CASES.slice(first, first + 8).map(async ({ name, kind, spec }) => {
+          files.set(name, kind === 'apk' ? await makeApk(spec) : await makeAab(spec));
+        }),
+      );
+    }
   });
 
   for (const { name, problems, passed } of PACKAGE_CASES) {
