@@ -37,9 +37,9 @@ import {
 const TIMEOUT_MS = 60_000;
 
 /** A tool's run, which fails the test (never hangs it) when the tool fails or takes too long. */
-function tool(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+function tool(file: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env, timeout: TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) =>
+    execFile(file, args, { timeout: TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) =>
       error
         ? reject(new Error(`${file} ${args.join(' ')}: ${error.message}\n${stdout}${stderr}`))
         : resolve(stdout),
