@@ -1,0 +1,807 @@
+// What Google Play takes from the package itself, checked on the AAB or APK that Gradle or EAS
+// made rather than on the build's inputs: native libraries laid out for 16 KB pages, the target
+// SDK, and the upload key's signature.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { Root } from 'protobufjs/light';
+import yauzl from 'yauzl';
+
+import { type Env, projectEnv } from '../env';
+
+/** Google Play's lowest target API level for new apps and updates since 31 August 2026. */
+export const PLAY_TARGET_SDK = 36;
+
+export const PAGE_16K = 16384;
+const PAGE_4K = 4096;
+/** ABIs whose processes may run on 16 KB pages; 32-bit Android runs on 4 KB pages only. */
+const ABIS_32_BIT = new Set(['armeabi', 'armeabi-v7a', 'x86', 'mips']);
+
+export const UPLOAD_CERT_SHA256 = 'QUILLORA_UPLOAD_CERT_SHA256';
+export const UPLOAD_STORE_FILE = 'QUILLORA_UPLOAD_STORE_FILE';
+export const UPLOAD_KEY_ALIAS = 'QUILLORA_UPLOAD_KEY_ALIAS';
+/** Read from the process environment only, as the release build reads it. */
+export const UPLOAD_STORE_PASSWORD = 'QUILLORA_UPLOAD_STORE_PASSWORD';
+
+/** The subject of the certificate that the Android SDK's debug keystore holds. */
+const DEBUG_SUBJECT = 'cn=android debug,o=android,c=us';
+
+/** Where Gradle writes a release bundle and a release APK, from the project's root. */
+export const GRADLE_OUTPUTS = [
+  'android/app/build/outputs/bundle/release',
+  'android/app/build/outputs/apk/release',
+];
+
+/** Long enough for apksigner to verify a large APK on a slow machine; a hung tool still ends. */
+const TOOL_TIMEOUT_MS = 120_000;
+
+// ---------------------------------------------------------------------------------------------
+// ELF
+
+const PT_LOAD = 1;
+
+export interface ElfLoadSegments {
+  bits: 32 | 64;
+  /** Each LOAD segment's program header index and p_align. */
+  loads: { index: number; align: number }[];
+}
+
+/** The LOAD segments of a little-endian ELF file, from its header and program headers. */
+export function readElfLoadSegments(elf: Buffer): ElfLoadSegments {
+  if (elf.length < 52 || elf.readUInt32BE(0) !== 0x7f454c46) throw new Error('not an ELF file');
+  const bits = elf[4] === 1 ? 32 : elf[4] === 2 ? 64 : undefined;
+  if (bits === undefined) throw new Error(`unknown ELF class ${elf[4]}`);
+  if (elf[5] !== 1) throw new Error('not a little-endian ELF file');
+  const wide = bits === 64;
+  if (wide && elf.length < 64) throw new Error('truncated ELF header');
+  const phoff = wide ? Number(elf.readBigUInt64LE(0x20)) : elf.readUInt32LE(0x1c);
+  const phentsize = elf.readUInt16LE(wide ? 0x36 : 0x2a);
+  const phnum = elf.readUInt16LE(wide ? 0x38 : 0x2c);
+  if (phnum > 0 && (phentsize < (wide ? 56 : 32) || phoff + phnum * phentsize > elf.length)) {
+    throw new Error('program headers lie outside the file');
+  }
+  const loads: ElfLoadSegments['loads'] = [];
+  for (let index = 0; index < phnum; index++) {
+    const at = phoff + index * phentsize;
+    if (elf.readUInt32LE(at) !== PT_LOAD) continue;
+    const align = wide ? Number(elf.readBigUInt64LE(at + 48)) : elf.readUInt32LE(at + 28);
+    loads.push({ index, align });
+  }
+  return { bits, loads };
+}
+
+const isPowerOfTwo = (n: number) => n > 0 && Number.isInteger(Math.log2(n));
+
+// ---------------------------------------------------------------------------------------------
+// The manifest's target SDK
+
+/** android:targetSdkVersion's resource id, by which the platform reads the attribute. */
+const ATTR_TARGET_SDK_VERSION = 0x01010270;
+
+/** A released API level, or a preview's codename. */
+export type TargetSdk = number | string;
+
+const asLevel = (text: string): TargetSdk => (/^\d+$/.test(text) ? Number(text) : text);
+
+/**
+ * The target SDK in an APK's AndroidManifest.xml, Android's binary XML: a string pool, a map from
+ * attribute names to resource ids, then one chunk per element. Undefined when uses-sdk names none.
+ */
+export function targetSdkOfBinaryXml(xml: Buffer): TargetSdk | undefined {
+  if (xml.length < 8 || xml.readUInt16LE(0) !== 0x0003) throw new Error('not Android binary XML');
+  const end = xml.readUInt32LE(4);
+  if (end > xml.length) throw new Error(`cut short: ${xml.length} of ${end} bytes`);
+  let strings: string[] = [];
+  let ids: number[] = [];
+  let chunk = xml.readUInt16LE(2);
+  while (chunk + 8 <= end) {
+    const type = xml.readUInt16LE(chunk);
+    const headerSize = xml.readUInt16LE(chunk + 2);
+    const size = xml.readUInt32LE(chunk + 4);
+    if (size < 8 || chunk + size > end) throw new Error(`chunk at byte ${chunk} overruns the file`);
+    if (type === 0x0001) {
+      strings = readStringPool(xml.subarray(chunk, chunk + size));
+    } else if (type === 0x0180) {
+      ids = [];
+      for (let at = chunk + headerSize; at + 4 <= chunk + size; at += 4) {
+        ids.push(xml.readUInt32LE(at));
+      }
+    } else if (type === 0x0102) {
+      const element = chunk + headerSize;
+      if (strings[xml.readUInt32LE(element + 4)] === 'uses-sdk') {
+        const first = element + xml.readUInt16LE(element + 8);
+        const stride = xml.readUInt16LE(element + 10);
+        const count = xml.readUInt16LE(element + 12);
+        for (let i = 0; i < count; i++) {
+          const attribute = first + i * stride;
+          const name = xml.readUInt32LE(attribute + 4);
+          const id = ids[name];
+          if (
+            id !== ATTR_TARGET_SDK_VERSION &&
+            (id !== undefined || strings[name] !== 'targetSdkVersion')
+          ) {
+            continue;
+          }
+          const dataType = xml.readUInt8(attribute + 15);
+          const data = xml.readInt32LE(attribute + 16);
+          // TYPE_INT_DEC, TYPE_INT_HEX; TYPE_STRING for a codename.
+          if (dataType === 0x10 || dataType === 0x11) return data;
+          const text = dataType === 0x03 ? strings[data] : undefined;
+          if (text === undefined) throw new Error(`targetSdkVersion has value type ${dataType}`);
+          return asLevel(text);
+        }
+        return undefined;
+      }
+    }
+    chunk += size;
+  }
+  return undefined;
+}
+
+function readStringPool(pool: Buffer): string[] {
+  const headerSize = pool.readUInt16LE(2);
+  const count = pool.readUInt32LE(8);
+  const utf8 = (pool.readUInt32LE(16) & 0x100) !== 0;
+  const stringsStart = pool.readUInt32LE(20);
+  const strings: string[] = [];
+  for (let i = 0; i < count; i++) {
+    let at = stringsStart + pool.readUInt32LE(headerSize + i * 4);
+    if (utf8) {
+      // The length in characters, then in bytes; each one byte, or two with the high bit set.
+      at += pool.readUInt8(at) & 0x80 ? 2 : 1;
+      let bytes = pool.readUInt8(at);
+      if (bytes & 0x80) bytes = ((bytes & 0x7f) << 8) | pool.readUInt8(at + 1);
+      at += bytes > 0x7f ? 2 : 1;
+      strings.push(pool.toString('utf8', at, at + bytes));
+    } else {
+      let units = pool.readUInt16LE(at);
+      if (units & 0x8000) {
+        units = ((units & 0x7fff) << 16) | pool.readUInt16LE(at + 2);
+        at += 4;
+      } else {
+        at += 2;
+      }
+      strings.push(pool.toString('utf16le', at, at + units * 2));
+    }
+  }
+  return strings;
+}
+
+// The part of aapt2's XmlNode (Resources.proto, package aapt.pb) that holds an attribute's value.
+const XML_NODE = Root.fromJSON({
+  nested: {
+    XmlNode: {
+      fields: { element: { type: 'XmlElement', id: 1 }, text: { type: 'string', id: 2 } },
+    },
+    XmlElement: {
+      fields: {
+        name: { type: 'string', id: 3 },
+        attribute: { rule: 'repeated', type: 'XmlAttribute', id: 4 },
+        child: { rule: 'repeated', type: 'XmlNode', id: 5 },
+      },
+    },
+    XmlAttribute: {
+      fields: {
+        namespaceUri: { type: 'string', id: 1 },
+        name: { type: 'string', id: 2 },
+        value: { type: 'string', id: 3 },
+        resourceId: { type: 'uint32', id: 5 },
+        compiledItem: { type: 'Item', id: 6 },
+      },
+    },
+    Item: { fields: { str: { type: 'String', id: 2 }, prim: { type: 'Primitive', id: 7 } } },
+    String: { fields: { value: { type: 'string', id: 1 } } },
+    Primitive: {
+      fields: {
+        intDecimalValue: { type: 'int32', id: 6 },
+        intHexadecimalValue: { type: 'uint32', id: 7 },
+      },
+    },
+  },
+}).lookupType('XmlNode');
+
+interface ProtoXmlNode {
+  element?: {
+    name?: string;
+    attribute?: {
+      name?: string;
+      value?: string;
+      resourceId?: number;
+      compiledItem?: {
+        str?: { value?: string };
+        prim?: { intDecimalValue?: number; intHexadecimalValue?: number };
+      };
+    }[];
+    child?: ProtoXmlNode[];
+  };
+}
+
+/** The target SDK in an AAB's manifest, which aapt2 writes as a protobuf XmlNode. */
+export function targetSdkOfProtoXml(xml: Buffer): TargetSdk | undefined {
+  const root = XML_NODE.toObject(XML_NODE.decode(xml)) as ProtoXmlNode;
+  if (root.element?.name !== 'manifest') throw new Error('the root element is not <manifest>');
+  const usesSdk = root.element.child?.find((node) => node.element?.name === 'uses-sdk')?.element;
+  const attribute = usesSdk?.attribute?.find(
+    (a) =>
+      a.resourceId === ATTR_TARGET_SDK_VERSION ||
+      (a.resourceId === undefined && a.name === 'targetSdkVersion'),
+  );
+  if (attribute === undefined) return undefined;
+  const prim = attribute.compiledItem?.prim;
+  const level = prim?.intDecimalValue ?? prim?.intHexadecimalValue;
+  if (level !== undefined) return level;
+  const text = attribute.compiledItem?.str?.value ?? attribute.value;
+  if (text === undefined) throw new Error('targetSdkVersion has no value');
+  return asLevel(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The zip
+
+interface ZipEntry {
+  name: string;
+  /** 0 stored, 8 deflated. */
+  compressionMethod: number;
+  /** Where the entry's data starts in the file: after its local header, name and extra field. */
+  dataStart: number;
+  read(): Promise<Buffer>;
+}
+
+async function withZip<T>(file: string, visit: (entries: ZipEntry[]) => Promise<T>): Promise<T> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
+  try {
+    const raw: yauzl.Entry[] = [];
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        raw.push(entry);
+        zip.readEntry();
+      });
+      zip.on('end', resolve);
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+    const entries: ZipEntry[] = [];
+    for (const entry of raw) {
+      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+      entries.push({
+        name: entry.fileName,
+        compressionMethod: entry.compressionMethod,
+        dataStart: fileDataStart,
+        read: async () => {
+          const chunks: Buffer[] = [];
+          for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk);
+          return Buffer.concat(chunks);
+        },
+      });
+    }
+    return await visit(entries);
+  } finally {
+    zip.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tools: the JDK's keytool, the Android SDK's apksigner
+
+/** `name` on PATH, else in the JDK or the newest build-tools of the Android SDK the env names. */
+export function findTool(name: 'keytool' | 'apksigner', env: Env): string | undefined {
+  const executable = (file: string) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const onPath = (env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map((dir) => path.join(dir, name))
+    .find(executable);
+  if (onPath) return onPath;
+  if (name === 'keytool') {
+    const jdk = env.JAVA_HOME && path.join(env.JAVA_HOME, 'bin', name);
+    return jdk && executable(jdk) ? jdk : undefined;
+  }
+  for (const sdk of [env.ANDROID_HOME, env.ANDROID_SDK_ROOT]) {
+    const buildTools = sdk && path.join(sdk, 'build-tools');
+    if (!buildTools || !existsSync(buildTools)) continue;
+    const newest = readdirSync(buildTools)
+      .sort(newerFirst)
+      .map((version) => path.join(buildTools, version, name))
+      .find(executable);
+    if (newest) return newest;
+  }
+  return undefined;
+}
+
+/** Build-tools versions, newest first; a release before its own previews (36.0.0, 36.0.0-rc1). */
+function newerFirst(a: string, b: string): number {
+  const [releaseA = '', previewA] = a.split('-', 2);
+  const [releaseB = '', previewB] = b.split('-', 2);
+  const byRelease = releaseB.localeCompare(releaseA, 'en', { numeric: true });
+  if (byRelease !== 0) return byRelease;
+  if (previewA === undefined || previewB === undefined) return previewA === undefined ? -1 : 1;
+  return previewB.localeCompare(previewA, 'en', { numeric: true });
+}
+
+interface ToolRun {
+  ok: boolean;
+  output: string;
+}
+
+function runTool(file: string, args: string[], env: Env): Promise<ToolRun> {
+  return new Promise((resolve) => {
+    execFile(
+      file,
+      args,
+      {
+        env: env as NodeJS.ProcessEnv,
+        timeout: TOOL_TIMEOUT_MS,
+        maxBuffer: 16 * 1024 * 1024,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        const output = `${stdout}${stderr}`.trim();
+        if (error?.killed) {
+          resolve({ ok: false, output: `timed out after ${TOOL_TIMEOUT_MS / 1000} s` });
+        } else {
+          resolve({ ok: !error, output: output || (error?.message ?? '') });
+        }
+      },
+    );
+  });
+}
+
+// keytool prints in the JVM's locale; the fingerprints are read from its English text.
+const ENGLISH = ['-J-Duser.language=en', '-J-Duser.country=US'];
+
+// ---------------------------------------------------------------------------------------------
+// The upload key
+
+export interface UploadKey {
+  /** Upper-case hex bytes, colon-separated, as keytool prints a fingerprint. */
+  sha256: string;
+  /** Where it came from, for the messages. */
+  source: string;
+}
+
+/** A setting that stops the check before any package is looked at. */
+export class SettingProblem extends Error {}
+
+/** Upper-case colon-separated hex, from that form or 64 plain hex digits; undefined otherwise. */
+export function normaliseFingerprint(text: string): string | undefined {
+  const trimmed = text.trim();
+  const hex = /^[0-9a-f]{2}(:[0-9a-f]{2}){31}$/i.test(trimmed)
+    ? trimmed.replaceAll(':', '')
+    : /^[0-9a-f]{64}$/i.test(trimmed)
+      ? trimmed
+      : undefined;
+  return hex?.toUpperCase().match(/../g)?.join(':');
+}
+
+/**
+ * The upload certificate's SHA-256 fingerprint: QUILLORA_UPLOAD_CERT_SHA256 when set (the way on
+ * EAS, which signs with the upload key it keeps), else read from the upload keystore with keytool.
+ */
+export async function uploadKey(env: Env, root: string): Promise<UploadKey> {
+  const given = env[UPLOAD_CERT_SHA256]?.trim();
+  if (given) {
+    const sha256 = normaliseFingerprint(given);
+    if (sha256 === undefined) {
+      throw new SettingProblem(
+        `${UPLOAD_CERT_SHA256} is not a SHA-256 fingerprint: expected 32 hex bytes separated by ` +
+          `colons, as keytool -list -v prints it (AB:CD:…:EF), found "${given.slice(0, 120)}".`,
+      );
+    }
+    return { sha256, source: UPLOAD_CERT_SHA256 };
+  }
+  const storeFile = env[UPLOAD_STORE_FILE]?.trim();
+  const alias = env[UPLOAD_KEY_ALIAS]?.trim();
+  if (!storeFile) {
+    throw new SettingProblem(
+      'Which key must have signed the package? Set ' +
+        (env.EAS_BUILD === 'true'
+          ? `${UPLOAD_CERT_SHA256} to the SHA-256 fingerprint of the upload certificate EAS signs with (eas credentials shows it).`
+          : `${UPLOAD_CERT_SHA256} to the upload certificate's SHA-256 fingerprint (keytool -list -v), or ` +
+            `${UPLOAD_STORE_FILE} and ${UPLOAD_KEY_ALIAS} with ${UPLOAD_STORE_PASSWORD} in the environment.`),
+    );
+  }
+  const missing = [
+    ...(alias ? [] : [UPLOAD_KEY_ALIAS]),
+    ...(env[UPLOAD_STORE_PASSWORD] ? [] : [`${UPLOAD_STORE_PASSWORD} (in the environment)`]),
+  ];
+  if (missing.length > 0) {
+    throw new SettingProblem(
+      `Reading the upload keystore ${storeFile} needs ${missing.join(' and ')}.`,
+    );
+  }
+  const keystore = path.resolve(root, storeFile);
+  if (!existsSync(keystore))
+    throw new SettingProblem(`${UPLOAD_STORE_FILE} names no file: ${storeFile}`);
+  const keytool = findTool('keytool', env);
+  if (keytool === undefined) {
+    throw new SettingProblem(
+      "keytool (the JDK's) is not on PATH nor in JAVA_HOME: it reads the upload keystore.",
+    );
+  }
+  // The password reaches keytool through its environment, never its command line.
+  const listed = await runTool(
+    keytool,
+    [
+      ...ENGLISH,
+      '-list',
+      '-v',
+      '-keystore',
+      keystore,
+      '-alias',
+      alias!,
+      '-storepass:env',
+      UPLOAD_STORE_PASSWORD,
+    ],
+    env,
+  );
+  const sha256 = listed.ok
+    ? /^\s*SHA256:\s*([0-9A-F:]+)\s*$/im.exec(listed.output)?.[1]
+    : undefined;
+  if (sha256 === undefined) {
+    throw new SettingProblem(
+      `The upload keystore ${storeFile} (alias ${alias}) cannot be read: ${firstLine(listed.output)}`,
+    );
+  }
+  return { sha256, source: `the keystore ${storeFile}, alias ${alias}` };
+}
+
+const firstLine = (text: string) =>
+  text
+    .split('\n')
+    .find((line) => line.trim() !== '')
+    ?.trim() ?? '';
+
+// ---------------------------------------------------------------------------------------------
+// Signers
+
+interface Signer {
+  subject: string;
+  sha256: string;
+}
+
+interface Signature {
+  /** Why the package cannot count as signed; undefined when it verified. */
+  problem?: string;
+  signers: Signer[];
+  /** The schemes that verified, for an APK. */
+  schemes: string[];
+}
+
+/** apksigner verifies every scheme the APK carries (v1, v2, v3, v4) and prints the signers. */
+async function apkSignature(file: string, env: Env): Promise<Signature> {
+  const apksigner = findTool('apksigner', env);
+  if (apksigner === undefined) {
+    return {
+      problem:
+        'apksigner is not on PATH nor in ANDROID_HOME/build-tools: it verifies the signature ' +
+        '(Debian: apt-get install apksigner)',
+      signers: [],
+      schemes: [],
+    };
+  }
+  const { ok, output } = await runTool(
+    apksigner,
+    ['verify', '--verbose', '--print-certs', file],
+    env,
+  );
+  if (!ok) {
+    const reason = /DOES NOT VERIFY|ERROR/.test(output)
+      ? output
+          .split('\n')
+          .filter((line) => line.startsWith('ERROR'))
+          .join('; ') || firstLine(output)
+      : firstLine(output);
+    return {
+      problem: `its signature does not verify (apksigner): ${reason}`,
+      signers: [],
+      schemes: [],
+    };
+  }
+  const subjects = [...output.matchAll(/^Signer #(\d+) certificate DN: (.*)$/gm)];
+  const digests = new Map(
+    [...output.matchAll(/^Signer #(\d+) certificate SHA-256 digest: ([0-9a-f]{64})$/gim)].map(
+      (match) => [match[1], normaliseFingerprint(match[2]!)!],
+    ),
+  );
+  const signers = subjects.map((match) => ({
+    subject: match[2]!.trim(),
+    sha256: digests.get(match[1]!) ?? '',
+  }));
+  const schemes = [...output.matchAll(/^Verified using (v\d) scheme.*: true$/gm)].map(
+    (match) => match[1]!,
+  );
+  return { signers, schemes };
+}
+
+/** An AAB is signed as a jar: keytool verifies each entry's digest and prints the signers. */
+async function bundleSignature(file: string, env: Env): Promise<Signature> {
+  const keytool = findTool('keytool', env);
+  if (keytool === undefined) {
+    return {
+      problem: "keytool (the JDK's) is not on PATH nor in JAVA_HOME: it verifies the signature",
+      signers: [],
+      schemes: [],
+    };
+  }
+  const { ok, output } = await runTool(keytool, [...ENGLISH, '-printcert', '-jarfile', file], env);
+  if (!ok) {
+    return {
+      problem: `its signature does not verify (keytool): ${firstLine(output)}`,
+      signers: [],
+      schemes: [],
+    };
+  }
+  // Each signer's own certificate comes first in its chain.
+  const signers = output
+    .split(/^Signer #\d+:$/m)
+    .slice(1)
+    .map((block) => ({
+      subject: /^Owner: (.*)$/m.exec(block)?.[1]?.trim() ?? '',
+      sha256: /^\s*SHA256: ([0-9A-F:]+)\s*$/m.exec(block)?.[1] ?? '',
+    }));
+  return { signers, schemes: [] };
+}
+
+const isDebugSubject = (subject: string) =>
+  subject.replace(/,\s*/g, ',').toLowerCase() === DEBUG_SUBJECT;
+
+// ---------------------------------------------------------------------------------------------
+// The check
+
+export type PackageKind = 'apk' | 'aab';
+
+export interface PackageReport {
+  file: string;
+  passed: string[];
+  problems: string[];
+}
+
+const NATIVE_LIBRARY = {
+  apk: /^lib\/([^/]+)\/[^/]+\.so$/,
+  // Every module of a bundle: base, and any feature module.
+  aab: /^(?!META-INF\/|BUNDLE-METADATA\/)[^/]+\/lib\/([^/]+)\/[^/]+\.so$/,
+};
+const MANIFEST = { apk: 'AndroidManifest.xml', aab: 'base/manifest/AndroidManifest.xml' };
+
+export function packageKind(file: string): PackageKind | undefined {
+  const extension = path.extname(file).toLowerCase();
+  return extension === '.apk' ? 'apk' : extension === '.aab' ? 'aab' : undefined;
+}
+
+const kb = (bytes: number) => `${bytes / 1024} KB`;
+
+/**
+ * Checks one package. `upload` undefined: the upload key could not be resolved (that problem is
+ * reported once, by the caller); the signature is still verified and the debug key still refused.
+ */
+export async function checkPackage(
+  file: string,
+  upload: UploadKey | undefined,
+  env: Env,
+): Promise<PackageReport> {
+  const kind = packageKind(file);
+  if (kind === undefined) {
+    return { file, passed: [], problems: ['is neither an .aab nor an .apk'] };
+  }
+  const passed: string[] = [];
+  const problems: string[] = [];
+
+  const target = await withZip(file, async (entries): Promise<TargetSdk | undefined | Error> => {
+    const abis = new Set<string>();
+    let libraries = 0;
+    const found = problems.length;
+    for (const entry of entries) {
+      const abi = NATIVE_LIBRARY[kind].exec(entry.name)?.[1];
+      if (abi === undefined) continue;
+      libraries++;
+      abis.add(abi);
+      let elf: ElfLoadSegments;
+      try {
+        elf = readElfLoadSegments(await entry.read());
+      } catch (error) {
+        problems.push(`${entry.name}: ${(error as Error).message}`);
+        continue;
+      }
+      const required = elf.bits === 32 && ABIS_32_BIT.has(abi) ? PAGE_4K : PAGE_16K;
+      const short = elf.loads.filter(({ align }) => align < required || !isPowerOfTwo(align));
+      if (elf.loads.length === 0) problems.push(`${entry.name}: no LOAD segment`);
+      if (short.length > 0) {
+        problems.push(
+          `${entry.name}: LOAD segments aligned to ` +
+            short.map(({ index, align }) => `${align} (program header ${index})`).join(', ') +
+            `; expected a power of two of at least ${required} (${kb(required)})`,
+        );
+      }
+      if (kind === 'apk') {
+        if (entry.compressionMethod !== 0) {
+          problems.push(
+            `${entry.name}: compressed (zip method ${entry.compressionMethod}); expected stored, so ` +
+              'that it loads in place from the APK (Gradle: packaging.jniLibs.useLegacyPackaging false)',
+          );
+        } else if (entry.dataStart % required !== 0) {
+          problems.push(
+            `${entry.name}: stored at byte ${entry.dataStart} of the zip, not on a ${kb(required)} ` +
+              `boundary (a multiple of ${required}); zipalign -P 16, or Android Gradle plugin 8.5.1+, aligns it`,
+          );
+        }
+      }
+    }
+    if (problems.length === found) {
+      const thirtyTwo = [...abis].filter((abi) => ABIS_32_BIT.has(abi)).sort();
+      const where =
+        kind === 'apk'
+          ? ', each stored on a page boundary of the zip'
+          : '; the zip alignment is applied by Google Play when it generates the APKs';
+      passed.push(
+        libraries === 0
+          ? 'no native libraries'
+          : `${libraries} native libraries (${[...abis].sort().join(', ')}): every LOAD segment ` +
+              `aligned to 16 KB${thirtyTwo.length > 0 ? ` (4 KB for 32-bit ${thirtyTwo.join(', ')})` : ''}${where}`,
+      );
+    }
+
+    const manifest = entries.find((entry) => entry.name === MANIFEST[kind]);
+    if (manifest === undefined) return new Error(`no ${MANIFEST[kind]}`);
+    try {
+      const xml = await manifest.read();
+      return kind === 'apk' ? targetSdkOfBinaryXml(xml) : targetSdkOfProtoXml(xml);
+    } catch (error) {
+      return new Error(`${MANIFEST[kind]} cannot be read: ${(error as Error).message}`);
+    }
+  });
+
+  if (target instanceof Error) {
+    problems.push(target.message);
+  } else if (target === undefined) {
+    problems.push(
+      `${MANIFEST[kind]} names no targetSdkVersion; expected at least ${PLAY_TARGET_SDK}`,
+    );
+  } else if (typeof target === 'string') {
+    problems.push(
+      `targets the preview SDK "${target}"; expected a released level of at least ${PLAY_TARGET_SDK}`,
+    );
+  } else if (target < PLAY_TARGET_SDK) {
+    problems.push(`target SDK ${target}; Google Play requires at least ${PLAY_TARGET_SDK}`);
+  } else {
+    passed.push(`target SDK ${target} (Google Play requires at least ${PLAY_TARGET_SDK})`);
+  }
+
+  const signature =
+    kind === 'apk' ? await apkSignature(file, env) : await bundleSignature(file, env);
+  if (signature.problem !== undefined) {
+    problems.push(signature.problem);
+  } else if (signature.signers.length === 0) {
+    problems.push(`is not signed; expected the upload key's signature`);
+  } else {
+    const expected =
+      upload &&
+      `expected the upload key's certificate, SHA-256 ${upload.sha256} (from ${upload.source})`;
+    const wrong = signature.signers.filter(
+      (signer) =>
+        isDebugSubject(signer.subject) || (upload !== undefined && signer.sha256 !== upload.sha256),
+    );
+    for (const signer of wrong) {
+      const who = isDebugSubject(signer.subject) ? 'the debug key' : signer.subject;
+      problems.push(
+        `signed with ${who} (SHA-256 ${signer.sha256})${expected ? `; ${expected}` : ''}`,
+      );
+    }
+    if (wrong.length === 0 && upload !== undefined) {
+      const schemes =
+        signature.schemes.length > 0
+          ? `, APK signature schemes ${signature.schemes.join(', ')}`
+          : ', jar-signed';
+      passed.push(
+        `signed with the upload key (${signature.signers[0]!.subject}, SHA-256 ${upload.sha256}${schemes})`,
+      );
+    }
+  }
+  return { file, passed, problems };
+}
+
+/** The packages a release build left in Gradle's usual output folders under `root`. */
+export function findPackages(root: string): string[] {
+  return GRADLE_OUTPUTS.flatMap((folder) => {
+    const dir = path.join(root, folder);
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .filter((name) => packageKind(name) !== undefined)
+      .sort()
+      .map((name) => path.join(dir, name));
+  });
+}
+
+export interface PackageCheckRun {
+  /** The command's arguments: paths of packages, relative to `cwd`. */
+  args: string[];
+  /** The project's root, where its env files, the upload keystore and Gradle's outputs are. */
+  root: string;
+  /** The process environment. */
+  environment: Env;
+  cwd: string;
+}
+
+export interface PackageCheckResult {
+  ok: boolean;
+  /** What to print: one line per check passed, or the one message that names every problem. */
+  lines: string[];
+}
+
+/**
+ * `npm run check:package`, and EAS's `eas-build-on-success`: checks the packages named, or the ones
+ * Gradle left in its release output folders. An EAS build of another platform has none to check.
+ */
+export async function runPackageCheck(run: PackageCheckRun): Promise<PackageCheckResult> {
+  const { environment } = run;
+  const platform = environment.EAS_BUILD_PLATFORM;
+  const eas = platform
+    ? `EAS build (profile ${environment.EAS_BUILD_PROFILE ?? 'unnamed'}, ${platform})`
+    : undefined;
+  if (platform && platform !== 'android') {
+    return { ok: true, lines: [`${eas}: no Android package to check.`] };
+  }
+  // Settings from the project's env files under the environment; the password from the
+  // environment alone, as the release build takes it.
+  const env: Env = {
+    ...projectEnv(run.root, environment),
+    [UPLOAD_STORE_PASSWORD]: environment[UPLOAD_STORE_PASSWORD],
+  };
+  const files =
+    run.args.length > 0
+      ? run.args.map((arg) => path.resolve(run.cwd, arg))
+      : findPackages(run.root);
+  const shown = (file: string) => path.relative(run.cwd, file) || file;
+  if (files.length === 0) {
+    return {
+      ok: false,
+      lines: [
+        `No package to check${eas ? ` after the ${eas}` : ''}: none in ` +
+          `${GRADLE_OUTPUTS.map((folder) => `${folder}/`).join(' or ')}; ` +
+          'name one: npm run check:package -- <file.aab or file.apk>',
+      ],
+    };
+  }
+
+  const problems: string[] = [];
+  let upload: UploadKey | undefined;
+  try {
+    upload = await uploadKey(env, run.root);
+  } catch (error) {
+    if (!(error instanceof SettingProblem)) throw error;
+    problems.push(error.message);
+  }
+  const passed: string[] = [];
+  for (const file of files) {
+    if (!existsSync(file)) {
+      problems.push(`${shown(file)}: no such file`);
+      continue;
+    }
+    let report: PackageReport;
+    try {
+      report = await checkPackage(file, upload, env);
+    } catch (error) {
+      problems.push(`${shown(file)}: cannot be read as a zip: ${(error as Error).message}`);
+      continue;
+    }
+    problems.push(...report.problems.map((problem) => `${shown(file)}: ${problem}`));
+    passed.push(...report.passed.map((line) => `${shown(file)}: ${line}`));
+  }
+  if (problems.length > 0) {
+    return {
+      ok: false,
+      lines: [
+        `The package is not ready for Google Play${eas ? ` (${eas})` : ''}:`,
+        ...problems.map((problem) => `- ${problem}`),
+      ],
+    };
+  }
+  return { ok: true, lines: eas ? [`${eas}:`, ...passed] : passed };
+}
