@@ -1,0 +1,259 @@
+// The source maps of Android releases, kept one per version code, so that a crash report's Hermes
+// stack can be read against the very release it came from long after the build is gone.
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+import { type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
+
+import { projectRoot } from '../env';
+
+/** Where the maintainer's machine keeps the maps: `<folder>/android/<versionCode>/`. */
+export const RELEASE_MAPS_DIR = path.join(projectRoot, '.release-maps');
+export const MAP_FILE = 'index.android.bundle.map';
+export const RELEASE_FILE = 'release.json';
+
+// The largest versionCode that Google Play accepts.
+const MAX_VERSION_CODE = 2_100_000_000;
+// The first eight bytes of every Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+/** A mistake in what was asked for, told to the person who asked; not a fault of the command. */
+export class ReleaseMapError extends Error {}
+
+/** What is kept beside a map: which release it is and which bundle it maps. */
+export interface KeptRelease {
+  versionName: string;
+  versionCode: number;
+  /** SHA-256 of the Hermes bytecode bundle the map belongs to, as shipped in the APK. */
+  bundleSha256: string;
+  bundleBytes: number;
+  mapSha256: string;
+  keptAt: string;
+}
+
+export interface ReleaseOutputs {
+  map: string;
+  bundle: string;
+}
+
+/** What Gradle's release build writes (React Native's Gradle plugin), under `android/app/build`. */
+export function gradleReleaseOutputs(appBuildDir: string): ReleaseOutputs {
+  return {
+    map: path.join(appBuildDir, 'generated/sourcemaps/react/release', MAP_FILE),
+    bundle: path.join(appBuildDir, 'generated/assets/react/release/index.android.bundle'),
+  };
+}
+
+/** The bundle and map of `expo export --platform android --source-maps --output-dir <dir>`. */
+export function exportOutputs(exportDir: string): ReleaseOutputs {
+  const dir = path.join(exportDir, '_expo/static/js/android');
+  const maps = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.hbc.map')) : [];
+  if (maps.length !== 1) {
+    throw new ReleaseMapError(
+      `${dir} holds ${maps.length === 0 ? 'no' : maps.length} Hermes bundle map${maps.length > 1 ? 's' : ''} ` +
+        '(*.hbc.map); export one Android bundle with --source-maps',
+    );
+  }
+  const map = path.join(dir, maps[0]!);
+  return { map, bundle: map.slice(0, -'.map'.length) };
+}
+
+/** A version code as Android and Google Play take it, or an error naming where it came from. */
+export function parseVersionCode(text: string, from: string): number {
+  const code = /^[1-9][0-9]*$/.test(text) ? Number(text) : NaN;
+  if (!(code <= MAX_VERSION_CODE)) {
+    throw new ReleaseMapError(
+      `${from} must be a whole number from 1 to ${MAX_VERSION_CODE} (Android versionCode), not "${text}"`,
+    );
+  }
+  return code;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+const releaseDir = (mapsDir: string, versionCode: number) =>
+  path.join(mapsDir, 'android', String(versionCode));
+
+/** The version codes whose maps are kept, lowest first. */
+export function keptVersionCodes(mapsDir: string): number[] {
+  const dir = path.join(mapsDir, 'android');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => /^[1-9][0-9]*$/.test(name) && existsSync(path.join(dir, name, MAP_FILE)))
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+/** Checks that `raw` is the map Hermes composed for its bytecode, not Metro's map of the JS. */
+function parseHermesMap(text: string, file: string): Record<string, unknown> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new ReleaseMapError(`${file} is not a source map (not JSON)`);
+  }
+  const map = raw as Record<string, unknown> | null;
+  if (map === null || map.version !== 3 || typeof map.mappings !== 'string') {
+    throw new ReleaseMapError(`${file} is not a source map (version 3, with mappings)`);
+  }
+  if (typeof map.x_hermes_function_offsets !== 'object' || map.x_hermes_function_offsets === null) {
+    throw new ReleaseMapError(
+      `${file} is not composed for Hermes bytecode (no x_hermes_function_offsets): keep the map ` +
+        'that Gradle or expo export writes beside the bytecode, not Metro’s own map of the JavaScript',
+    );
+  }
+  return map;
+}
+
+export interface KeepOptions extends ReleaseOutputs {
+  versionCode: number;
+  versionName: string;
+  mapsDir: string;
+  now?: Date;
+}
+
+export interface Kept {
+  /** False when this very map was already kept under the version code. */
+  written: boolean;
+  dir: string;
+  release: KeptRelease;
+}
+
+function readKept(dir: string): { mapSha256: string; release: KeptRelease | null } | null {
+  if (!existsSync(dir) || readdirSync(dir).length === 0) return null;
+  const mapFile = path.join(dir, MAP_FILE);
+  const mapSha256 = existsSync(mapFile) ? sha256(readFileSync(mapFile)) : '';
+  let release: KeptRelease | null = null;
+  try {
+    release = JSON.parse(readFileSync(path.join(dir, RELEASE_FILE), 'utf8')) as KeptRelease;
+  } catch {
+    // A folder without its record is still taken: it is not this map's to replace.
+  }
+  return { mapSha256, release };
+}
+
+function refusal(dir: string, versionCode: number, kept: KeptRelease | null): ReleaseMapError {
+  const which = kept
+    ? ` (version ${kept.versionName}, bundle ${kept.bundleSha256.slice(0, 12)}…, kept ${kept.keptAt})`
+    : '';
+  return new ReleaseMapError(
+    `A different map is already kept for version code ${versionCode} in ${dir}${which}. A version ` +
+      'code names one release: give a new release a higher QUILLORA_VERSION_CODE. The kept map ' +
+      'stays; remove its folder by hand only if that release never shipped.',
+  );
+}
+
+/**
+ * Copies a release's map, with a record of the release, into `<mapsDir>/android/<versionCode>/`.
+ * The folder appears whole or not at all (it is written beside its place and renamed into it),
+ * and a different map already kept under the version code is never replaced.
+ */
+export function keepSourceMap(options: KeepOptions): Kept {
+  const { versionCode, mapsDir } = options;
+  for (const [what, file] of [
+    ['map', options.map],
+    ['bundle', options.bundle],
+  ] as const) {
+    if (!existsSync(file)) throw new ReleaseMapError(`There is no ${what} at ${file}`);
+  }
+  const bundle = readFileSync(options.bundle);
+  if (!bundle.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
+    throw new ReleaseMapError(`${options.bundle} is not Hermes bytecode`);
+  }
+  const mapBytes = readFileSync(options.map);
+  parseHermesMap(mapBytes.toString('utf8'), options.map);
+  const release: KeptRelease = {
+    versionName: options.versionName,
+    versionCode,
+    bundleSha256: sha256(bundle),
+    bundleBytes: bundle.length,
+    mapSha256: sha256(mapBytes),
+    keptAt: (options.now ?? new Date()).toISOString(),
+  };
+  const dir = releaseDir(mapsDir, versionCode);
+  const settle = (): Kept | null => {
+    const kept = readKept(dir);
+    if (kept === null) return null;
+    if (kept.mapSha256 !== release.mapSha256) throw refusal(dir, versionCode, kept.release);
+    return { written: false, dir, release: kept.release ?? release };
+  };
+  const already = settle();
+  if (already) return already;
+
+  const staging = path.join(path.dirname(dir), `.${versionCode}-${randomUUID()}`);
+  mkdirSync(staging, { recursive: true });
+  try {
+    // The bytes that were checked and hashed, not the file again: it may have changed since.
+    writeFileSync(path.join(staging, MAP_FILE), mapBytes);
+    writeFileSync(path.join(staging, RELEASE_FILE), `${JSON.stringify(release, null, 2)}\n`);
+    try {
+      renameSync(staging, dir);
+    } catch (error) {
+      // Another keep of the same version code won the rename.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      const raced = settle();
+      if (raced) return raced;
+      throw error;
+    }
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return { written: true, dir, release };
+}
+
+/** A kept release's map, read for lookups. */
+export interface KeptMap {
+  release: KeptRelease;
+  map: TraceMap;
+  /** Where each bytecode function starts, in the bundle's offsets, lowest first; empty if unknown. */
+  functionStarts: readonly number[];
+  mapFile: string;
+}
+
+function versionsNote(mapsDir: string): string {
+  const codes = keptVersionCodes(mapsDir);
+  return codes.length === 0
+    ? `No release maps are kept in ${path.join(mapsDir, 'android')}.`
+    : `Kept in ${path.join(mapsDir, 'android')}: ${codes.join(', ')}.`;
+}
+
+/** The kept map of a version code, or an error that names the version codes that are kept. */
+export function openKeptMap(mapsDir: string, versionCode: number): KeptMap {
+  const dir = releaseDir(mapsDir, versionCode);
+  const mapFile = path.join(dir, MAP_FILE);
+  if (!existsSync(mapFile)) {
+    throw new ReleaseMapError(
+      `No map is kept for version code ${versionCode}. ${versionsNote(mapsDir)}`,
+    );
+  }
+  let release: KeptRelease;
+  try {
+    release = JSON.parse(readFileSync(path.join(dir, RELEASE_FILE), 'utf8')) as KeptRelease;
+  } catch {
+    throw new ReleaseMapError(`${path.join(dir, RELEASE_FILE)} is missing or not JSON`);
+  }
+  const raw = parseHermesMap(readFileSync(mapFile, 'utf8'), mapFile);
+  const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
+  // Hermes shares one body between identical functions: their starts repeat.
+  const functionStarts =
+    Array.isArray(offsets) && offsets.every((offset) => Number.isInteger(offset))
+      ? [...new Set(offsets as number[])].sort((a, b) => a - b)
+      : [];
+  // The rest of the map's shape is the library's to check.
+  return {
+    release,
+    map: new TraceMap(raw as unknown as EncodedSourceMap),
+    functionStarts,
+    mapFile,
+  };
+}
