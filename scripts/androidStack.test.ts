@@ -367,6 +367,67 @@ describe('an Android release, its kept map and a stack from a crash report', () 
     );
   });
 
+  it('takes in a release kept elsewhere as it was kept, when its map is the one its record names', async () => {
+    const kept301 = path.join(maps, 'android', '301');
+    // As an EAS build's artefact holds it.
+    const artefact = path.join(work, 'artefact/.release-maps/android/301');
+    cpSync(kept301, artefact, { recursive: true });
+    const other = path.join(work, 'imported');
+    const take = (from: string, into = other, extra: string[] = []) =>
+      run(['scripts/keep-source-map.ts', '--maps-dir', into, '--from', from, ...extra]);
+
+    const taken = await take(artefact);
+    assert.equal(taken.code, 0, taken.stderr);
+    assert.match(taken.stdout, /Kept the source map of Quillora 3\.0\.1 \(version code 301\)/);
+    for (const name of [MAP_FILE, RELEASE_FILE]) {
+      assert.equal(sha256(path.join(other, 'android/301', name)), sha256(path.join(kept301, name)));
+    }
+    const again = await take(artefact);
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /already kept .*: the same map/);
+
+    /** A copy of the artefact with its map and record changed. */
+    const changed = (name: string, map: string, record: (kept: KeptRelease) => unknown) => {
+      const dir = path.join(work, name, '301');
+      cpSync(artefact, dir, { recursive: true });
+      writeFileSync(path.join(dir, MAP_FILE), map);
+      const kept = JSON.parse(readFileSync(path.join(artefact, RELEASE_FILE), 'utf8'));
+      writeFileSync(path.join(dir, RELEASE_FILE), JSON.stringify(record(kept)));
+      return dir;
+    };
+    const otherMap = JSON.stringify({ ...raw, debugId: '20000000-0000-4000-8000-000000000000' });
+    const otherSha = createHash('sha256').update(otherMap).digest('hex');
+    const original = readFileSync(release.map, 'utf8');
+    const cases: [string, string, string[], RegExp][] = [
+      [
+        'another release under the same code',
+        changed('rebuilt', otherMap, (kept) => ({ ...kept, mapSha256: otherSha })),
+        [],
+        /A different map is already kept for version code 301/,
+      ],
+      [
+        'a map that its record does not name',
+        changed('tampered', `${original} `, (kept) => kept),
+        [],
+        /is not the map that release\.json beside it names/,
+      ],
+      [
+        'a record of another shape',
+        changed('malformed', original, (kept) => ({ ...kept, versionCode: '301' })),
+        [],
+        /is not the record of a kept release/,
+      ],
+      ['a folder that is no kept release', work, [], /is not a kept release: it holds no/],
+      ['a version besides the record', artefact, ['--version-code', '301'], /^Usage:/],
+    ];
+    for (const [what, from, extra, message] of cases) {
+      const refused = await take(from, other, extra);
+      assert.equal(refused.code, 1, what);
+      assert.match(refused.stderr, message, what);
+    }
+    assert.equal(sha256(path.join(other, 'android/301', MAP_FILE)), sha256(release.map));
+  });
+
   it('maps the frames of the app and of libraries, and keeps the rest as sent', async () => {
     const thrown = sourceLineOf('src/app.tsx', 'throw new Error(STORE_LINK_ERROR');
     const appOffset = offsetOf('/src/app.tsx', thrown.line, thrown.column);

@@ -128,17 +128,29 @@ export interface Kept {
   release: KeptRelease;
 }
 
-function readKept(dir: string): { mapSha256: string; release: KeptRelease | null } | null {
-  if (!existsSync(dir) || readdirSync(dir).length === 0) return null;
-  const mapFile = path.join(dir, MAP_FILE);
-  const mapSha256 = existsSync(mapFile) ? sha256(readFileSync(mapFile)) : '';
-  let release: KeptRelease | null = null;
+/** The record kept beside a map, checked field by field: it may have come from another machine. */
+function readRecord(file: string): KeptRelease {
+  let record: Partial<Record<keyof KeptRelease, unknown>>;
   try {
-    release = JSON.parse(readFileSync(path.join(dir, RELEASE_FILE), 'utf8')) as KeptRelease;
+    record = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    // A folder without its record is still taken: it is not this map's to replace.
+    throw new ReleaseMapError(`${file} is missing or not JSON`);
   }
-  return { mapSha256, release };
+  const hash = /^[0-9a-f]{64}$/;
+  const valid =
+    typeof record === 'object' &&
+    record !== null &&
+    typeof record.versionName === 'string' &&
+    Number.isInteger(record.versionCode) &&
+    typeof record.bundleSha256 === 'string' &&
+    hash.test(record.bundleSha256) &&
+    Number.isInteger(record.bundleBytes) &&
+    typeof record.mapSha256 === 'string' &&
+    hash.test(record.mapSha256) &&
+    typeof record.keptAt === 'string';
+  if (!valid) throw new ReleaseMapError(`${file} is not the record of a kept release`);
+  parseVersionCode(String(record.versionCode), `versionCode in ${file}`);
+  return record as KeptRelease;
 }
 
 function refusal(dir: string, versionCode: number, kept: KeptRelease | null): ReleaseMapError {
@@ -153,46 +165,32 @@ function refusal(dir: string, versionCode: number, kept: KeptRelease | null): Re
 }
 
 /**
- * Copies a release's map, with a record of the release, into `<mapsDir>/android/<versionCode>/`.
- * The folder appears whole or not at all (it is written beside its place and renamed into it),
- * and a different map already kept under the version code is never replaced.
+ * Writes a map and its record into `<mapsDir>/android/<versionCode>/`. The folder appears whole
+ * or not at all (it is written beside its place and renamed into it), and a different map already
+ * kept under the version code is never replaced.
  */
-export function keepSourceMap(options: KeepOptions): Kept {
-  const { versionCode, mapsDir } = options;
-  for (const [what, file] of [
-    ['map', options.map],
-    ['bundle', options.bundle],
-  ] as const) {
-    if (!existsSync(file)) throw new ReleaseMapError(`There is no ${what} at ${file}`);
-  }
-  const bundle = readFileSync(options.bundle);
-  if (!bundle.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
-    throw new ReleaseMapError(`${options.bundle} is not Hermes bytecode`);
-  }
-  const mapBytes = readFileSync(options.map);
-  parseHermesMap(mapBytes.toString('utf8'), options.map);
-  const release: KeptRelease = {
-    versionName: options.versionName,
-    versionCode,
-    bundleSha256: sha256(bundle),
-    bundleBytes: bundle.length,
-    mapSha256: sha256(mapBytes),
-    keptAt: (options.now ?? new Date()).toISOString(),
-  };
-  const dir = releaseDir(mapsDir, versionCode);
+function commit(mapsDir: string, mapBytes: Buffer, release: KeptRelease): Kept {
+  const dir = releaseDir(mapsDir, release.versionCode);
   const settle = (): Kept | null => {
-    const kept = readKept(dir);
-    if (kept === null) return null;
-    if (kept.mapSha256 !== release.mapSha256) throw refusal(dir, versionCode, kept.release);
-    return { written: false, dir, release: kept.release ?? release };
+    if (!existsSync(dir) || readdirSync(dir).length === 0) return null;
+    const mapFile = path.join(dir, MAP_FILE);
+    let kept: KeptRelease | null = null;
+    try {
+      kept = readRecord(path.join(dir, RELEASE_FILE));
+    } catch {
+      // A folder without its record is still taken: it is not this map's to replace.
+    }
+    if (!existsSync(mapFile) || sha256(readFileSync(mapFile)) !== release.mapSha256) {
+      throw refusal(dir, release.versionCode, kept);
+    }
+    return { written: false, dir, release: kept ?? release };
   };
   const already = settle();
   if (already) return already;
 
-  const staging = path.join(path.dirname(dir), `.${versionCode}-${randomUUID()}`);
+  const staging = path.join(path.dirname(dir), `.${release.versionCode}-${randomUUID()}`);
   mkdirSync(staging, { recursive: true });
   try {
-    // The bytes that were checked and hashed, not the file again: it may have changed since.
     writeFileSync(path.join(staging, MAP_FILE), mapBytes);
     writeFileSync(path.join(staging, RELEASE_FILE), `${JSON.stringify(release, null, 2)}\n`);
     try {
@@ -209,6 +207,49 @@ export function keepSourceMap(options: KeepOptions): Kept {
     rmSync(staging, { recursive: true, force: true });
   }
   return { written: true, dir, release };
+}
+
+/** Keeps the map of a release build, with a record of the release and of its bundle. */
+export function keepSourceMap(options: KeepOptions): Kept {
+  for (const [what, file] of [
+    ['map', options.map],
+    ['bundle', options.bundle],
+  ] as const) {
+    if (!existsSync(file)) throw new ReleaseMapError(`There is no ${what} at ${file}`);
+  }
+  const bundle = readFileSync(options.bundle);
+  if (!bundle.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) {
+    throw new ReleaseMapError(`${options.bundle} is not Hermes bytecode`);
+  }
+  // The bytes that are checked and hashed are the ones written: the file may change meanwhile.
+  const mapBytes = readFileSync(options.map);
+  parseHermesMap(mapBytes.toString('utf8'), options.map);
+  return commit(options.mapsDir, mapBytes, {
+    versionName: options.versionName,
+    versionCode: options.versionCode,
+    bundleSha256: sha256(bundle),
+    bundleBytes: bundle.length,
+    mapSha256: sha256(mapBytes),
+    keptAt: (options.now ?? new Date()).toISOString(),
+  });
+}
+
+/**
+ * Keeps a release that was kept elsewhere (an EAS build's artefact, another machine's folder):
+ * its map and record as they are, once the map is checked against the record.
+ */
+export function importKeptRelease(from: string, mapsDir: string): Kept {
+  const mapFile = path.join(from, MAP_FILE);
+  if (!existsSync(mapFile)) {
+    throw new ReleaseMapError(`${from} is not a kept release: it holds no ${MAP_FILE}`);
+  }
+  const release = readRecord(path.join(from, RELEASE_FILE));
+  const mapBytes = readFileSync(mapFile);
+  if (sha256(mapBytes) !== release.mapSha256) {
+    throw new ReleaseMapError(`${mapFile} is not the map that ${RELEASE_FILE} beside it names`);
+  }
+  parseHermesMap(mapBytes.toString('utf8'), mapFile);
+  return commit(mapsDir, mapBytes, release);
 }
 
 /** A kept release's map, read for lookups. */
@@ -236,12 +277,7 @@ export function openKeptMap(mapsDir: string, versionCode: number): KeptMap {
       `No map is kept for version code ${versionCode}. ${versionsNote(mapsDir)}`,
     );
   }
-  let release: KeptRelease;
-  try {
-    release = JSON.parse(readFileSync(path.join(dir, RELEASE_FILE), 'utf8')) as KeptRelease;
-  } catch {
-    throw new ReleaseMapError(`${path.join(dir, RELEASE_FILE)} is missing or not JSON`);
-  }
+  const release = readRecord(path.join(dir, RELEASE_FILE));
   const raw = parseHermesMap(readFileSync(mapFile, 'utf8'), mapFile);
   const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
   // Hermes shares one body between identical functions: their starts repeat.
