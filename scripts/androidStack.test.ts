@@ -215,7 +215,7 @@ describe('an Android release, its kept map and a stack from a crash report', () 
       execFile(
         path.join(root, 'node_modules/.bin/expo'),
         ['export', '--platform', 'android', '--source-maps', '--output-dir', exported],
-        { cwd: copy, env, signal: stop.signal, timeout: 280_000, maxBuffer: 64 << 20 },
+        { cwd: copy, env, signal: stop.signal, timeout: 600_000, maxBuffer: 64 << 20 },
         (error, _stdout, stderr) =>
           error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(),
       ),

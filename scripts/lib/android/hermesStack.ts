@@ -84,7 +84,7 @@ export type StackLine =
       sourceLine: string | null;
     };
 
-/** A source as Metro names it (`/src/app.tsx`, from the project's root), relative to the project. */
+/** A source as Metro names it (`/src/app.tsx`: from the project root), relative to the project. */
 export function projectPath(source: string): string {
   const name = source.replace(/^\0+/, '');
   const modules = name.indexOf('node_modules/');

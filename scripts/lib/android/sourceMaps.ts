@@ -93,7 +93,7 @@ export function keptVersionCodes(mapsDir: string): number[] {
     .sort((a, b) => a - b);
 }
 
-/** Checks that `raw` is the map Hermes composed for its bytecode, not Metro's map of the JS. */
+/** The map in `text`, if it is Hermes's composed map of the bytecode, not Metro's of the JS. */
 function parseHermesMap(text: string, file: string): Record<string, unknown> {
   let raw: unknown;
   try {
