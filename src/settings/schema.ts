@@ -6,7 +6,7 @@ export interface Rule {
   form: string;
 }
 
-export const ANDROID_APP_ID: Rule = {
+const ANDROID_APP_ID: Rule = {
   pattern: /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/,
   form: 'an Android application id such as com.example.app',
 };

@@ -1,13 +1,14 @@
 // The Android build's own settings, and the settings a release must not ship at their placeholder.
 // `app.config.ts` reads them before any build; Gradle's release check reads them again.
-import { ANDROID_APP_ID, readSetting, type Rule, SettingError } from '../../../src/settings/schema';
+import { publicRules, readSetting, type Rule, SettingError } from '../../../src/settings/schema';
 import type { Env } from '../env';
 
 // The largest versionCode that Google Play accepts.
 const MAX_VERSION_CODE = 2_100_000_000;
 
 export const nativeRules = {
-  QUILLORA_ANDROID_PACKAGE: ANDROID_APP_ID,
+  // An Android application id, as the store app's is.
+  QUILLORA_ANDROID_PACKAGE: publicRules.EXPO_PUBLIC_STORE_APP_ID,
   QUILLORA_VERSION: { pattern: /^[0-9]+\.[0-9]+\.[0-9]+$/, form: 'a version such as 3.0.0' },
   QUILLORA_VERSION_CODE: {
     pattern: /^[1-9][0-9]{0,9}$/,
