@@ -24,7 +24,7 @@ import { googleServicesJson } from './lib/android/googleServices';
 import { findFiles, libraryManifests, permissionsOf } from './lib/android/manifests';
 import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
 import { parseNativeSettings } from './lib/android/settings';
-import { projectEnv, projectRoot as root } from './lib/env';
+import { envFiles, projectEnv, projectRoot as root } from './lib/env';
 import { parsePublicSettings } from '../src/settings/schema';
 
 const env = projectEnv(root);
@@ -163,8 +163,8 @@ describe('the Android build, in a copy of the project', () => {
   // A local release build and the EAS profiles bundle through export:embed, reading .env.
   describe('a release bundle', () => {
     it(`is made with tree shaking: .env sets ${TREE_SHAKING.join(' and ')}, and no EAS profile unsets them`, () => {
-      const dotenv = readFileSync(path.join(root, '.env'), 'utf8');
-      for (const name of TREE_SHAKING) assert.match(dotenv, new RegExp(`^${name}=1$`, 'm'));
+      const dotenv = envFiles(root)['.env'] ?? {};
+      for (const name of TREE_SHAKING) assert.equal(dotenv[name], '1', name);
       const eas = readJson(path.join(root, 'eas.json'));
       const overriding = Object.entries(eas.build as Record<string, { env?: object }>)
         .filter(([, profile]) => TREE_SHAKING.some((name) => name in (profile.env ?? {})))
