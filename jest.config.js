@@ -45,10 +45,20 @@ function withRegisteredAssets(preset) {
   return { ...preset, transform, moduleNameMapper };
 }
 
+// The build-time code (the app config's plugins, the Android settings and release check) runs in
+// Node alone. scripts/android.test.ts, which prebuilds, is node's runner's (npm run check:android).
+const build = {
+  displayName: 'build',
+  rootDir: __dirname,
+  roots: ['<rootDir>/scripts/lib', '<rootDir>/plugins'],
+  testEnvironment: 'node',
+};
+
 module.exports = {
   testTimeout: 30_000,
   projects: [
     project('android', getAndroidPreset(), '<rootDir>/src/test/androidSetup.ts'),
     project('web', withRegisteredAssets(getWebPreset()), '<rootDir>/src/test/webSetup.ts'),
+    build,
   ],
 };

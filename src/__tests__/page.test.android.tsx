@@ -57,7 +57,7 @@ describe('the retirement page', () => {
     expect(frame(app).backgroundColor).toBe(background);
     // The splash screen before it, on Android 11 and earlier, has the same colour.
     const { SPLASH_BACKGROUND } =
-      require('../settings/android') as typeof import('../settings/android');
+      require('../../scripts/lib/android/project') as typeof import('../../scripts/lib/android/project');
     const [r, g, b] = SPLASH_BACKGROUND[mode]
       .slice(1)
       .match(/../g)!

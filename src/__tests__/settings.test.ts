@@ -1,13 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  checkReleaseSettings,
-  parseNativeSettings,
-  parsePublicSettings,
-  SettingError,
-} from '../settings/schema';
+import { parsePublicSettings, SettingError } from '../settings/schema';
 
 const GOOD = {
   EXPO_PUBLIC_STORE_APP_ID: 'com.quillora.next',
@@ -16,13 +10,6 @@ const GOOD = {
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '104729104729',
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'quillora-x7k2p',
   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'quillora-x7k2p.firebasestorage.app',
-};
-
-const NATIVE = {
-  QUILLORA_ANDROID_PACKAGE: 'com.quillora.app',
-  QUILLORA_VERSION: '3.0.0',
-  QUILLORA_VERSION_CODE: '300',
-  QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
 };
 
 describe('build settings', () => {
@@ -44,16 +31,6 @@ describe('build settings', () => {
     };
     expect(parsePublicSettings(oldBucket).firebase.storageBucket).toBe(
       'quillora-x7k2p.appspot.com',
-    );
-  });
-
-  it('ships documented defaults that pass', () => {
-    const env: Record<string, string> = {};
-    const file = readFileSync(path.join(__dirname, '../../.env'), 'utf8');
-    for (const [, name, value] of file.matchAll(/^([A-Z_]+)=(.*)$/gm)) env[name!] = value!;
-    expect(() => parsePublicSettings(env)).not.toThrow();
-    expect(parseNativeSettings(env).adMobAndroidAppId).toBe(
-      'ca-app-pub-3940256099942544~3347511713',
     );
   });
 
@@ -131,75 +108,11 @@ describe('build settings', () => {
     expect(() => parsePublicSettings(env)).toThrow(message);
   });
 
-  it.each([
-    ['0', /VERSION_CODE is malformed/],
-    ['2100000001', /VERSION_CODE is malformed: expected a whole number from 1 to 2100000000/],
-  ])('stops the build when the versionCode is %s', (code, message) => {
-    expect(() => parseNativeSettings({ ...NATIVE, QUILLORA_VERSION_CODE: code })).toThrow(message);
-  });
-  it("takes Google Play's largest versionCode", () => {
-    expect(
-      parseNativeSettings({ ...NATIVE, QUILLORA_VERSION_CODE: '2100000000' }).versionCode,
-    ).toBe(2_100_000_000);
-  });
-
   it('never repeats a value in its message, so a key cannot leak into a build log', () => {
     const key = 'AIzaSyQu1110raPlaceholderKeyNotReal00';
     expect(() => parsePublicSettings({ ...GOOD, EXPO_PUBLIC_FIREBASE_API_KEY: key })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(key) }),
     );
-  });
-});
-
-describe('a release build', () => {
-  const placeholders = { ...GOOD, ...NATIVE };
-  const real = {
-    ...NATIVE,
-    EXPO_PUBLIC_STORE_APP_ID: 'com.example.next',
-    EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyRealKeyOfTheDeploymentsProject0000',
-    EXPO_PUBLIC_FIREBASE_APP_ID: '1:555:android:abc',
-    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '555',
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'example-prod',
-    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'example-prod.appspot.com',
-    QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  };
-
-  it.each([
-    ['EAS production profile', { EAS_BUILD_PROFILE: 'production' }],
-    ['local release', { QUILLORA_RELEASE: '1' }],
-  ])('stops an %s that ships placeholders, naming each of them', (_name, marker) => {
-    const env = {
-      ...placeholders,
-      ...marker,
-      EXPO_PUBLIC_FIREBASE_API_KEY: real.EXPO_PUBLIC_FIREBASE_API_KEY,
-    };
-    expect(() => checkReleaseSettings(env, placeholders)).toThrow(
-      'Setting EXPO_PUBLIC_FIREBASE_APP_ID, EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ' +
-        'EXPO_PUBLIC_FIREBASE_PROJECT_ID, EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ' +
-        'EXPO_PUBLIC_STORE_APP_ID, QUILLORA_ADMOB_ANDROID_APP_ID are still the placeholder',
-    );
-    expect(() => checkReleaseSettings({ ...real, ...marker }, placeholders)).not.toThrow();
-  });
-
-  it.each([
-    ['development', {}],
-    ['the EAS preview profile', { EAS_BUILD_PROFILE: 'preview' }],
-  ])('lets the config of %s be read with the placeholders', (_name, marker) => {
-    // A preview build is a release variant all the same: Gradle's release check stops it later.
-    expect(() => checkReleaseSettings({ ...placeholders, ...marker }, placeholders)).not.toThrow();
-  });
-
-  it("stops when the app config is read with EAS's production profile", () => {
-    const read = (extra: Record<string, string>) =>
-      spawnSync(
-        process.execPath,
-        ['-e', "require('tsx/cjs'); require('./app.config.ts').default({ config: {} })"],
-        { cwd: path.join(__dirname, '../..'), env: { ...process.env, ...extra }, encoding: 'utf8' },
-      );
-    const release = read({ EAS_BUILD_PROFILE: 'production' });
-    expect(release.status).not.toBe(0);
-    expect(release.stderr).toMatch(/EXPO_PUBLIC_FIREBASE_API_KEY.*still the placeholder/);
-    expect(read({}).status).toBe(0);
   });
 });
 

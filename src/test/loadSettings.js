@@ -1,5 +1,5 @@
-// The app reads its settings as the build inlines them; under Jest they come from .env.
-const { parseProjectEnv } = require('@expo/env');
+// The app reads its settings as the build inlines them; under Jest they come from the env files,
+// as every build step reads them.
+const { projectEnv } = require('../../scripts/lib/env');
 
-const { env } = parseProjectEnv(`${__dirname}/../..`, { silent: true });
-for (const [name, value] of Object.entries(env)) process.env[name] ??= value;
+Object.assign(process.env, projectEnv());

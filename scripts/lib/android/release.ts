@@ -1,7 +1,9 @@
 // What every release variant of the Android build must pass before Gradle builds it, however it was
 // started: EAS, `expo run:android --variant release`, or Gradle itself.
 import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
-import { checkReleaseSettings, type Env, parseNativeSettings, parsePublicSettings } from './schema';
+import { checkReleaseSettings, parseNativeSettings } from './settings';
+import { parsePublicSettings } from '../../../src/settings/schema';
+import type { Env } from '../env';
 
 /** The upload key's settings, named as Gradle's signing config names its fields. */
 export const SIGNING = {

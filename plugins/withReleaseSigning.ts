@@ -1,24 +1,8 @@
-// Changes the app config's plugins make to the generated Android project, as plain functions.
-import { randomUUID } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEBUG_SIGNED_RELEASE, SIGNING, type UploadKey } from './release';
+import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
-/**
- * Writes `file` whole or not at all: a reader (Gradle, another build) never sees half a file, and
- * two writers never interleave. The temporary file sits beside the target, so the rename stays on
- * one file system.
- */
-export function writeFileAtomic(file: string, contents: string): void {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    writeFileSync(temporary, contents, { flag: 'wx' });
-    renameSync(temporary, file);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
+import { DEBUG_SIGNED_RELEASE, SIGNING, type UploadKey } from '../scripts/lib/android/release';
 
 /** A Groovy string literal that interpolates nothing. */
 const groovy = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
@@ -34,7 +18,7 @@ class TemplateChanged extends Error {
  * variant. The keystore's path and the key's alias are settings written in here; the passwords
  * stay in the environment, read by Gradle when it signs.
  */
-export function withUploadSigning(gradle: string, key: UploadKey, projectRoot: string): string {
+export function addUploadSigning(gradle: string, key: UploadKey, projectRoot: string): string {
   const debugConfig = /(\n(\s*)signingConfigs \{\n(\s*)debug \{[^}]*\}\n)/;
   const releaseType =
     /(\n\s*release \{\n)(?:\s*\/\/[^\n]*\n)*(\s*)signingConfig signingConfigs\.debug\n/;
@@ -88,10 +72,15 @@ export function withUploadSigning(gradle: string, key: UploadKey, projectRoot: s
   );
 }
 
-/** Colour resources, as Android's values files hold them. */
-export function colorResources(colors: Record<string, string>): string {
-  const lines = Object.entries(colors).map(
-    ([name, value]) => `  <color name="${name}">${value}</color>`,
-  );
-  return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n${lines.join('\n')}\n</resources>\n`;
-}
+/** The upload key's settings into app/build.gradle, whose release variants then check first. */
+const withReleaseSigning: ConfigPlugin<UploadKey> = (config, key) =>
+  withAppBuildGradle(config, (gradle) => {
+    gradle.modResults.contents = addUploadSigning(
+      gradle.modResults.contents,
+      key,
+      gradle.modRequest.projectRoot,
+    );
+    return gradle;
+  });
+
+export default withReleaseSigning;
