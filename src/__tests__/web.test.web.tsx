@@ -1,8 +1,8 @@
 import type * as Web from '../test/webPlatform';
+import { HEADING, STORE_LINK_ERROR } from '../texts';
 
 declare function unloadPage(): void;
 
-const HEADING = 'Quillora has retired.';
 const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
 
 /** Loads the web build's entry into a fresh page. */
@@ -50,14 +50,14 @@ describe('the web build', () => {
     expect(browser.posted[0]).toMatchObject({
       url: 'http://localhost/crash-reports',
       report: {
-        error: 'Error: Could not launch playstore',
-        message: 'Could not launch playstore',
+        error: `Error: ${STORE_LINK_ERROR}`,
+        message: STORE_LINK_ERROR,
         reason: null,
         information: [],
         fatal: false,
       },
     });
-    expect(browser.posted[0]?.report.stack).toContain('Could not launch playstore');
+    expect(browser.posted[0]?.report.stack).toContain(STORE_LINK_ERROR);
     expect(document.body.innerHTML).toBe(before);
   });
 
