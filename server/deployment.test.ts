@@ -5,8 +5,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../scripts/lib/browser';
 import { takeOver } from '../e2e/takeover';
+import { BUTTON_LABEL, STORE_LINK_ERROR } from '../src/texts';
 import { freePort, type Proxy, startNginx } from './testProxy';
 import { closeServers, postFrom, report, send, serve, type Served } from './testServer';
 
@@ -46,11 +47,11 @@ describe('the server behind nginx, configured as the README says', () => {
     await page.goto(proxy!.url);
     await takeOver(page);
     const answered = page.waitForResponse((response) => response.url().endsWith('/crash-reports'));
-    await page.getByRole('button', { name: 'Get the new version' }).click();
+    await page.getByRole('button', { name: BUTTON_LABEL }).click();
     assert.equal((await answered).status(), 204);
     const stored = server.stored();
     assert.equal(stored.length, 1);
-    assert.equal(stored[0]!.message, 'Could not launch playstore');
+    assert.equal(stored[0]!.message, STORE_LINK_ERROR);
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import { ids } from '../platform/paintedPage';
 import type * as Web from '../test/webPlatform';
 import { HEADING, STORE_LINK_ERROR } from '../texts';
 
@@ -14,7 +15,7 @@ function openPage() {
   return browser;
 }
 
-const pageText = () => document.getElementById('root')?.textContent ?? '';
+const pageText = () => document.getElementById(ids.root)?.textContent ?? '';
 const button = () => document.querySelector<HTMLElement>('[role="button"]');
 
 async function until(condition: () => boolean, timeoutMs = 10_000) {
