@@ -96,6 +96,9 @@ function watchPolicy() {
 /** At most this many pixels of the first frame may differ in engines other than the painting one. */
 const EDGE_PIXELS = 600;
 
+/** At most this many pixels of a pressed button may differ from before in those engines. */
+const PRESSED_EDGE_PIXELS = 100;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The page once its fonts are in and the palette's answer has been painted. */
@@ -347,7 +350,15 @@ for (const name of chosen) {
         await tab.pointerAway();
         await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await pause(1000);
-        assert.ok((await stableScreenshot(tab)).equals(before), 'the page looks as it did');
+        const after = await stableScreenshot(tab);
+        if (engine.name === 'chromium') assert.ok(after.equals(before), 'the page looks as it did');
+        else {
+          // After a press WebKit may draw a few of the button's pixels a shade apart (15 seen); a
+          // ripple, state layer or focus ring left behind covers thousands.
+          const differing = visiblyDifferentPixels(before, after);
+          t.diagnostic(`${differing} pixels differ after the press`);
+          assert.ok(differing <= PRESSED_EDGE_PIXELS, `${differing} pixels differ`);
+        }
       },
     );
 
