@@ -2,7 +2,7 @@
 // 4G and 4× CPU), run on Debian's Chromium through chrome-launcher, on 127.0.0.1 only.
 import { launch } from 'chrome-launcher';
 
-import { findChromium, OFFLINE_FLAGS } from '../e2e/browser';
+import { findChromium, OFFLINE_FLAGS } from '../scripts/lib/browser';
 
 export interface Audit {
   score: number;

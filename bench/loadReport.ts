@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Request } from 'autocannon';
 
+import { STORE_LINK_ERROR } from '../src/texts';
+
 const octet = () => Math.floor(Math.random() * 256);
 
 function setupRequest(request: Request): Request {
@@ -13,10 +15,10 @@ function setupRequest(request: Request): Request {
     headers: { ...request.headers, 'x-forwarded-for': `10.${octet()}.${octet()}.${octet()}` },
     body: JSON.stringify({
       id,
-      error: 'Error: Could not launch playstore',
+      error: `Error: ${STORE_LINK_ERROR}`,
       // A message of its own, so that every report is stored rather than counted as a copy.
-      message: `Could not launch playstore (${id})`,
-      stack: 'Error: Could not launch playstore\n    at openStoreListing (entry.js:1:2)',
+      message: `${STORE_LINK_ERROR} (${id})`,
+      stack: `Error: ${STORE_LINK_ERROR}\n    at openStoreListing (entry.js:1:2)`,
       reason: null,
       information: [],
       fatal: false,

@@ -7,8 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
-import { quiet } from '../e2e/served';
+import { launchChromium, quiet } from '../scripts/lib/browser';
 import { addressOf, startServer } from '../server/server';
 import { measureLoad } from './measure';
 

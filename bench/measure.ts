@@ -7,6 +7,8 @@
 // Timing would be the direct measure, but the app's components cannot carry its attribute.
 import type { Browser } from 'playwright-core';
 
+import * as paintedPage from '../src/platform/paintedPage';
+
 export interface Load {
   /** Milliseconds from navigation start until the button's label was painted. */
   buttonPaintMs: number;
@@ -80,7 +82,7 @@ function watchInteractions() {
 }
 
 /** Long tasks from the start, and the moment the app marks that it has taken over. */
-function watchMainThread() {
+function watchMainThread({ mark, attribute }: { mark: string; attribute: string }) {
   const longTasks: { start: number; duration: number }[] = [];
   const marks = { takenOver: Number.NaN };
   Object.assign(window, { longTasks, marks });
@@ -91,10 +93,10 @@ function watchMainThread() {
   }).observe({ type: 'longtask', buffered: true });
   // Scripts added to a new page run before it has a document element to watch.
   new MutationObserver((_records, observer) => {
-    if (document.documentElement?.dataset.takenOver === undefined) return;
+    if (document.documentElement?.dataset[mark] === undefined) return;
     marks.takenOver = performance.now();
     observer.disconnect();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-taken-over'] });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: [attribute] });
 }
 
 // How long a finger rests on the screen in a tap.
@@ -116,7 +118,10 @@ export async function measureLoad(
     if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.addInitScript(watchLabel, label);
-    await page.addInitScript(watchMainThread);
+    await page.addInitScript(watchMainThread, {
+      mark: paintedPage.marks.takenOver,
+      attribute: paintedPage.dataAttribute(paintedPage.marks.takenOver),
+    });
     await page.addInitScript(watchInteractions);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(
@@ -168,14 +173,13 @@ export async function measureLoad(
     await page.waitForTimeout(TAP_HOLD_MS);
     await page.mouse.up();
     const tapped = await page.waitForFunction(
-      () => {
+      (painted) => {
         const { interactionEvents, marks } = window as unknown as {
           interactionEvents: { interactionId: number; duration: number; name: string }[];
           marks: { takenOver: number };
         };
         const first = interactionEvents.find((event) => event.interactionId > 0);
-        const hasApp =
-          document.getElementById('painted') !== null || !Number.isNaN(marks.takenOver);
+        const hasApp = document.getElementById(painted) !== null || !Number.isNaN(marks.takenOver);
         if (first === undefined || (hasApp && Number.isNaN(marks.takenOver))) return null;
         const latency = Math.max(
           ...interactionEvents
@@ -184,7 +188,7 @@ export async function measureLoad(
         );
         return { latency, takenOver: marks.takenOver };
       },
-      undefined,
+      paintedPage.ids.painted,
       { timeout: 60_000, polling: 50 },
     );
     const { latency, takenOver } = (await tapped.jsonValue())!;

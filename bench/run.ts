@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { launchChromium } from '../e2e/browser';
-import { quiet } from '../e2e/served';
+import { launchChromium, quiet } from '../scripts/lib/browser';
 import { loaderScript, type StartMode } from '../scripts/loader';
 import { addressOf, startServer } from '../server/server';
+import { BUTTON_LABEL } from '../src/texts';
 import { composition } from './composition';
 import { type Audit, audit } from './lighthouse';
 import { type Load, measureLoad } from './measure';
@@ -19,7 +19,6 @@ import { type Load, measureLoad } from './measure';
 const root = path.resolve(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const AUDITS = Number(process.env.BENCH_AUDITS ?? 3);
-const LABEL = 'Get the new version';
 
 function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
   const out = mkdtempSync(path.join(tmpdir(), `quillora-bench-${platform}-`));
@@ -133,11 +132,14 @@ async function main() {
       for (let i = 0; i < LOADS; i += 1) {
         // Alternating keeps drift on the machine from favouring any page.
         reference.push(
-          await measureLoad(browser, addressOf(referenceServer), { label: LABEL, cpuSlowdown }),
+          await measureLoad(browser, addressOf(referenceServer), {
+            label: BUTTON_LABEL,
+            cpuSlowdown,
+          }),
         );
         for (const [m, server] of appServers.entries()) {
           apps[m]!.push(
-            await measureLoad(browser, addressOf(server), { label: LABEL, cpuSlowdown }),
+            await measureLoad(browser, addressOf(server), { label: BUTTON_LABEL, cpuSlowdown }),
           );
         }
       }

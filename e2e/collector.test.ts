@@ -5,10 +5,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from './browser';
 import { takeOver } from './takeover';
+import { launchChromium } from '../scripts/lib/browser';
 import { freePort, type Proxy, startNginx } from '../server/test/testProxy';
 import { closeServers, serve, type Served } from '../server/test/testServer';
+import { BUTTON_LABEL, STORE_LINK_ERROR } from '../src/texts';
 
 const DIST = path.resolve(__dirname, '..', 'dist');
 
@@ -45,11 +46,11 @@ describe('the web build behind nginx, configured as docs/nginx.conf says', () =>
     await page.goto(proxy!.url);
     await takeOver(page);
     const answered = page.waitForResponse((response) => response.url().endsWith('/crash-reports'));
-    await page.getByRole('button', { name: 'Get the new version' }).click();
+    await page.getByRole('button', { name: BUTTON_LABEL }).click();
     assert.equal((await answered).status(), 204);
     const stored = server.stored();
     assert.equal(stored.length, 1);
-    assert.equal(stored[0]!.message, 'Could not launch playstore');
+    assert.equal(stored[0]!.message, STORE_LINK_ERROR);
     await context.close();
   });
 });

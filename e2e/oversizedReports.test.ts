@@ -6,10 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import stringWidth from 'string-width';
 
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/lib/browser';
 import { type Served, serveBuild } from './served';
 import { takeOver } from './takeover';
 import { MAX_REPORT_BYTES } from '../src/crash/limits';
+import { ids } from '../src/platform/paintedPage';
 
 let served: Served;
 let browser: Browser;
@@ -63,10 +64,10 @@ function throwUncaught({ message, name, stack }: Thrown) {
  */
 function renderError(message: string, componentStack: string, stack?: string) {
   return page.evaluate(
-    ({ message, componentStack, stack }) => {
+    ({ message, componentStack, stack, root }) => {
       type Fiber = { return: Fiber | null; stateNode: unknown };
       type Boundary = { componentDidCatch(error: unknown, info: object): void };
-      const element = document.querySelector('#root [role="button"]')!;
+      const element = document.querySelector(`#${root} [role="button"]`)!;
       const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'))!;
       let fiber = (element as unknown as Record<string, Fiber | null>)[key] ?? null;
       while (fiber && typeof (fiber.stateNode as Boundary)?.componentDidCatch !== 'function') {
@@ -76,7 +77,7 @@ function renderError(message: string, componentStack: string, stack?: string) {
       if (stack !== undefined) error.stack = stack;
       (fiber!.stateNode as Boundary).componentDidCatch(error, { componentStack });
     },
-    { message, componentStack, stack },
+    { message, componentStack, stack, root: ids.root },
   );
 }
 

@@ -5,14 +5,16 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/lib/browser';
+import { ids } from '../src/platform/paintedPage';
+import { BODY, BUTTON_LABEL, HEADING } from '../src/texts';
+import { look, luminance, noAccentColour } from './look';
 import { visiblyDifferentPixels } from './pixels';
 import { type Served, serveBuild } from './served';
-import { takeOver, tookOver } from './takeover';
+import { hasTakenOver, takeOver, untilTakenOver } from './takeover';
 
-const HEADING = 'Quillora has retired.';
-const BODY = "But don't worry a new  and improved version is out for download.";
-const BUTTON = 'Get the new version';
+// What only Chromium can show: axe, emulated media and colours, device densities, every frame of
+// the takeover, routes the page's requests take. What every engine shows is in engines.test.ts.
 const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
 
 let served: Served;
@@ -41,23 +43,6 @@ function answerGooglePlayLocally(context: BrowserContext) {
   return context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Google Play</title>' }),
   );
-}
-
-/** `press` opens the listing in a new page that has no handle back to this one. */
-async function assertOpensListing(context: BrowserContext, press: () => Promise<void>) {
-  const popup = context.waitForEvent('page');
-  await press();
-  const listing = await popup;
-  await listing.waitForLoadState();
-  assert.equal(listing.url(), LISTING);
-  assert.equal(await listing.evaluate(() => window.opener), null);
-}
-
-/** Makes the browser one without the CSS system colour AccentColor. */
-function noAccentColour() {
-  const supports = CSS.supports.bind(CSS);
-  CSS.supports = (...args: [string, string?]) =>
-    args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
 }
 
 /** What axe finds wrong on the page, one line per rule with the elements it names. */
@@ -98,6 +83,11 @@ async function stableScreenshot(page: Page): Promise<Buffer> {
   throw new Error('the page never settled');
 }
 
+/** The colours and faces the page shows, as the browser computed them. */
+function computedLook(page: Page) {
+  return page.evaluate(look, { heading: HEADING, body: BODY, button: BUTTON_LABEL });
+}
+
 interface Box {
   x: number;
   y: number;
@@ -115,98 +105,7 @@ async function box(
   return found;
 }
 
-/** The colours and faces the page shows, read as the browser computed them. */
-function computedLook(page: Page) {
-  return page.evaluate(
-    (texts) => {
-      const byText = (text: string) =>
-        [...document.querySelectorAll<HTMLElement>('body *')].find(
-          (element) =>
-            element.childElementCount === 0 &&
-            element.textContent === text &&
-            element.getClientRects().length > 0,
-        )!;
-      let frame: HTMLElement | null = byText(texts.heading);
-      while (frame && getComputedStyle(frame).backgroundColor === 'rgba(0, 0, 0, 0)') {
-        frame = frame.parentElement;
-      }
-      const style = (element: HTMLElement) => getComputedStyle(element);
-      const heading = style(byText(texts.heading));
-      const body = style(byText(texts.body));
-      // The button, or the link that stands for it on the painted page.
-      const button = style(byText(texts.button).closest<HTMLElement>('[role="button"], a')!);
-      return {
-        background: style(frame!).backgroundColor,
-        heading: { color: heading.color, weight: heading.fontWeight, family: heading.fontFamily },
-        body: { color: body.color, family: body.fontFamily },
-        button: button.backgroundColor,
-        latoLoaded: document.fonts.check('16px Lato_400Regular'),
-      };
-    },
-    { heading: HEADING, body: BODY, button: BUTTON },
-  );
-}
-
-function luminance(rgb: string): number {
-  const channels = rgb
-    .match(/\d+(\.\d+)?/g)!
-    .slice(0, 3)
-    .map(Number);
-  const [r, g, b] = channels.map((value) => {
-    const c = value / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
-
 describe('the page in Chromium', () => {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    for (const [width, height] of [
-      [360, 640],
-      [390, 844],
-      [800, 1280],
-      [1440, 900],
-    ] as const) {
-      it(`lays out at ${width}×${height} in ${colorScheme} mode`, async () => {
-        const { context, page } = await open({ viewport: { width, height }, colorScheme });
-        await settled(page);
-        const icon = await box(page, 'img', 'Quillora');
-        const heading = await box(page, 'heading', HEADING);
-        const button = await box(page, 'button', BUTTON);
-        const body = (await page.getByText(BODY).boundingBox())!;
-
-        assert.deepEqual([icon.x, icon.width, icon.height], [16, 100, 100]);
-        assert.equal(button.x, 16);
-        assert.equal(button.width, width - 32);
-        assert.ok(
-          Math.abs(button.y - (body.y + body.height) - 22) < 1,
-          'a 22 px gap above the button',
-        );
-        const middle = (icon.y + button.y + button.height) / 2;
-        assert.ok(Math.abs(middle - height / 2) <= 2, `column centred: ${middle} vs ${height / 2}`);
-        assert.ok(heading.y > icon.y && body.y > heading.y);
-
-        const look = await computedLook(page);
-        assert.equal(look.heading.weight, '700');
-        assert.doesNotMatch(look.heading.family, /Lato/);
-        assert.ok(contrast(look.heading.color, look.background) >= 4.5, 'heading reads');
-        assert.ok(contrast(look.body.color, look.background) >= 4.5, 'body reads');
-        if (colorScheme === 'light') {
-          assert.match(look.body.family, /^Lato_400Regular/);
-          assert.ok(look.latoLoaded, 'Lato loaded');
-        } else {
-          assert.doesNotMatch(look.body.family, /Lato/);
-        }
-        await context.close();
-      });
-    }
-  }
-
   it('follows the system into dark mode and back while it runs', async () => {
     const { context, page } = await open({ colorScheme: 'light' });
     await settled(page);
@@ -233,7 +132,7 @@ describe('the page in Chromium', () => {
       assert.ok(await element.isVisible(), `${text} visible`);
     }
     const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: BUTTON }).click();
+    await page.getByRole('button', { name: BUTTON_LABEL }).click();
     assert.equal((await popup).url(), LISTING);
     await context.close();
   });
@@ -249,7 +148,7 @@ describe('the page in Chromium', () => {
 
   it('can be used from the keyboard, with a visible focus ring', async () => {
     const { context, page } = await open();
-    const button = page.getByRole('button', { name: BUTTON });
+    const button = page.getByRole('button', { name: BUTTON_LABEL });
     const unfocused = await button.screenshot();
     await page.keyboard.press('Tab');
     assert.ok(await button.evaluate((element) => element === document.activeElement));
@@ -273,131 +172,11 @@ describe('the page painted into index.html, in Chromium', () => {
     return page;
   };
 
-  // The first frame before any of the app's scripts has run, against the page it settles on.
-  for (const [colorScheme, accent] of THEMES) {
-    it(`paints the settled page first in ${colorScheme} mode, ${accent ? 'with' : 'without'} an accent colour`, async () => {
-      const options = { colorScheme, viewport: { width: 390, height: 844 } };
-      const paintedContext = await browser.newContext(options);
-      if (!accent) await paintedContext.addInitScript(noAccentColour);
-      const painted = await (await withoutApp(paintedContext)).screenshot();
-      await paintedContext.close();
-
-      const { context, page } = await open(options, ...(accent ? [] : [noAccentColour]));
-      const settledPage = await stableScreenshot(page);
-      assert.equal(visiblyDifferentPixels(painted, settledPage), 0);
-      await context.close();
-    });
-  }
-
-  it('works as a link to the listing with scripts off: one control, one tab stop, no handle back', async () => {
-    const context = await browser.newContext({ javaScriptEnabled: false });
-    await answerGooglePlayLocally(context);
-    const page = await context.newPage();
-    await page.goto(served.url);
-    const link = page.getByRole('link', { name: BUTTON });
-    assert.equal(await link.count(), 1);
-    assert.equal(await page.getByRole('button').count(), 0);
-    await page.keyboard.press('Tab');
-    assert.ok(await link.evaluate((element) => element === document.activeElement));
-    await page.keyboard.press('Tab');
-    assert.ok(await link.evaluate((element) => element !== document.activeElement));
-    await assertOpensListing(context, () => link.click());
-    await context.close();
-  });
-
   it('has no accessibility violations before the scripts have run', async () => {
     // axe runs as a script of its own, so the app's scripts are held back instead of all scripts.
     const context = await browser.newContext();
     const page = await withoutApp(context);
     assert.deepEqual(await axeViolations(page), []);
-    await context.close();
-  });
-
-  it('is gone once the app has taken over, which opens one tab a press', async () => {
-    const { context, page } = await open();
-    assert.equal(await page.locator('#painted').count(), 0);
-    assert.equal(await page.getByRole('link').count(), 0);
-    const opened: Page[] = [];
-    context.on('page', (listing) => opened.push(listing));
-    await page.getByRole('button', { name: BUTTON }).click();
-    await page.waitForTimeout(500);
-    assert.equal(opened.length, 1);
-    await context.close();
-  });
-});
-
-describe('a clean load in Chromium', () => {
-  for (const [colorScheme, accent] of THEMES) {
-    it(`shows no console error, breaks no security policy and sends no crash report, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour`, async () => {
-      const before = served.reports().length;
-      const context = await browser.newContext({ colorScheme });
-      if (!accent) await context.addInitScript(noAccentColour);
-      await context.addInitScript(() => {
-        const seen: string[] = [];
-        Object.assign(window, { policyViolations: seen });
-        document.addEventListener('securitypolicyviolation', (event) =>
-          seen.push(`${event.violatedDirective} ${event.blockedURI}`),
-        );
-      });
-      const page = await context.newPage();
-      const problems: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning')
-          problems.push(message.text());
-      });
-      page.on('pageerror', (error) => problems.push(error.message));
-      await page.goto(served.url);
-      await takeOver(page);
-      await settled(page);
-      await page.waitForTimeout(500);
-      assert.deepEqual(problems, []);
-      assert.deepEqual(
-        await page.evaluate(
-          () => (window as unknown as { policyViolations: string[] }).policyViolations,
-        ),
-        [],
-      );
-      assert.equal(served.reports().length, before);
-      await context.close();
-    });
-  }
-});
-
-describe('the store link in Chromium', () => {
-  it('opens the listing in a new page that has no handle back', async () => {
-    const { context, page } = await open();
-    await assertOpensListing(context, () => page.getByRole('button', { name: BUTTON }).click());
-    await context.close();
-  });
-
-  it('opens two pages for two quick presses', async () => {
-    const { context, page } = await open();
-    const opened: Page[] = [];
-    context.on('page', (listing) => opened.push(listing));
-    const button = page.getByRole('button', { name: BUTTON });
-    await button.click();
-    await button.click();
-    await page.waitForTimeout(500);
-    assert.equal(opened.length, 2);
-    await context.close();
-  });
-
-  it('with pop-ups blocked, leaves the page as it was and sends one non-fatal report', async () => {
-    const { context, page } = await open({}, () => {
-      window.open = () => null;
-    });
-    const before = await stableScreenshot(page);
-    const report = await theOneReport(() => page.getByRole('button', { name: BUTTON }).click());
-    assert.equal(report.message, 'Could not launch playstore');
-    assert.equal(report.fatal, false);
-    assert.equal(report.reason, null);
-    assert.deepEqual(report.information, []);
-    assert.match(String(report.stack), /Could not launch playstore/);
-    // Once the pointer has left, the press's ripple has faded and the focus it took is gone.
-    await page.mouse.move(0, 0);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForTimeout(1000);
-    assert.deepEqual(await stableScreenshot(page), before);
     await context.close();
   });
 });
@@ -425,7 +204,7 @@ describe('crash reports in Chromium', () => {
     assert.ok((report.information as string[]).length > 0, 'component stack lines');
     // The icon's element is made as the image loads, before the app takes over: the painted page
     // stays, its link working, and no error shows.
-    assert.ok(await page.getByRole('link', { name: BUTTON }).isVisible());
+    assert.ok(await page.getByRole('link', { name: BUTTON_LABEL }).isVisible());
     assert.equal(await page.getByRole('button').count(), 0);
     assert.doesNotMatch(await page.locator('body').innerText(), /refused|error/i);
     await context.close();
@@ -436,28 +215,6 @@ describe('crash report delivery in Chromium', () => {
   const blockedPopups = () => {
     window.open = () => null;
   };
-
-  it('keeps a report the collector could not take across a reload, and sends it once', async () => {
-    const before = served.reports().length;
-    const { context, page } = await open({}, blockedPopups);
-    // The collector is unreachable while the report is made.
-    await page.route('**/crash-reports', (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: BUTTON }).click();
-    await page.waitForFunction(() =>
-      (localStorage.getItem('quillora.pendingCrashReports') ?? '').includes('playstore'),
-    );
-    await page.unroute('**/crash-reports');
-    await page.reload();
-    // It goes once the app runs again, which it does from the visitor's first interaction.
-    await takeOver(page);
-    await waitFor(() => served.reports().length > before);
-    await page.waitForFunction(() => localStorage.getItem('quillora.pendingCrashReports') === '[]');
-    await page.waitForTimeout(500);
-    const reports = served.reports().slice(before);
-    assert.equal(reports.length, 1);
-    assert.equal(reports[0]?.message, 'Could not launch playstore');
-    await context.close();
-  });
 
   it('stores a report once when the answer to it was lost and the page sent it again', async () => {
     const before = served.reports().length;
@@ -470,7 +227,7 @@ describe('crash report delivery in Chromium', () => {
       if (sent.length === 1) await route.abort('connectionreset');
       else await route.fulfill({ response: answer });
     });
-    await page.getByRole('button', { name: BUTTON }).click();
+    await page.getByRole('button', { name: BUTTON_LABEL }).click();
     await waitFor(() => sent.length === 2);
     await page.waitForFunction(() => localStorage.getItem('quillora.pendingCrashReports') === '[]');
     assert.equal(JSON.parse(sent[0]!).id, JSON.parse(sent[1]!).id);
@@ -573,7 +330,7 @@ async function framesDuring(page: Page, action: () => Promise<unknown>): Promise
   });
   await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
   await action();
-  await page.waitForFunction(tookOver);
+  await untilTakenOver(page);
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(700);
   await cdp.send('Page.stopScreencast');
@@ -673,8 +430,8 @@ describe('the takeover in Chromium', () => {
     context.on('page', (listing) => opened.push(listing));
     await page.keyboard.press('Tab'); // the first interaction: the app starts
     await page.keyboard.press('Enter'); // most likely still the painted link
-    await page.waitForFunction(tookOver);
-    const button = page.getByRole('button', { name: BUTTON });
+    await untilTakenOver(page);
+    const button = page.getByRole('button', { name: BUTTON_LABEL });
     assert.ok(await button.evaluate((element) => element === document.activeElement));
     await page.keyboard.press('Enter');
     await page.waitForTimeout(500);
@@ -694,16 +451,19 @@ describe('the takeover in Chromium', () => {
       await route.continue();
     });
     await page.keyboard.press('Shift'); // the app starts...
-    const link = (await box(page, 'link', BUTTON)) as Box;
+    const link = (await box(page, 'link', BUTTON_LABEL)) as Box;
     await page.mouse.move(link.x + link.width / 2, link.y + link.height / 2);
     await page.mouse.down(); // ...and a press begins before it is ready
     pressed();
     // The app is ready under the painted page, and waits.
-    await page.waitForFunction(() => document.querySelector('#root [role="button"]') !== null);
+    await page.waitForFunction(
+      (root) => document.querySelector(`#${root} [role="button"]`) !== null,
+      ids.root,
+    );
     await page.waitForTimeout(1000);
-    assert.equal(await page.evaluate(tookOver), false, 'no takeover under a press');
+    assert.equal(await hasTakenOver(page), false, 'no takeover under a press');
     await page.mouse.up();
-    await page.waitForFunction(tookOver);
+    await untilTakenOver(page);
     await page.waitForTimeout(500);
     assert.equal(opened.length, 1);
     assert.equal(opened[0]!.url(), LISTING);
@@ -717,9 +477,13 @@ describe('the takeover in Chromium', () => {
     });
     await page.mouse.move(80, 120);
     await page.mouse.wheel(0, 120); // the first interaction: the app starts
-    await page.waitForFunction(tookOver);
-    const scrolled = await page.evaluate(() =>
-      Math.max(...[...document.querySelectorAll('#root *')].map((element) => element.scrollTop)),
+    await untilTakenOver(page);
+    const scrolled = await page.evaluate(
+      (root) =>
+        Math.max(
+          ...[...document.querySelectorAll(`#${root} *`)].map((element) => element.scrollTop),
+        ),
+      ids.root,
     );
     assert.ok(scrolled > 0, `scrolled by ${scrolled}`);
     await context.close();
@@ -748,20 +512,20 @@ describe('the page at any width, in forced colours, reduced motion and print, in
         );
         assert.deepEqual(overflow, []);
         const control = state === 'painted' ? 'link' : 'button';
-        const label = page.getByText(BUTTON, { exact: true }).filter({ visible: true });
+        const label = page.getByText(BUTTON_LABEL, { exact: true }).filter({ visible: true });
         const lines = await label.evaluate(
           (element) =>
             element.getBoundingClientRect().height /
             parseFloat(getComputedStyle(element).lineHeight),
         );
         if (width === 160) assert.ok(lines >= 2, `the label wraps: ${lines} lines`);
-        for (const text of [HEADING, BODY, BUTTON]) {
+        for (const text of [HEADING, BODY, BUTTON_LABEL]) {
           const element = page.getByText(text, { exact: true }).filter({ visible: true });
           await element.scrollIntoViewIfNeeded();
           assert.ok(await element.isVisible(), `${text} visible`);
         }
         const popup = context.waitForEvent('page');
-        await page.getByRole(control, { name: BUTTON }).click();
+        await page.getByRole(control, { name: BUTTON_LABEL }).click();
         assert.equal((await popup).url(), LISTING);
         await context.close();
       });
@@ -800,8 +564,8 @@ describe('the page at any width, in forced colours, reduced motion and print, in
     await page.evaluate(() => {
       window.open = () => ({ opener: null }) as Window; // the press opens nothing here
     });
-    const button = page.getByRole('button', { name: BUTTON });
-    const at = (await box(page, 'button', BUTTON)) as Box;
+    const button = page.getByRole('button', { name: BUTTON_LABEL });
+    const at = (await box(page, 'button', BUTTON_LABEL)) as Box;
     const still = await button.screenshot();
     await page.mouse.move(at.x + 10, at.y + at.height / 2);
     await page.mouse.down();

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/lib/browser';
 import { serveBuild } from './served';
 import { takeOver } from './takeover';
 

@@ -1,13 +1,10 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 
+import { quiet } from '../scripts/lib/browser';
 import { addressOf, startServer } from '../server/server';
 import { readReports } from '../server/store';
-
-/** Keeps the server's log out of the test output. */
-export const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
 
 export const DIST = path.resolve(__dirname, '..', 'dist');
 

@@ -1,12 +1,25 @@
 import type { Page } from 'playwright-core';
 
+import { marks } from '../src/platform/paintedPage';
+import { BUTTON_LABEL } from '../src/texts';
+
 /**
- * In the page: whether the app has taken the painted page over. Until a visitor's first
- * interaction the painted page is the page; the app starts after it and takes over when its own
- * frame is the painted one.
+ * In the page: whether the app has taken the painted page over, as `mark` (`marks.takenOver`)
+ * says. Until a visitor's first interaction the painted page is the page; the app starts after it
+ * and takes over when its own frame is the painted one.
  */
-export function tookOver(): boolean {
-  return document.documentElement.dataset.takenOver !== undefined;
+export function tookOver(mark: string): boolean {
+  return document.documentElement.dataset[mark] !== undefined;
+}
+
+/** Whether the app has taken over by now. */
+export function hasTakenOver(page: Page): Promise<boolean> {
+  return page.evaluate(tookOver, marks.takenOver);
+}
+
+/** Resolves once the app has taken over. */
+export async function untilTakenOver(page: Page, { timeoutMs = 30_000 } = {}): Promise<void> {
+  await page.waitForFunction(tookOver, marks.takenOver, { timeout: timeoutMs });
 }
 
 /**
@@ -24,6 +37,6 @@ export function startApp(): void {
  */
 export async function takeOver(page: Page, { timeoutMs = 30_000 } = {}): Promise<void> {
   await page.keyboard.press('Shift');
-  await page.waitForFunction(tookOver, undefined, { timeout: timeoutMs });
-  await page.getByRole('button', { name: 'Get the new version' }).waitFor({ timeout: timeoutMs });
+  await untilTakenOver(page, { timeoutMs });
+  await page.getByRole('button', { name: BUTTON_LABEL }).waitFor({ timeout: timeoutMs });
 }

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from './lib/browser';
 
 const icons = path.resolve(__dirname, '../assets/icons');
 // The largest launcher density draws 108 dp at 432 px: a smooth gradient needs no more.

@@ -26,6 +26,7 @@ import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
 import { parseNativeSettings } from './lib/android/settings';
 import { envFiles, projectEnv, projectRoot as root } from './lib/env';
 import { parsePublicSettings } from '../src/settings/schema';
+import * as texts from '../src/texts';
 
 const env = projectEnv(root);
 const settings = parsePublicSettings(env);
@@ -593,10 +594,7 @@ describe('the Android build, in a copy of the project', () => {
     });
 
     for (const text of [
-      'Quillora has retired.',
-      "But don't worry a new  and improved version is out for download.",
-      'Get the new version',
-      'Could not launch playstore',
+      ...Object.values(texts),
       'https://play.google.com/store/apps/details',
       settings.storeAppId,
     ]) {

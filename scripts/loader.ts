@@ -2,6 +2,8 @@
 // painted page is the page: the bundle is neither preloaded nor fetched, so a visitor without
 // scripts downloads no script, and the page costs no script time while it loads.
 
+import { marks } from '../src/platform/paintedPage';
+
 /**
  * When the bundle starts.
  * - `interaction`: after the visitor's first interaction has finished (a press released, a key
@@ -18,7 +20,7 @@ const TRIGGERS: Record<Exclude<StartMode, 'idle'>, string[]> = {
 };
 
 /**
- * The loader's source. It also marks the document while a pointer is down (`data-pressed`), so
+ * The loader's source. It also marks the document while a pointer is down (`marks.pressed`), so
  * that the app takes over only between presses: a press begun on the painted link ends there.
  */
 export function loaderScript(scripts: string[], mode: StartMode): string {
@@ -28,10 +30,10 @@ export function loaderScript(scripts: string[], mode: StartMode): string {
       : `${JSON.stringify(TRIGGERS[mode])}.forEach(function(t){addEventListener(t,start,{capture:true,passive:true})});`;
   return (
     '(function(){var d=document,h=d.documentElement,started=false;' +
-    "addEventListener('pointerdown',function(){h.dataset.pressed=''},{capture:true,passive:true});" +
+    `addEventListener('pointerdown',function(){h.dataset.${marks.pressed}=''},{capture:true,passive:true});` +
     // A press also ends where the pointer leaves the page or the window loses focus: one
     // released out there would otherwise hold the takeover back.
-    'function up(){delete h.dataset.pressed}' +
+    `function up(){delete h.dataset.${marks.pressed}}` +
     "['pointerup','pointercancel','dragend'].forEach(function(t){addEventListener(t,up,{capture:true,passive:true})});" +
     // Not capturing: an element's blur (the press moving focus) must not end the press.
     "addEventListener('blur',up);h.addEventListener('pointerleave',up,{passive:true});" +

@@ -14,12 +14,12 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import subsetFont from 'subset-font';
 
-import { launchChromium } from '../e2e/browser';
-import { quiet } from '../e2e/served';
 import { addressOf, startServer } from '../server/server';
 import { schemesFromSeed } from '../src/platform/dynamicColors.web';
+import { classes, ids, marks } from '../src/platform/paintedPage';
 import { parsePublicSettings } from '../src/settings/schema';
 import { storeListingUrl } from '../src/settings/storeListing';
+import { launchChromium, quiet } from './lib/browser';
 import { projectEnv } from './lib/env';
 import { loaderScript } from './loader';
 
@@ -47,23 +47,33 @@ const VARIANTS: Variant[] = [
   { scheme: 'dark', accent: true },
 ];
 
-const className = ({ scheme, accent }: Variant) => `paint ${scheme} ${accent ? 'accent' : 'plain'}`;
+const className = ({ scheme, accent }: Variant) =>
+  `${classes.theme} ${scheme} ${accent ? classes.accent : classes.plain}`;
 
 // A busy build machine can be many times slower than a phone: every wait is long and on a real
 // condition, and says what it waited for when it gives up.
 const WAIT_MS = 180_000;
 
 /** Waits for `condition` in the page; a timeout says what was awaited and what the page showed. */
-async function waitInPage(page: Page, what: string, condition: () => boolean, problems: string[]) {
+async function waitInPage(
+  page: Page,
+  what: string,
+  condition: (arg: string) => boolean,
+  arg: string,
+  problems: string[],
+) {
   try {
-    await page.waitForFunction(condition, undefined, { timeout: WAIT_MS, polling: 100 });
+    await page.waitForFunction(condition, arg, { timeout: WAIT_MS, polling: 100 });
   } catch (error) {
     const state = await page
-      .evaluate(() => ({
-        url: location.href,
-        readyState: document.readyState,
-        root: document.getElementById('root')?.innerHTML.length ?? null,
-      }))
+      .evaluate(
+        (root) => ({
+          url: location.href,
+          readyState: document.readyState,
+          root: document.getElementById(root)?.innerHTML.length ?? null,
+        }),
+        ids.root,
+      )
       .catch((failure: unknown) => String(failure));
     throw new Error(
       `${what}: not within ${WAIT_MS / 1000} s (page: ${JSON.stringify(state)}; ` +
@@ -99,48 +109,59 @@ async function paint(browser: Browser, url: string, variant: Variant): Promise<P
   await waitInPage(
     page,
     `Painting (${name}): the app's takeover`,
-    () => document.documentElement.dataset.takenOver !== undefined,
+    (mark) => document.documentElement.dataset[mark] !== undefined,
+    marks.takenOver,
     problems,
   );
   await page.evaluate(() => document.fonts.ready);
   if (problems.length > 0) {
     throw new Error(`Painting (${name}): the page failed:\n${problems.join('\n')}`);
   }
-  const painted = await page.evaluate((href) => {
-    const copy = document.getElementById('root')!.cloneNode(true) as HTMLElement;
-    // Before the scripts run, the button is a link to the listing that keeps no handle on the page.
-    for (const button of copy.querySelectorAll('[role="button"]')) {
-      const link = document.createElement('a');
-      for (const { name, value } of button.attributes) {
-        if (name !== 'role' && name !== 'tabindex') link.setAttribute(name, value);
+  const painted = await page.evaluate(
+    ({ href, root, reset }) => {
+      const copy = document.getElementById(root)!.cloneNode(true) as HTMLElement;
+      // Before the scripts run, the button is a link to the listing that keeps no handle on the page.
+      for (const button of copy.querySelectorAll('[role="button"]')) {
+        const link = document.createElement('a');
+        for (const { name, value } of button.attributes) {
+          if (name !== 'role' && name !== 'tabindex') link.setAttribute(name, value);
+        }
+        Object.assign(link, { href, target: '_blank', rel: 'noopener noreferrer' });
+        link.append(...button.childNodes);
+        button.replaceWith(link);
       }
-      Object.assign(link, { href, target: '_blank', rel: 'noopener noreferrer' });
-      link.append(...button.childNodes);
-      button.replaceWith(link);
-    }
-    const rules = [...document.querySelectorAll('style')]
-      .filter((style) => style.id !== 'expo-reset')
-      .flatMap((style) => [...(style.sheet?.cssRules ?? [])].map((rule) => rule.cssText));
-    const probe = document.createElement('span');
-    probe.style.color = 'AccentColor';
-    document.body.append(probe);
-    const accentColor = CSS.supports('color', 'AccentColor') ? getComputedStyle(probe).color : null;
-    return { markup: copy.innerHTML, rules, accentColor };
-  }, listing);
+      const rules = [...document.querySelectorAll('style')]
+        .filter((style) => style.id !== reset)
+        .flatMap((style) => [...(style.sheet?.cssRules ?? [])].map((rule) => rule.cssText));
+      const probe = document.createElement('span');
+      probe.style.color = 'AccentColor';
+      document.body.append(probe);
+      const accentColor = CSS.supports('color', 'AccentColor')
+        ? getComputedStyle(probe).color
+        : null;
+      return { markup: copy.innerHTML, rules, accentColor };
+    },
+    { href: listing, root: ids.root, reset: ids.reset },
+  );
   await context.close();
   return { ...variant, ...painted, accentColor: variant.accent ? painted.accentColor : null };
 }
 
 /** Which painted theme shows: the system's mode picks light or dark; a small script, accent. */
 function visibilityRules(listing: string): string {
+  const painted = `#${ids.painted}`;
+  const { theme, accent, plain } = classes;
+  // The scheme's plain theme on a page without the accent class, its accent theme on one with it.
+  const themesOf = (scheme: Variant['scheme']) =>
+    `html:not(.${accent}) ${painted}>.${scheme}.${plain},html.${accent} ${painted}>.${scheme}.${accent}`;
   return [
-    '#painted{position:fixed;inset:0;z-index:1;display:flex}',
-    '#painted>.paint{display:none;flex:1}',
-    '#painted a{color:inherit;text-decoration:none}',
-    'html:not(.accent) #painted>.light.plain,html.accent #painted>.light.accent{display:flex}',
+    `${painted}{position:fixed;inset:0;z-index:1;display:flex}`,
+    `${painted}>.${theme}{display:none;flex:1}`,
+    `${painted} a{color:inherit;text-decoration:none}`,
+    `${themesOf('light')}{display:flex}`,
     '@media (prefers-color-scheme: dark){' +
-      'html:not(.accent) #painted>.light.plain,html.accent #painted>.light.accent{display:none}' +
-      'html:not(.accent) #painted>.dark.plain,html.accent #painted>.dark.accent{display:flex}}',
+      `${themesOf('light')}{display:none}` +
+      `${themesOf('dark')}{display:flex}}`,
     // On paper the button is no control: the listing's address follows its label.
     `@media print{[data-testid="button-text"]::after{content:" (" ${JSON.stringify(listing)} ")";` +
       'display:block;font-family:Roboto,Helvetica,Arial,sans-serif}}',
@@ -153,7 +174,7 @@ function visibilityRules(listing: string): string {
  * the one the themes were made with (there only the accent's hues differ at takeover).
  */
 function accentScript(): string {
-  return "if(CSS.supports('color','AccentColor'))document.documentElement.classList.add('accent')";
+  return `if(CSS.supports('color','AccentColor'))document.documentElement.classList.add('${classes.accent}')`;
 }
 
 /** `rgb(r, g, b)` as `#rrggbb`, as the app reads the accent colour. */
@@ -293,7 +314,7 @@ function pageText(markup: string[]): string {
 async function main() {
   const indexFile = path.join(dist, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
-  if (html.includes('id="painted"')) throw new Error(`${indexFile} is painted already`);
+  if (html.includes(`id="${ids.painted}"`)) throw new Error(`${indexFile} is painted already`);
   const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(
     ([, src]) => src!,
   );
@@ -335,23 +356,23 @@ async function main() {
       (url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`,
     ),
     // expo-font's own element: the app sees its font as loaded and adds no rule of its own.
-    `<style id="expo-generated-fonts">\n${fonts.faces.join('\n')}\n</style>`,
-    `<style id="painted-style">\n${rules.join('\n')}\n${visibilityRules(listing)}\n</style>`,
+    `<style id="${ids.fonts}">\n${fonts.faces.join('\n')}\n</style>`,
+    `<style id="${ids.paintedStyle}">\n${rules.join('\n')}\n${visibilityRules(listing)}\n</style>`,
     accentColor ? `<script>${accentScript()}</script>` : '',
     palette
-      ? `<script type="application/json" id="built-palette">${JSON.stringify(palette)}</script>`
+      ? `<script type="application/json" id="${ids.builtPalette}">${JSON.stringify(palette)}</script>`
       : '',
   ].join('\n');
-  const body = `<div id="painted">${painted
+  const body = `<div id="${ids.painted}">${painted
     .map((variant) => `<div class="${className(variant)}">${sizeIcons(variant.markup)}</div>`)
     .join('')}</div>`;
   const result = html
     .replace(/<script src="[^"]+" defer><\/script>\n?/g, '')
     .replace('</body>', `<script>${loaderScript(scripts, 'interaction')}</script>\n</body>`)
     .replace('</head>', `${head}\n</head>`)
-    .replace('<div id="root"></div>', `${body}<div id="root" inert></div>`);
-  if (!result.includes('id="painted"') || !result.includes('<div id="root" inert>')) {
-    throw new Error(`${indexFile} has no empty <div id="root"></div> to paint beside`);
+    .replace(`<div id="${ids.root}"></div>`, `${body}<div id="${ids.root}" inert></div>`);
+  if (!result.includes(`id="${ids.painted}"`) || !result.includes(`<div id="${ids.root}" inert>`)) {
+    throw new Error(`${indexFile} has no empty <div id="${ids.root}"></div> to paint beside`);
   }
   writeFileSync(indexFile, result);
   console.log(

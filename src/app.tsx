@@ -24,12 +24,8 @@ import { latoRegular } from './fonts';
 import { urlLauncher } from './platform/launcher';
 import { settings } from './settings';
 import { storeListingUrl } from './settings/storeListing';
+import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from './texts';
 import { RenderErrorBoundary } from './toolkit';
-
-export const HEADING = 'Quillora has retired.';
-export const BODY = "But don't worry a new  and improved version is out for download.";
-export const BUTTON_LABEL = 'Get the new version';
-export const STORE_LINK_ERROR = 'Could not launch playstore';
 
 const ICON = require('../assets/icons/quillora.png') as number;
 /** Width over height of the icon file; a test keeps it true to the file. */

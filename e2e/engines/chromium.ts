@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../browser';
+import { launchChromium } from '../../scripts/lib/browser';
 import type { Outside } from './outside';
 import { type Engine, type Tab, type TabOptions, TIMEOUT_MS, expression } from './engine';
 
@@ -15,6 +15,8 @@ function tab(context: BrowserContext, page: Page): Tab {
     reload: async () => void (await page.reload()),
     evaluate: (fn, arg) => page.evaluate(expression(fn, arg)),
     click: (selector) => page.click(selector),
+    pointerAway: () => page.mouse.move(0, 0),
+    press: (key) => page.keyboard.press(key),
     screenshot: () => page.screenshot(),
     async newTab(action) {
       const opened = context.waitForEvent('page');
@@ -40,7 +42,12 @@ export function chromiumEngine(outside: Outside): Engine {
       popupBlocker:
         'Chromium lets a page open a tab the visitor asked for, whatever its pop-up setting',
     },
-    async open({ colorScheme = 'light', viewport, scripts = true }: TabOptions = {}) {
+    async open({
+      colorScheme = 'light',
+      viewport,
+      scripts = true,
+      initScripts = [],
+    }: TabOptions = {}) {
       browser ??= await launchChromium();
       const context = await browser.newContext({
         colorScheme,
@@ -48,6 +55,9 @@ export function chromiumEngine(outside: Outside): Engine {
         javaScriptEnabled: scripts,
       });
       context.setDefaultTimeout(TIMEOUT_MS);
+      for (const script of initScripts) {
+        await context.addInitScript({ content: expression(script, undefined) });
+      }
       await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
         const { status, body } = outside.answer(route.request().url());
         return route.fulfill({ status, contentType: 'text/html', body });

@@ -1,5 +1,6 @@
 /** One browser engine behind the few things the cross-engine suite asks of it. */
 
+import { marks } from '../../src/platform/paintedPage';
 import { startApp } from '../takeover';
 
 export type ColorScheme = 'light' | 'dark';
@@ -12,6 +13,11 @@ export interface TabOptions {
   scripts?: boolean;
   /** The browser's own pop-up blocker refuses every new tab (see `Engine.limits.popupBlocker`). */
   blockPopups?: boolean;
+  /**
+   * Run in every document of the tab before its own scripts, in its realm (see
+   * `Engine.limits.initScripts`): each crosses as its source, so it must stand alone.
+   */
+  initScripts?: (() => void)[];
 }
 
 export interface OpenedTab {
@@ -27,6 +33,10 @@ export interface Tab {
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** A real pointer click in the middle of the element `selector` finds. */
   click(selector: string): Promise<void>;
+  /** The pointer moved to the viewport's top left corner, off every control. */
+  pointerAway(): Promise<void>;
+  /** A real key press and release; `Tab` is the one the suite needs. */
+  press(key: 'Tab'): Promise<void>;
   /** The viewport, as a PNG. */
   screenshot(): Promise<Buffer>;
   /** Runs `action` and answers the tab it opened (left open), once that has loaded; fails if none opens. */
@@ -48,6 +58,8 @@ export interface Engine {
     console?: string;
     /** Why scripts cannot be turned off. */
     scriptsOff?: string;
+    /** Why no script can run before the page's own (`TabOptions.initScripts`). */
+    initScripts?: string;
   };
   open(options?: TabOptions): Promise<Tab>;
   close(): Promise<void>;
@@ -94,9 +106,10 @@ export async function takeOver(tab: Tab): Promise<void> {
   await until(
     () =>
       tab.evaluate(
-        () =>
-          document.documentElement.dataset.takenOver !== undefined &&
+        (mark) =>
+          document.documentElement.dataset[mark] !== undefined &&
           document.querySelector('[role="button"]') !== null,
+        marks.takenOver,
       ),
     'the app to take the page over',
   );

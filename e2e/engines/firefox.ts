@@ -84,6 +84,8 @@ function tab(context: BrowserContext, page: Page, scripts: boolean): Tab {
       if (!box) throw new Error(`nothing matches ${selector}`);
       await page.mouse.click(box.x, box.y);
     },
+    pointerAway: () => page.mouse.move(0, 0),
+    press: (key) => page.keyboard.press(key),
     screenshot: async () => Buffer.from(await page.screenshot()),
     async newTab(action) {
       const created = new Promise<Target>((resolve) => context.once('targetcreated', resolve));
@@ -140,11 +142,15 @@ export function firefoxEngine(proxy: string): Engine {
       viewport,
       scripts = true,
       blockPopups = false,
+      initScripts = [],
     }: TabOptions = {}) {
       const browser = await browserFor(colorScheme, blockPopups, scripts);
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       page.setDefaultTimeout(TIMEOUT_MS);
+      for (const script of initScripts) {
+        await page.evaluateOnNewDocument(expression(script, undefined));
+      }
       await page.setViewport(viewport ?? { width: 390, height: 844 });
       return tab(context, page, scripts);
     },

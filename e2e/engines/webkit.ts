@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { Readable } from 'node:stream';
 
-import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
 
 import {
   type Engine,
@@ -105,6 +105,8 @@ function tab(driver: WebDriver, stopDriver: () => Promise<void>, first: string):
       );
       await driver.findElement(By.css(selector)).click();
     },
+    pointerAway: () => driver.actions().move({ x: 0, y: 0, origin: Origin.VIEWPORT }).perform(),
+    press: (key) => driver.actions().sendKeys({ Tab: Key.TAB }[key]).perform(),
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
     async newTab(action) {
       const before = await driver.getAllWindowHandles();
@@ -144,13 +146,19 @@ export function webkitEngine(proxy: string): Engine {
     limits: {
       popupBlocker:
         'WebKitGTK has no setting that refuses a tab the visitor asked for (its setting covers only tabs opened without a click)',
-      console:
-        'WebKitWebDriver speaks classic WebDriver only: no console log and no script before the page’s own',
+      console: 'WebKitWebDriver speaks classic WebDriver only: no console log',
+      initScripts: 'WebKitWebDriver speaks classic WebDriver only: no script before the page’s own',
       scriptsOff:
         'MiniBrowser’s settings, scripts off among them, do not reach the windows that automation opens',
     },
-    async open({ colorScheme = 'light', viewport, scripts = true }: TabOptions = {}) {
+    async open({
+      colorScheme = 'light',
+      viewport,
+      scripts = true,
+      initScripts = [],
+    }: TabOptions = {}) {
       if (!scripts) throw new Error('scripts cannot be turned off in WebKit here');
+      if (initScripts.length > 0) throw new Error('no script runs before the page’s own here');
       xvfb ??= startXvfb();
       const { display } = await xvfb;
       const service = await startDriver(display, proxy);

@@ -1,4 +1,5 @@
-import { HEADING, launch } from '../test/launch';
+import { launch } from '../test/launch';
+import { HEADING } from '../texts';
 
 const noStack = (stack: unknown) => Object.assign(new Error('boom'), { stack });
 const throwingToString = {

@@ -1,6 +1,7 @@
 import { createThemeFromSourceColor } from '@pchmn/expo-material3-theme/build/utils/createMaterial3Theme';
 
 import { dynamicColorSource, schemesFromSeed } from '../platform/dynamicColors.web';
+import { ids } from '../platform/paintedPage';
 
 describe('schemes from the browser accent colour', () => {
   // The web derives them itself to keep a colour library out of its bundle; Android's theme
@@ -36,7 +37,7 @@ describe('the browser accent colour’s schemes', () => {
     const { light, dark } = schemesFromSeed(accent);
     const script = Object.assign(document.createElement('script'), {
       type: 'application/json',
-      id: 'built-palette',
+      id: ids.builtPalette,
       textContent: JSON.stringify({ accent, light: { ...light, primary: marker }, dark }),
     });
     document.head.append(script);
@@ -44,7 +45,7 @@ describe('the browser accent colour’s schemes', () => {
 
   afterEach(() => {
     jest.restoreAllMocks();
-    document.getElementById('built-palette')?.remove();
+    document.getElementById(ids.builtPalette)?.remove();
   });
 
   it('are the ones the build solved where the browser’s accent is the one it saw', async () => {

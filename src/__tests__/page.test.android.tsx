@@ -1,12 +1,12 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { BUTTON_LABEL, HEADING, launch } from '../test/launch';
+import { launch } from '../test/launch';
+import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../texts';
 
 /** The device of the app launched last. */
 const launchedPlatform = () =>
   require('../test/nativePlatform') as typeof import('../test/nativePlatform');
 
-const BODY = "But don't worry a new  and improved version is out for download.";
 const SEED = '#1b6b4e';
 
 type Style = Record<string, unknown>;
@@ -165,7 +165,7 @@ describe('the store link', () => {
       },
     ],
   ])(
-    'reports one non-fatal "Could not launch playstore", and changes nothing, when the browser %s',
+    `reports one non-fatal "${STORE_LINK_ERROR}", and changes nothing, when the browser %s`,
     async (_name, browser, cause) => {
       const app = await page('light', null);
       app.device.browser = browser;
@@ -173,7 +173,7 @@ describe('the store link', () => {
       app.fireEvent.press(app.screen.getByRole('button', { name: BUTTON_LABEL }));
       await app.waitFor(() => expect(app.device.reports).toHaveLength(1));
       expect(app.device.reports[0]).toMatchObject({
-        message: 'Could not launch playstore',
+        message: STORE_LINK_ERROR,
         isUnhandledRejection: false,
         logs: [],
         fatalFlag: undefined,

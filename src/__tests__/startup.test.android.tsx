@@ -1,4 +1,5 @@
-import { type Device, HEADING, launch } from '../test/launch';
+import { type Device, launch } from '../test/launch';
+import { HEADING } from '../texts';
 
 const never = () => new Promise<never>(() => {});
 const OTHER_KEY = 'AIzaSyAnotherProjectsKey000000000000000';

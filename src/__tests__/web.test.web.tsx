@@ -1,8 +1,9 @@
+import { ids } from '../platform/paintedPage';
 import type * as Web from '../test/webPlatform';
+import { HEADING, STORE_LINK_ERROR } from '../texts';
 
 declare function unloadPage(): void;
 
-const HEADING = 'Quillora has retired.';
 const LISTING = 'https://play.google.com/store/apps/details?id=com.quillora.next';
 
 /** Loads the web build's entry into a fresh page. */
@@ -14,7 +15,7 @@ function openPage() {
   return browser;
 }
 
-const pageText = () => document.getElementById('root')?.textContent ?? '';
+const pageText = () => document.getElementById(ids.root)?.textContent ?? '';
 const button = () => document.querySelector<HTMLElement>('[role="button"]');
 
 async function until(condition: () => boolean, timeoutMs = 10_000) {
@@ -50,14 +51,14 @@ describe('the web build', () => {
     expect(browser.posted[0]).toMatchObject({
       url: 'http://localhost/crash-reports',
       report: {
-        error: 'Error: Could not launch playstore',
-        message: 'Could not launch playstore',
+        error: `Error: ${STORE_LINK_ERROR}`,
+        message: STORE_LINK_ERROR,
         reason: null,
         information: [],
         fatal: false,
       },
     });
-    expect(browser.posted[0]?.report.stack).toContain('Could not launch playstore');
+    expect(browser.posted[0]?.report.stack).toContain(STORE_LINK_ERROR);
     expect(document.body.innerHTML).toBe(before);
   });
 

@@ -8,6 +8,7 @@ import {
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 
 import type { DynamicColorSource, SchemePair } from './dynamicColors';
+import { ids } from './paintedPage';
 
 /** The browser's accent colour as #rrggbb, where it exposes the CSS system colour. */
 export function accentColor(): string | null {
@@ -69,7 +70,7 @@ export function schemesFromSeed(hex: string): SchemePair {
 
 /** The schemes the build solved for the accent colour it saw, if that is `accent`. */
 function builtSchemes(accent: string): SchemePair | null {
-  const text = document.getElementById('built-palette')?.textContent;
+  const text = document.getElementById(ids.builtPalette)?.textContent;
   if (!text) return null;
   const built = JSON.parse(text) as SchemePair & { accent: string };
   return built.accent === accent ? { light: built.light, dark: built.dark } : null;

@@ -1,4 +1,5 @@
 import type { FirstFrame } from './firstFrame';
+import { dataAttribute, ids, marks } from './paintedPage';
 
 let settled = false;
 let failed = false;
@@ -69,10 +70,10 @@ function takeOver(painted: HTMLElement, root: HTMLElement): void {
   // The painted link was focused: its button is, as a visitor tabbing on expects.
   if (focus !== null)
     (follow(root, focus) as HTMLElement | undefined)?.focus({ preventScroll: true });
-  document.documentElement.dataset.takenOver = '';
+  document.documentElement.dataset[marks.takenOver] = '';
 }
 
-const pressed = () => document.documentElement.dataset.pressed !== undefined;
+const pressed = () => document.documentElement.dataset[marks.pressed] !== undefined;
 
 /** Takes over once the app's frame is the painted one and no press is in progress. */
 async function takeOverWhenReady(painted: HTMLElement, root: HTMLElement): Promise<void> {
@@ -81,7 +82,7 @@ async function takeOverWhenReady(painted: HTMLElement, root: HTMLElement): Promi
   do {
     await when(() => !pressed(), document.documentElement, {
       attributes: true,
-      attributeFilter: ['data-pressed'],
+      attributeFilter: [dataAttribute(marks.pressed)],
     });
     await new Promise((resolve) => requestAnimationFrame(resolve));
   } while (pressed());
@@ -97,11 +98,11 @@ export const firstFrame: FirstFrame = {
   reveal() {
     if (settled) return;
     settled = true;
-    const painted = document.getElementById('painted');
-    const root = document.getElementById('root')!;
+    const painted = document.getElementById(ids.painted);
+    const root = document.getElementById(ids.root)!;
     if (painted === null) {
       root.removeAttribute('inert');
-      document.documentElement.dataset.takenOver = '';
+      document.documentElement.dataset[marks.takenOver] = '';
       return;
     }
     void takeOverWhenReady(painted, root);

@@ -32,6 +32,3 @@ export function launch(prepare: (device: Device) => void = () => {}) {
   rtl.render(<RootHost />);
   return { ...rtl, ...platform, locator, FlavorConfig, Appearance };
 }
-
-export const HEADING = 'Quillora has retired.';
-export const BUTTON_LABEL = 'Get the new version';

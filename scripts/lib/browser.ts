@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import { type Browser, chromium } from 'playwright-core';
 
@@ -35,9 +36,13 @@ export const OFFLINE_FLAGS = [
   '--disable-sync',
 ];
 
+/** Chromium with `OFFLINE_FLAGS`: the build paints with it, the browser suites and bench drive it. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: OFFLINE_FLAGS,
   });
 }
+
+/** A log stream that drops everything: keeps a local server's log out of a build's or test's output. */
+export const quiet = () => new Writable({ write: (_chunk, _encoding, done) => done() });
