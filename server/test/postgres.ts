@@ -82,20 +82,25 @@ const alive = (pid: number) => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The processes whose parent is `pid`, from /proc. */
-const childrenOf = (pid: number): number[] =>
+/** A process's parent and start time, from /proc; null once it is gone. */
+const statOf = (pid: number): { parent: number; started: string } | null => {
+  try {
+    // The command may hold spaces and parentheses: the fields follow the last ')'.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { parent: Number(fields[1]), started: fields[19]! };
+  } catch {
+    return null;
+  }
+};
+
+/** The processes whose parent is `pid`, each with its start time, so a reused pid is not it. */
+const childrenOf = (pid: number): [number, string][] =>
   readdirSync('/proc')
     .filter((name) => /^[0-9]+$/.test(name))
-    .filter((name) => {
-      try {
-        // The command may hold spaces and parentheses: the parent follows the last ')'.
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+    .map((name): [number, ReturnType<typeof statOf>] => [Number(name), statOf(Number(name))])
+    .filter(([, stat]) => stat?.parent === pid)
+    .map(([child, stat]) => [child, stat!.started]);
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -193,15 +198,24 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const kill = async () => {
     const pid = postmaster;
     if (pid === null || !alive(pid)) return;
-    const children = childrenOf(pid);
+    const processes: [number, string][] = [[pid, statOf(pid)!.started], ...childrenOf(pid)];
+    const running = () => processes.filter(([each, started]) => statOf(each)?.started === started);
     process.kill(pid, 'SIGKILL');
     // Its sessions notice the postmaster's death and exit; until they all have, the shared memory
-    // they hold keeps a new postmaster from starting.
-    const deadline = Date.now() + 5_000;
+    // they hold keeps a new postmaster from starting, and until the postmaster is reaped its pid
+    // in postmaster.pid looks alive.
+    const deadline = Date.now() + 15_000;
+    let forced = false;
     for (;;) {
-      const left = [pid, ...children].filter(alive);
+      const left = running();
       if (left.length === 0) break;
-      if (Date.now() > deadline) left.forEach((child) => process.kill(child, 'SIGKILL'));
+      if (!forced && Date.now() > deadline - 10_000) {
+        left.forEach(([each]) => process.kill(each, 'SIGKILL'));
+        forced = true;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`PostgreSQL's processes ${left.map(([each]) => each)} did not end`);
+      }
       await sleep(20);
     }
     postmaster = null;
