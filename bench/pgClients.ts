@@ -2,9 +2,10 @@
 // group commit as the store does it: the saves that arrive while a transaction is being written
 // wait for the next one, at most 100 to a transaction, and each is answered once its transaction
 // has committed (fsync and synchronous commit on). Three ways to write a transaction's rows: one
-// INSERT for each, one INSERT of them all from arrays, one from a JSON text of them all (as the
-// store sends its batches). Prints figures; it fails only when the database holds fewer rows than
-// were acknowledged.
+// INSERT for each, one INSERT of them all from arrays (as the store hands its batches to the
+// database), one from a JSON text of them all; then the store itself, through its own save
+// function. Prints figures; it fails only when the database holds fewer rows than were
+// acknowledged.
 //
 //   npx tsx bench/pgClients.ts [seconds]
 import { randomUUID } from 'node:crypto';
@@ -12,7 +13,9 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import postgres from 'postgres';
 
-import { startPostgres } from '../server/test/postgres';
+import type { CrashReport } from '../server/store';
+import { PostgresReportStore } from '../server/store/postgres/store';
+import { type PostgresCluster, startPostgres } from '../server/test/postgres';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 /** Saves waiting at any time: many collectors' requests in flight. */
@@ -100,16 +103,14 @@ const WAYS = {
   arrays: 'one INSERT from arrays',
   json: 'one INSERT from a JSON text',
 };
+type Way = keyof typeof WAYS;
 
 type Write = (rows: Row[]) => Promise<void>;
 
 interface Client {
   name: string;
-  /** One transaction of one INSERT a row. */
   rows: Write;
-  /** One INSERT of all the rows, from arrays. */
   arrays: Write;
-  /** One INSERT of all the rows, from one JSON text. */
   json: Write;
   count(): Promise<number>;
   close(): Promise<void>;
@@ -206,13 +207,12 @@ function groupCommit(write: Write) {
 }
 
 /** Keeps IN_FLIGHT saves waiting for `seconds`; the saves acknowledged. */
-async function load(write: Write, seconds: number) {
-  const commit = groupCommit(write);
+async function load(save: (r: Row) => Promise<unknown>, seconds: number) {
   const end = Date.now() + seconds * 1000;
   let acknowledged = 0;
   const worker = async () => {
     while (Date.now() < end) {
-      await commit.save(row());
+      await save(row());
       acknowledged += 1;
     }
   };
@@ -224,50 +224,97 @@ async function load(write: Write, seconds: number) {
   return {
     acknowledged,
     perSecond: acknowledged / elapsed,
-    batches: commit.batches(),
     // This process's CPU for a thousand rows: what the collector's event loop spends on them.
     cpuMs: (user + system) / acknowledged,
   };
+}
+
+interface Run {
+  acknowledged: number;
+  perSecond: number;
+  cpuMs: number;
+  transactions: number;
+}
+
+async function clientRun(cluster: PostgresCluster, make: (url: string) => Client, way: Way) {
+  const url = await cluster.createDatabase();
+  const client = make(url);
+  try {
+    await cluster.sql(TABLE, new URL(url).pathname.slice(1));
+    await client[way]([row()]); // connected, statements prepared
+    const commit = groupCommit(client[way]);
+    const run = await load(commit.save, SECONDS);
+    const held = (await client.count()) - 1;
+    if (held < run.acknowledged) {
+      throw new Error(`${client.name}: ${run.acknowledged} acknowledged, ${held} held`);
+    }
+    return { name: `${client.name}, ${WAYS[way]}`, ...run, transactions: commit.batches() };
+  } finally {
+    await client.close();
+  }
+}
+
+/** The store itself, at the server's default cap: its group commit and its save function. */
+async function storeRun(cluster: PostgresCluster) {
+  const url = await cluster.createDatabase();
+  const store = await PostgresReportStore.open(url, 256 * 1024 * 1024, { log: console.warn });
+  try {
+    const report = ({ id, error, message, stack, reason, fatal, time }: Row): CrashReport => ({
+      ...{ id, error, message, stack, reason, fatal, time },
+      information: [],
+    });
+    const run = await load((r) => store.save(report(r)), SECONDS);
+    const database = new URL(url).pathname.slice(1);
+    const [held, transactions] = (
+      await cluster.sql(
+        'SELECT count(*), count(DISTINCT xmin::text) FROM crash_reports.reports',
+        database,
+      )
+    )
+      .trim()
+      .split('|')
+      .map(Number);
+    if (held! < run.acknowledged) {
+      throw new Error(`the store: ${run.acknowledged} acknowledged, ${held} held`);
+    }
+    return {
+      name: 'the store (postgres.js, its save function)',
+      ...run,
+      transactions: transactions!,
+    };
+  } finally {
+    await store.close();
+  }
 }
 
 async function main() {
   const cluster = await startPostgres();
   try {
     const makers = [nodePostgres, postgresJs];
-    const figures = new Map<string, { perSecond: number; cpuMs: number }[]>();
+    const figures = new Map<string, Run[]>();
+    const note = (round: number, { name, ...run }: Run & { name: string }) => {
+      figures.set(name, [...(figures.get(name) ?? []), run]);
+      console.log(
+        `round ${round}: ${name}: ${Math.round(run.perSecond)} rows/s, ${(run.acknowledged / run.transactions).toFixed(1)} a transaction, ${run.cpuMs.toFixed(0)} ms of CPU a thousand rows`,
+      );
+    };
     for (let round = 1; round <= ROUNDS; round += 1) {
       // Alternating, so a drift of the disk's speed falls on both.
       for (const make of round % 2 ? makers : [...makers].reverse()) {
-        for (const way of ['rows', 'arrays', 'json'] as const) {
-          const url = await cluster.createDatabase();
-          const client = make(url);
-          try {
-            await cluster.sql(TABLE, url.split('/').pop());
-            await client[way]([row()]); // connected, statements prepared
-            const { acknowledged, perSecond, batches, cpuMs } = await load(client[way], SECONDS);
-            const held = (await client.count()) - 1;
-            if (held < acknowledged) {
-              throw new Error(`${client.name}: ${acknowledged} acknowledged, ${held} held`);
-            }
-            const key = `${client.name}, ${WAYS[way]}`;
-            figures.set(key, [...(figures.get(key) ?? []), { perSecond, cpuMs }]);
-            console.log(
-              `round ${round}: ${key}: ${Math.round(perSecond)} rows/s, ${(acknowledged / batches).toFixed(1)} a transaction, ${cpuMs.toFixed(0)} ms of CPU a thousand rows`,
-            );
-          } finally {
-            await client.close();
-          }
+        for (const way of Object.keys(WAYS) as Way[]) {
+          note(round, await clientRun(cluster, make, way));
         }
       }
+      note(round, await storeRun(cluster));
     }
     const median = (numbers: number[]) =>
       [...numbers].sort((a, b) => a - b)[Math.floor(numbers.length / 2)]!;
     console.log(`\nMedians of ${ROUNDS} runs of ${SECONDS} s (${IN_FLIGHT} saves waiting):`);
-    for (const [key, runs] of figures) {
+    for (const [name, runs] of figures) {
       const perSecond = median(runs.map((run) => run.perSecond));
       const cpuMs = median(runs.map((run) => run.cpuMs));
       console.log(
-        `  ${key}: ${Math.round(perSecond)} durable rows/s, ${cpuMs.toFixed(0)} ms of CPU a thousand rows`,
+        `  ${name}: ${Math.round(perSecond)} durable rows/s, ${cpuMs.toFixed(0)} ms of CPU a thousand rows`,
       );
     }
   } finally {

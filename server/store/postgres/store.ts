@@ -106,9 +106,9 @@ const withoutCopies = ({
 
 const readAll = async (sql: Sql): Promise<ReportRecord[]> =>
   (
-    (await sql`SELECT id, received_at, fatal, error, message, stack, reason, information, time,
-        copies, last_copy_at
-      FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`) as unknown as Row[]
+    await sql<Row[]>`SELECT id, received_at, fatal, error, message, stack, reason, information,
+        time, copies, last_copy_at
+      FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`
   ).map(fromRow);
 
 // PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
@@ -130,8 +130,11 @@ const sizeOf = (report: CrashReport, information: string) =>
  */
 async function migrate(sql: Sql, where: string): Promise<void> {
   await sql.begin(async (tx) => {
+    // A migration may take its time; the collectors that start meanwhile wait for it.
+    await tx`SET LOCAL lock_timeout = 0`;
+    await tx`SET LOCAL statement_timeout = 0`;
     await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK.toString()}::bigint)`;
-    const [state] = (await tx`
+    const [state] = await tx<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
       SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
         ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
                 JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -140,13 +143,11 @@ async function migrate(sql: Sql, where: string): Promise<void> {
                 AND n.nspname !~ '^pg_'
               ORDER BY 1 LIMIT 3) AS tables,
         EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema
-    `) as unknown as [{ marked: boolean; tables: string[]; has_schema: boolean }];
+    `;
     let version = 0;
     if (state.marked) {
-      const [row] =
-        (await tx`SELECT max(version) AS version FROM crash_reports.schema_version`) as unknown as [
-          { version: number | null },
-        ];
+      const [row] = await tx<[{ version: number | null }]>`
+        SELECT max(version) AS version FROM crash_reports.schema_version`;
       version = row.version ?? 0;
     } else if (state.tables.length > 0 || state.has_schema) {
       const what =
@@ -228,10 +229,8 @@ export class PostgresReportStore {
     const store = new PostgresReportStore(sql, where, maxBytes, options);
     try {
       await migrate(sql, where);
-      const [{ fsync }] = (await sql`SELECT current_setting('fsync') AS fsync`) as unknown as [
-        { fsync: string },
-      ];
-      if (fsync !== 'on') {
+      const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
+      if (settings.fsync !== 'on') {
         store.log(
           `The crash report store ${where} runs with fsync off: reports acknowledged may be lost when its server stops abruptly.`,
         );
@@ -349,7 +348,7 @@ export class PostgresReportStore {
     const sizes = column(({ report }) => sizeOf(report, JSON.stringify(report.information)));
     const cap = Number.isFinite(this.maxBytes) ? this.maxBytes : null;
     const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
-    const [{ outcomes }] = (await this.sql`SELECT crash_reports.save(
+    const [row] = await this.sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
         ${column(({ report }) => storable(report.id))}::text[],
         ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
         ${column(({ report }) => report.fatal)}::boolean[],
@@ -362,8 +361,8 @@ export class PostgresReportStore {
         ${sizes}::integer[],
         ${column(({ report }) => fingerprint(report))}::text[],
         ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer
-      ) AS outcomes`) as unknown as [{ outcomes: string[] }];
-    return outcomes;
+      ) AS outcomes`;
+    return row.outcomes;
   }
 }
 
@@ -372,11 +371,9 @@ export async function readPostgresRecords(url: string): Promise<ReportRecord[] |
   const where = describeDatabase(url);
   const sql = connect(url, 1);
   try {
-    const [{ marked }] = (await sql`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`) as unknown as [
-      { marked: boolean },
-    ];
-    return marked ? await readAll(sql) : null;
+    const [state] = await sql<[{ marked: boolean }]>`
+      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`;
+    return state.marked ? await readAll(sql) : null;
   } catch (error) {
     throw new StoreReadError(where, error);
   } finally {
