@@ -354,8 +354,8 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
 
       const copies = Array.from({ length: KEPT_COPIES + 2 }, () => copy());
       const answers = await Promise.all(copies.map((report, i) => [one, two][i % 2]!.save(report)));
-      assert.deepEqual(answers.filter((answer) => answer === 'stored').length, KEPT_COPIES);
-      assert.deepEqual(answers.filter((answer) => answer === 'counted').length, 2);
+      assert.equal(answers.filter((answer) => answer === 'stored').length, KEPT_COPIES);
+      assert.equal(answers.filter((answer) => answer === 'counted').length, 2);
       const records = await kind.records(place);
       assert.equal(records.filter(({ message }) => message === 'loop').length, KEPT_COPIES);
       assert.ok(records.reduce((sum, record) => sum + bytes(record), 0) <= 1_500);

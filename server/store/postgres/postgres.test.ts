@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { ServerSettingError } from '../../settings';
 import {
   type CrashReport,
   KEPT_COPIES,
@@ -19,6 +20,7 @@ import {
 import { type PostgresCluster, startPostgres } from '../../test/postgres';
 import { becomesHealthy, CASES, type ReadOnlyPlaces, type StoreKind, storeCases } from './cases';
 import { LATEST_VERSION, MIGRATIONS } from './schema';
+import { readDatabaseUrl } from './settings';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store';
 
 const TIMEOUT = { timeout: 180_000 };
@@ -100,6 +102,40 @@ const sqlite: StoreKind<string> = {
   readOnly: sqliteReadOnly(),
   todo: { [CASES.foreign]: 'the SQLite store makes its tables in any SQLite file it is given' },
 };
+
+describe('CRASH_REPORTS_DATABASE_URL', () => {
+  it('is unset unless given: the SQLite file holds the reports', () => {
+    assert.equal(readDatabaseUrl({}), null);
+    assert.equal(readDatabaseUrl({ CRASH_REPORTS_DATABASE_URL: '' }), null);
+  });
+
+  it('is a PostgreSQL URL that names a host, or a socket folder, and a database', () => {
+    for (const value of [
+      'postgres://collector:secret@db.internal:5432/crash_reports',
+      'postgresql://db.internal/crash_reports',
+      'postgres:///crash_reports?host=/run/postgresql',
+    ]) {
+      assert.equal(readDatabaseUrl({ CRASH_REPORTS_DATABASE_URL: value }), value);
+    }
+    for (const value of [
+      'db.internal/crash_reports',
+      'mysql://db.internal/crash_reports',
+      'postgres://db.internal',
+      'postgres://db.internal/',
+      'postgres:///crash_reports',
+      'postgres://a b/c',
+    ]) {
+      assert.throws(
+        () => readDatabaseUrl({ CRASH_REPORTS_DATABASE_URL: value }),
+        (error: Error) =>
+          error instanceof ServerSettingError &&
+          error.message.includes('CRASH_REPORTS_DATABASE_URL') &&
+          error.message.includes('postgres://user:password@host:5432/database'),
+        value,
+      );
+    }
+  });
+});
 
 describe('the SQLite store', TIMEOUT, () => {
   describe('the cases every store passes', () => storeCases(sqlite));
@@ -337,6 +373,35 @@ function postgresOnly() {
     assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), '0\n');
     for (const name of ['f', 'g', 'h']) await store.save(sized(name));
     assert.deepEqual((await store.all()).map(({ message }) => message).reverse(), ['f', 'g', 'h']);
+  });
+
+  it('keeps the usage row the sum of what it holds, whatever each batch did', async () => {
+    const url = await cluster.createDatabase();
+    const store = await PostgresReportStore.open(url, 2_000, { maxAgeDays: 30, log: () => {} });
+    stores.push(store);
+    const sums = async () =>
+      sql(
+        url,
+        'SELECT bytes, (SELECT coalesce(sum(size), 0) FROM crash_reports.reports) FROM crash_reports.usage',
+      );
+    const old = new Date(Date.now() - 31 * 24 * 60 * 60 * 1000);
+    const batches: [CrashReport, Date?][][] = [
+      Array.from({ length: 12 }, (_, i) => [report(`fills ${i}`, { stack: 'x'.repeat(100 + i) })]),
+      [[report('aged', { stack: 'y'.repeat(300) }), old]],
+      Array.from({ length: KEPT_COPIES + 3 }, () => [report('copy')]),
+      [[report('makes room', { stack: 'z'.repeat(900) })], [report('removes the aged')]],
+    ];
+    const resent = report('resent');
+    batches.push([[resent], [resent], [report('after', { stack: 'w'.repeat(1_500) })]]);
+    for (const batch of batches) {
+      await Promise.all(batch.map(([sent, at]) => store.save(sent, at)));
+      const [bytes, sum] = (await sums()).trim().split('|').map(Number);
+      assert.equal(bytes, sum);
+      assert.ok(bytes! <= 2_000, `${bytes} bytes held`);
+    }
+    await sql(url, "DELETE FROM crash_reports.reports WHERE message = 'after'");
+    const [bytes, sum] = (await sums()).trim().split('|').map(Number);
+    assert.equal(bytes, sum);
   });
 
   it('stores text PostgreSQL cannot hold with U+FFFD, and counts the bytes as sent', async () => {

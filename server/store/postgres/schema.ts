@@ -43,6 +43,12 @@ const VERSION_1 = `
   CREATE INDEX reports_received ON crash_reports.reports (received_at, seq);
   CREATE INDEX reports_fingerprint ON crash_reports.reports (fingerprint, received_at, seq);
 
+  -- Whether this transaction is in the save function, which keeps the usage row itself: once a
+  -- batch rather than once a report.
+  CREATE FUNCTION crash_reports.saving() RETURNS boolean LANGUAGE sql STABLE AS $$
+    SELECT coalesce(current_setting('crash_reports.saving', true), '') = 'on'
+  $$;
+
   CREATE TABLE crash_reports.usage (
     one boolean PRIMARY KEY DEFAULT true CHECK (one),
     bytes bigint NOT NULL
@@ -56,6 +62,7 @@ const VERSION_1 = `
   END $$;
   CREATE TRIGGER reports_added AFTER INSERT ON crash_reports.reports
     REFERENCING NEW TABLE AS added FOR EACH STATEMENT
+    WHEN (NOT crash_reports.saving())
     EXECUTE FUNCTION crash_reports.count_added();
 
   CREATE FUNCTION crash_reports.count_removed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -65,6 +72,7 @@ const VERSION_1 = `
   END $$;
   CREATE TRIGGER reports_removed AFTER DELETE ON crash_reports.reports
     REFERENCING OLD TABLE AS removed FOR EACH STATEMENT
+    WHEN (NOT crash_reports.saving())
     EXECUTE FUNCTION crash_reports.count_removed();
 
   CREATE FUNCTION crash_reports.count_resized() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -101,7 +109,9 @@ const VERSION_1 = `
     -- Every collector's batches wait here in turn, so that the cap, the copies and the ids are
     -- each decided by one transaction at a time.
     SELECT bytes INTO used FROM crash_reports.usage FOR UPDATE;
-    DELETE FROM crash_reports.reports WHERE received_at < cutoff;
+    PERFORM set_config('crash_reports.saving', 'on', true);
+    WITH removed AS (DELETE FROM crash_reports.reports WHERE received_at < cutoff RETURNING size)
+      SELECT used - coalesce(sum(size), 0) INTO used FROM removed;
     FOR i IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
       IF EXISTS (SELECT 1 FROM crash_reports.reports WHERE id = ids[i]) THEN
         outcomes := outcomes || 'duplicate'::text;
@@ -120,7 +130,6 @@ const VERSION_1 = `
         outcomes := outcomes || 'counted'::text;
         CONTINUE;
       END IF;
-      SELECT bytes INTO used FROM crash_reports.usage;
       WHILE used + sizes[i] > max_bytes LOOP
         freed := NULL;
         DELETE FROM crash_reports.reports
@@ -135,8 +144,15 @@ const VERSION_1 = `
         VALUES (ids[i], received[i], fatals[i], errors[i], messages[i], stacks[i], reasons[i],
           informations[i]::jsonb, times[i], sizes[i], fingerprints[i])
         ON CONFLICT (id) DO NOTHING;
-      outcomes := outcomes || CASE WHEN FOUND THEN 'stored' ELSE 'duplicate' END;
+      IF FOUND THEN
+        used := used + sizes[i];
+        outcomes := outcomes || 'stored'::text;
+      ELSE
+        outcomes := outcomes || 'duplicate'::text;
+      END IF;
     END LOOP;
+    UPDATE crash_reports.usage SET bytes = used;
+    PERFORM set_config('crash_reports.saving', 'off', true);
     RETURN outcomes;
   END $$;
 `;
