@@ -14,8 +14,9 @@ export interface Migration {
 }
 
 // The rules that several collectors must keep together are kept by the database: the size of all
-// reports in a row the triggers maintain (so rows deleted by any collector or by hand free their
-// room at once), and one function that writes a batch while it holds that row locked.
+// reports in one usage row, and one function that writes a batch while it holds that row locked.
+// The function keeps the row itself, once a batch; triggers keep it for every other writer, so
+// that rows deleted by hand free their room at once.
 const VERSION_1 = `
   CREATE SCHEMA crash_reports;
   CREATE TABLE crash_reports.schema_version (
