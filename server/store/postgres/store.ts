@@ -1,0 +1,382 @@
+import postgres, { type Sql } from 'postgres';
+
+import {
+  type CrashReport,
+  fingerprint,
+  KEPT_COPIES,
+  type ReportRecord,
+  type SaveResult,
+  StoreFullError,
+  StoreOpenError,
+  type StoreOptions,
+  StoreReadError,
+  type StoredReport,
+  StoreUnavailableError,
+} from '../../store';
+import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Reports in one transaction at most: one call of the database's save function.
+const MAX_BATCH = 100;
+
+/** The database's URL without its password: what messages and logs name. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return 'CRASH_REPORTS_DATABASE_URL (not a URL)';
+  }
+}
+
+const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
+
+const connect = (url: string, max: number) =>
+  postgres(url, {
+    max,
+    // A database that cannot be reached answers the saves waiting for it within seconds.
+    connect_timeout: 5,
+    // A server that goes silent: the pool connects again for the next query.
+    query_timeout: 30,
+    // After failed connections the pool refuses at once until the next attempt is due: at most a
+    // second, so that the store carries on soon after the database is back.
+    backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
+    onnotice: () => {},
+    connection: {
+      application_name: 'quillora crash reports',
+      // Durable, whatever the server's default: a save is answered once its commit is flushed.
+      synchronous_commit: 'on',
+      // Batches wait in turn for the usage row; one held longer than this is a fault.
+      lock_timeout: 5_000,
+      statement_timeout: 15_000,
+    },
+  });
+
+const ADVICE = 'Set CRASH_REPORTS_DATABASE_URL to a database of the crash reports’ own';
+
+/** Why the store cannot be opened, in the operator's terms. */
+function openAdvice(error: unknown): string {
+  const code = codeOf(error);
+  if (code === '3D000' || code.startsWith('28')) {
+    return `Check the user, password and database name in CRASH_REPORTS_DATABASE_URL; make the database with createdb if it does not exist.`;
+  }
+  if (code === '42501') {
+    return `Let that user create a schema in the database (GRANT CREATE ON DATABASE), or ${ADVICE.charAt(0).toLowerCase()}${ADVICE.slice(1)} that it owns.`;
+  }
+  if (code === '25006') {
+    return 'The database takes no writes (read-only, or a standby): point CRASH_REPORTS_DATABASE_URL at the primary.';
+  }
+  return 'Check that PostgreSQL runs and takes connections at that address, and CRASH_REPORTS_DATABASE_URL.';
+}
+
+interface Row {
+  id: string;
+  received_at: Date;
+  fatal: boolean;
+  error: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  information: string[];
+  time: string;
+  copies: number;
+  last_copy_at: Date | null;
+}
+
+const fromRow = (row: Row): ReportRecord => ({
+  id: row.id,
+  error: row.error,
+  message: row.message,
+  stack: row.stack,
+  reason: row.reason,
+  information: row.information,
+  fatal: row.fatal,
+  time: row.time,
+  receivedAt: row.received_at.toISOString(),
+  copies: row.copies,
+  lastCopyAt: row.last_copy_at?.toISOString() ?? null,
+});
+
+const withoutCopies = ({
+  copies: _copies,
+  lastCopyAt: _lastCopyAt,
+  ...report
+}: ReportRecord): StoredReport => report;
+
+const readAll = async (sql: Sql): Promise<ReportRecord[]> =>
+  (
+    await sql<Row[]>`SELECT id, received_at, fatal, error, message, stack, reason, information,
+        time, copies, last_copy_at
+      FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`
+  ).map(fromRow);
+
+// PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
+// as the UTF-8 a client sends already makes of a lone surrogate.
+const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
+
+/** The bytes a report takes in the store, counted as the SQLite store counts them. */
+const sizeOf = (report: CrashReport, information: string) =>
+  Buffer.byteLength(report.error) +
+  Buffer.byteLength(report.message) +
+  Buffer.byteLength(report.stack) +
+  Buffer.byteLength(report.reason ?? '') +
+  Buffer.byteLength(information);
+
+/**
+ * Makes the database a crash report store of this version, or says why it cannot be one. One
+ * collector at a time, under an advisory lock held by the transaction: whichever starts first
+ * migrates, the others find the work done.
+ */
+async function migrate(sql: Sql, where: string): Promise<void> {
+  await sql.begin(async (tx) => {
+    // A migration may take its time; the collectors that start meanwhile wait for it.
+    await tx`SET LOCAL lock_timeout = 0`;
+    await tx`SET LOCAL statement_timeout = 0`;
+    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK.toString()}::bigint)`;
+    const [state] = await tx<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
+      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
+        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
+                JOIN pg_namespace n ON n.oid = c.relnamespace
+              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
+                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
+                AND n.nspname !~ '^pg_'
+              ORDER BY 1 LIMIT 3) AS tables,
+        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema
+    `;
+    let version = 0;
+    if (state.marked) {
+      const [row] = await tx<[{ version: number | null }]>`
+        SELECT max(version) AS version FROM crash_reports.schema_version`;
+      version = row.version ?? 0;
+    } else if (state.tables.length > 0 || state.has_schema) {
+      const what =
+        state.tables.length > 0
+          ? `it holds other tables (${state.tables.join(', ')}) and no crash report store`
+          : `it has a schema ${SCHEMA} that is not a crash report store`;
+      throw new StoreOpenError(
+        where,
+        new Error(what),
+        `${ADVICE}: an empty database (createdb) is made a store at start.`,
+      );
+    }
+    if (version > LATEST_VERSION) {
+      throw new StoreOpenError(
+        where,
+        new Error(`its schema is version ${version}, this server knows up to ${LATEST_VERSION}`),
+        'Run the newer server that made it, or set CRASH_REPORTS_DATABASE_URL to another database.',
+      );
+    }
+    for (const migration of MIGRATIONS.filter((each) => each.version > version)) {
+      await tx.unsafe(migration.sql);
+      await tx`INSERT INTO crash_reports.schema_version (version) VALUES (${migration.version})`;
+    }
+  });
+}
+
+/** Errors that say the store's schema is gone from the database: dropped by hand. */
+const SCHEMA_GONE = new Set(['3F000', '42P01', '42883']);
+
+interface Pending {
+  report: CrashReport;
+  receivedAt: Date;
+  resolve: (result: SaveResult) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Crash reports in PostgreSQL, shared by every collector that names the same database. The rules
+ * they share (the cap, the age, the copies counted, one report per id) are kept by the database,
+ * so that collectors need not talk to each other. Reports that arrive together are written in
+ * one transaction, and each `save` resolves only once it has committed (synchronous commit).
+ * When the database cannot be reached or takes no writes, saves reject with
+ * `StoreUnavailableError`; the pool connects again by itself once it is back.
+ */
+export class PostgresReportStore {
+  private queue: Pending[] = [];
+  private writing: Promise<void> | null = null;
+  private closed = false;
+  private readonly maxAgeMs: number;
+  private readonly log: (message: string) => void;
+
+  private constructor(
+    private readonly sql: Sql,
+    /** The database, without its password. */
+    readonly where: string,
+    private readonly maxBytes: number,
+    options: StoreOptions,
+  ) {
+    this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
+    this.log = options.log ?? ((message) => console.warn(message));
+  }
+
+  /**
+   * Connects to the database at `url` and makes it a store of this version, or rejects with a
+   * `StoreOpenError` that names the database, the cause and what to do.
+   */
+  static async open(
+    url: string,
+    maxBytes = Number.POSITIVE_INFINITY,
+    options: StoreOptions = {},
+  ): Promise<PostgresReportStore> {
+    const where = describeDatabase(url);
+    let sql: Sql;
+    try {
+      sql = connect(url, 4);
+    } catch (error) {
+      throw new StoreOpenError(where, error, openAdvice(error));
+    }
+    const store = new PostgresReportStore(sql, where, maxBytes, options);
+    try {
+      await migrate(sql, where);
+      const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
+      if (settings.fsync !== 'on') {
+        store.log(
+          `The crash report store ${where} runs with fsync off: reports acknowledged may be lost when its server stops abruptly.`,
+        );
+      }
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error instanceof StoreOpenError
+        ? error
+        : new StoreOpenError(where, error, openAdvice(error));
+    }
+    return store;
+  }
+
+  /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
+  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+    if (this.closed) {
+      return Promise.reject(
+        new StoreUnavailableError(this.where, new Error('the store is closed')),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ report, receivedAt, resolve, reject });
+      // Whatever else arrives before the event loop comes round, or while a batch is being
+      // written, joins the next transaction.
+      this.writing ??= new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
+    });
+  }
+
+  /** Whether a report would be written now: the database answers and takes writes. */
+  async healthy(): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      // Locking the usage row is a write: refused by a read-only database, and it waits (within
+      // the lock timeout) behind the batch another collector is writing.
+      await this.sql`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async has(id: string): Promise<boolean> {
+    const rows = await this.read(
+      () => this.sql`SELECT 1 FROM crash_reports.reports WHERE id = ${storable(id)}`,
+    );
+    return rows.length > 0;
+  }
+
+  /** Every report, newest first, with the copies counted on it. */
+  records(): Promise<ReportRecord[]> {
+    return this.read(() => readAll(this.sql));
+  }
+
+  /** Every report, newest first. */
+  async all(): Promise<StoredReport[]> {
+    return (await this.records()).map(withoutCopies);
+  }
+
+  /** Writes what is waiting, then closes the connections. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.writing;
+    await this.sql.end({ timeout: 5 });
+  }
+
+  private async read<T>(query: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new StoreUnavailableError(this.where, new Error('the store is closed'));
+    try {
+      return await query();
+    } catch (error) {
+      throw new StoreUnavailableError(this.where, error);
+    }
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      let outcomes: string[];
+      try {
+        outcomes = await this.write(batch).catch(async (error: unknown) => {
+          if (!SCHEMA_GONE.has(codeOf(error))) throw error;
+          this.log(
+            `The crash report store ${this.where} lost its schema while the server ran; it is made again.`,
+          );
+          await migrate(this.sql, this.where);
+          return this.write(batch);
+        });
+      } catch (error) {
+        const failure =
+          error instanceof StoreUnavailableError
+            ? error
+            : new StoreUnavailableError(this.where, error);
+        for (const { reject } of batch) reject(failure);
+        continue;
+      }
+      batch.forEach(({ resolve, reject }, index) => {
+        const outcome = outcomes[index];
+        if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
+        else if (outcome === 'stored' || outcome === 'counted' || outcome === 'duplicate') {
+          resolve(outcome);
+        } else {
+          reject(
+            new StoreUnavailableError(this.where, new Error(`the database answered ${outcome}`)),
+          );
+        }
+      });
+    }
+    this.writing = null;
+  }
+
+  private async write(batch: Pending[]): Promise<string[]> {
+    const column = <T>(pick: (pending: Pending) => T) => batch.map(pick);
+    const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
+    const sizes = column(({ report }) => sizeOf(report, JSON.stringify(report.information)));
+    const cap = Number.isFinite(this.maxBytes) ? this.maxBytes : null;
+    const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
+    const [row] = await this.sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
+        ${column(({ report }) => storable(report.id))}::text[],
+        ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
+        ${column(({ report }) => report.fatal)}::boolean[],
+        ${column(({ report }) => storable(report.error))}::text[],
+        ${column(({ report }) => storable(report.message))}::text[],
+        ${column(({ report }) => storable(report.stack))}::text[],
+        ${column(({ report }) => (report.reason === null ? null : storable(report.reason)))}::text[],
+        ${informations}::text[],
+        ${column(({ report }) => storable(report.time))}::text[],
+        ${sizes}::integer[],
+        ${column(({ report }) => fingerprint(report))}::text[],
+        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer
+      ) AS outcomes`;
+    return row.outcomes;
+  }
+}
+
+/** Every report of the store in the database at `url`, newest first; null when it holds none. */
+export async function readPostgresRecords(url: string): Promise<ReportRecord[] | null> {
+  const where = describeDatabase(url);
+  const sql = connect(url, 1);
+  try {
+    const [state] = await sql<[{ marked: boolean }]>`
+      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`;
+    return state.marked ? await readAll(sql) : null;
+  } catch (error) {
+    throw new StoreReadError(where, error);
+  } finally {
+    await sql.end({ timeout: 1 });
+  }
+}
