@@ -23,7 +23,7 @@ export async function main(root: string) {
   try {
     const app = await startServer({ root, ...settings });
     console.log(`Quillora is served at ${addressOf(app)}`);
-    console.log(`Crash reports are stored in ${settings.reportsFile} (npm run reports shows them)`);
+    console.log(`Crash reports are stored in ${app.store.where} (npm run reports shows them)`);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       // No new connections; the requests in flight are answered, then the store is closed.
       process.once(signal, () => {

@@ -5,9 +5,10 @@ import stringWidth from 'string-width';
 import { readServerSettings, ServerSettingError } from './settings';
 import { projectEnv, projectRoot } from '../scripts/lib/env';
 import {
+  describePlace,
   fingerprint,
   firstFrame,
-  readRecords,
+  readStoreRecords,
   type ReportRecord,
   StoreReadError,
   type StoredReport,
@@ -134,12 +135,17 @@ export function json(reports: StoredReport[]): string {
   );
 }
 
-function main(): number {
-  const { reportsFile } = readServerSettings(projectEnv(), projectRoot);
-  const reports = readRecords(reportsFile);
+async function main(): Promise<number> {
+  const { reportsFile, databaseUrl } = readServerSettings(projectEnv(), projectRoot);
+  // The same setting as the server's picks the store.
+  const place = databaseUrl ? { databaseUrl } : { file: reportsFile };
+  const where = escapeControls(describePlace(place));
+  const reports = await readStoreRecords(place);
   if (reports === null) {
     console.error(
-      `There is no crash report store at ${escapeControls(reportsFile)}: the server makes it when it starts (CRASH_REPORTS_FILE names another).`,
+      databaseUrl
+        ? `There is no crash report store in ${where}: the server makes it when it starts (CRASH_REPORTS_DATABASE_URL names another database).`
+        : `There is no crash report store at ${where}: the server makes it when it starts (CRASH_REPORTS_FILE names another).`,
     );
     return 1;
   }
@@ -147,7 +153,7 @@ function main(): number {
     // Each report as stored; `copies` counts the further copies of it that were not stored.
     console.log(json(reports.map(({ lastCopyAt: _lastCopyAt, ...report }) => report)));
   } else if (reports.length === 0) {
-    console.log(`No crash reports in ${escapeControls(reportsFile)}.`);
+    console.log(`No crash reports in ${where}.`);
   } else {
     console.log(table(reports, process.stdout.columns || 100));
   }
@@ -155,11 +161,12 @@ function main(): number {
 }
 
 if (require.main === module) {
-  try {
-    process.exitCode = main();
-  } catch (error) {
-    if (!(error instanceof StoreReadError || error instanceof ServerSettingError)) throw error;
-    console.error(escapeControls(error.message));
-    process.exitCode = 1;
-  }
+  main().then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      if (!(error instanceof StoreReadError || error instanceof ServerSettingError)) throw error;
+      console.error(escapeControls(error.message));
+      process.exitCode = 1;
+    },
+  );
 }

@@ -428,6 +428,7 @@ describe('the server settings', () => {
       trustProxy: [],
       publicOrigins: [],
       reportsFile: '/srv/quillora/.data/crash-reports.sqlite',
+      databaseUrl: null,
       allowedOrigins: [],
       reportsPerMinute: 60,
       maxStoreBytes: 256 * 1024 * 1024,

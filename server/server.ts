@@ -22,6 +22,8 @@ export interface ServerOptions {
   /** The exported web build. */
   root: string;
   reportsFile: string;
+  /** The PostgreSQL database that holds the reports instead of `reportsFile`. */
+  databaseUrl?: string | null;
   port: number;
   /** The address to listen on; 127.0.0.1 by default. */
   host?: string;
@@ -75,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(build, { root: options.root });
     await app.register(store, {
       file: options.reportsFile,
+      databaseUrl: options.databaseUrl,
       maxBytes: options.maxStoreBytes,
       maxAgeDays: options.maxAgeDays,
     });

@@ -11,8 +11,10 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The origins the page is served at by a proxy that rewrites Host. */
   publicOrigins: string[];
-  /** The SQLite file that holds the crash reports. */
+  /** The SQLite file that holds the crash reports, unless a database does. */
   reportsFile: string;
+  /** The PostgreSQL database that holds the crash reports instead of the file, or null. */
+  databaseUrl: string | null;
   /** Origins besides the page's own whose pages may send reports here. */
   allowedOrigins: string[];
   /** Reports a client address may send each minute. */
@@ -72,6 +74,36 @@ function addressOrRange(name: string, value: string): string {
   return value;
 }
 
+const DATABASE_URL_FORM = 'a URL such as postgres://user:password@host:5432/database';
+
+/**
+ * `CRASH_REPORTS_DATABASE_URL`: the PostgreSQL database that holds the crash reports, or null
+ * when unset (the SQLite file then holds them). The message for a malformed one never repeats
+ * it: it may hold a password.
+ */
+export function readDatabaseUrl(env: Env): string | null {
+  const value = env.CRASH_REPORTS_DATABASE_URL;
+  if (value === undefined || value === '') return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // A socket folder may stand in for the host: postgres:///database?host=/run/postgresql.
+  const host = url !== undefined && (url.hostname !== '' || url.searchParams.has('host'));
+  if (url === undefined || !/^postgres(ql)?:$/.test(url.protocol) || !host) {
+    throw new ServerSettingError('CRASH_REPORTS_DATABASE_URL', DATABASE_URL_FORM);
+  }
+  if (url.pathname.length <= 1) {
+    throw new ServerSettingError(
+      'CRASH_REPORTS_DATABASE_URL',
+      `${DATABASE_URL_FORM}, naming the database`,
+    );
+  }
+  return value;
+}
+
 const list = (value: string | undefined) =>
   (value ?? '')
     .split(',')
@@ -90,6 +122,7 @@ export function readServerSettings(env: Env, projectRoot: string): ServerSetting
     reportsFile: path.resolve(
       env.CRASH_REPORTS_FILE || path.join(projectRoot, '.data', 'crash-reports.sqlite'),
     ),
+    databaseUrl: readDatabaseUrl(env),
     allowedOrigins: list(env.CRASH_REPORTS_ALLOWED_ORIGINS).map((entry) =>
       origin('CRASH_REPORTS_ALLOWED_ORIGINS', entry),
     ),

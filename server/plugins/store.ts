@@ -1,26 +1,31 @@
-// The crash report store, as `app.store`: its worker thread runs until the server closes.
+// The crash report store, as `app.store`: the PostgreSQL database that the settings name, shared
+// with the other collectors, or else the SQLite file in its worker thread. Open until the server
+// closes.
 import fp from 'fastify-plugin';
 
-import { StoreClient } from '../store';
+import { type CrashReportStore, openStore } from '../store';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: StoreClient;
+    store: CrashReportStore;
   }
 }
 
 export interface StorePluginOptions {
   file: string;
+  /** The PostgreSQL database that holds the reports instead of the file. */
+  databaseUrl?: string | null;
   maxBytes?: number;
   /** Reports older than this many days make room for new ones. */
   maxAgeDays?: number;
 }
 
 export default fp<StorePluginOptions>(
-  async (app, { file, maxBytes, maxAgeDays }) => {
-    const store = await StoreClient.open(file, maxBytes, {
+  async (app, { file, databaseUrl, maxBytes, maxAgeDays }) => {
+    const store = await openStore(databaseUrl ? { databaseUrl } : { file }, {
+      maxBytes,
       maxAgeDays,
-      // When the store notices its file was changed under it.
+      // When the store notices its file or schema was changed under it.
       log: (message) => app.log.warn(message),
     });
     app.decorate('store', store);

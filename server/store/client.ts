@@ -12,8 +12,8 @@ import {
   type SentError,
   type StoreSettings,
 } from './protocol';
-import type { SaveResult, StoreOptions } from './reportStore';
-import type { StoredReport } from './schema';
+import type { ReportRecord, StoredReport } from './schema';
+import type { CrashReportStore, SaveResult, StoreOptions } from './types';
 import type { CrashReport } from '../../src/crash/report';
 
 const ENTRY = path.join(__dirname, 'worker.ts');
@@ -32,7 +32,7 @@ interface Waiting {
  * server's event loop. `save` resolves once the worker's transaction is on disk; errors are
  * raised again here as the store's own classes, with its messages.
  */
-export class StoreClient {
+export class StoreClient implements CrashReportStore {
   private readonly waiting = new Map<number, Waiting>();
   private queue: Request & { op: 'save' } = { op: 'save', reports: [] };
   private nextId = 0;
@@ -55,6 +55,10 @@ export class StoreClient {
         ),
       ),
     );
+  }
+
+  get where(): string {
+    return this.file;
   }
 
   /** Opens the store in a worker; rejects with `StoreOpenError` when it cannot be opened. */
@@ -106,6 +110,15 @@ export class StoreClient {
     return this.ask('healthy');
   }
 
+  has(id: string): Promise<boolean> {
+    return this.ask('has', { reportId: id });
+  }
+
+  /** Every report, newest first, with the copies counted on it. */
+  records(): Promise<ReportRecord[]> {
+    return this.ask('records');
+  }
+
   /** Every report, newest first. */
   all(): Promise<StoredReport[]> {
     return this.ask('all');
@@ -127,10 +140,13 @@ export class StoreClient {
     this.queue = { op: 'save', reports: [] };
   }
 
-  private ask<Op extends 'healthy' | 'all' | 'close'>(op: Op): Promise<Answers[Op]> {
+  private ask<Op extends Exclude<Request['op'], 'save'>>(
+    op: Op,
+    fields: Omit<Extract<Request, { op: Op }>, 'op' | 'id'> = {} as never,
+  ): Promise<Answers[Op]> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
-    this.worker.postMessage({ op, id } satisfies Request);
+    this.worker.postMessage({ op, id, ...fields } as Request);
     return this.wait<Answers[Op]>(id);
   }
 

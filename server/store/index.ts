@@ -2,6 +2,15 @@
 export { StoreClient } from './client';
 export { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError } from './errors';
 export { fingerprint, firstFrame } from './fingerprint';
+export { describePlace, type OpenOptions, openStore, readStoreRecords } from './open';
 export { readRecords, readReports } from './read';
-export { KEPT_COPIES, ReportStore, type SaveResult, type StoreOptions } from './reportStore';
+export { ReportStore } from './reportStore';
 export type { ReportRecord, StoredReport } from './schema';
+export {
+  type CrashReportStore,
+  KEPT_COPIES,
+  type SaveResult,
+  type StoreOptions,
+  type StorePlace,
+} from './types';
+export type { CrashReport } from '../../src/crash/report';

@@ -1,8 +1,8 @@
 // What the server's thread (client.ts) and the store's worker thread (worker.ts) say to each
 // other, and the one codec for the errors that cross between them.
 import { StoreFullError, StoreOpenError, StoreUnavailableError } from './errors';
-import type { SaveResult } from './reportStore';
-import type { StoredReport } from './schema';
+import type { SaveResult } from './types';
+import type { ReportRecord, StoredReport } from './schema';
 import type { CrashReport } from '../../src/crash/report';
 
 /** What the worker opens its store with; its `workerData`. */
@@ -25,13 +25,16 @@ export interface SentError {
 /** The server's thread to the worker. */
 export type Request =
   | { op: 'save'; reports: { id: number; report: CrashReport; receivedAt: number }[] }
-  | { op: 'healthy' | 'all' | 'close'; id: number };
+  | { op: 'has'; id: number; reportId: string }
+  | { op: 'healthy' | 'all' | 'records' | 'close'; id: number };
 
 /** What each request is answered with. */
 export interface Answers {
   save: SaveResult;
   healthy: boolean;
+  has: boolean;
   all: StoredReport[];
+  records: ReportRecord[];
   close: true;
 }
 

@@ -13,14 +13,17 @@ import {
   StoreUnavailableError,
 } from './errors';
 import { fingerprint } from './fingerprint';
-import { allRecords, BUSY_TIMEOUT_MS, migrate, type StoredReport, withoutCopies } from './schema';
+import { KEPT_COPIES, type SaveResult, type StoreOptions } from './types';
+import {
+  allRecords,
+  BUSY_TIMEOUT_MS,
+  migrate,
+  type ReportRecord,
+  type StoredReport,
+  withoutCopies,
+} from './schema';
 import type { CrashReport } from '../../src/crash/report';
 
-/** `counted`: a further copy of a report stored often enough already; only its count grew. */
-export type SaveResult = 'stored' | 'counted' | 'duplicate';
-
-/** Copies of one report kept whole; later ones are only counted. */
-export const KEPT_COPIES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
 // a burst is answered in steps rather than all at its end.
@@ -95,18 +98,88 @@ function openStore(file: string): Opened {
   }
 }
 
-export interface StoreOptions {
-  /** Reports older than this many days make room for new ones. */
-  maxAgeDays?: number;
-  /** Where the store says what it noticed about its file. */
-  log?: (message: string) => void;
-}
-
 interface Pending {
   report: CrashReport;
   receivedAt: Date;
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
+}
+
+type Outcome = SaveResult | StoreFullError;
+
+interface Statements {
+  exists: Database.Statement<[string]>;
+  /** A batch's reports in one transaction, each one's outcome in order. */
+  write: Database.Transaction<(batch: Pending[], cutoff: string) => Outcome[]>;
+}
+
+/** The write path's statements for `db`, prepared once for as long as it is open. */
+function prepare(db: Database.Database, maxBytes: number): Statements {
+  const exists = db.prepare<[string]>('SELECT 1 FROM reports WHERE id = ?').pluck();
+  const expire = db.prepare('DELETE FROM reports WHERE received_at < ?');
+  const nthCopy = db
+    .prepare<
+      [string, number],
+      number
+    >('SELECT rowid FROM reports WHERE fingerprint = ? ORDER BY received_at DESC, rowid DESC LIMIT 1 OFFSET ?')
+    .pluck();
+  const count = db.prepare(
+    `UPDATE reports SET copies = copies + 1, last_copy_at = max(coalesce(last_copy_at, ''), ?)
+     WHERE rowid = (SELECT rowid FROM reports WHERE fingerprint = ?
+                    ORDER BY received_at DESC, rowid DESC LIMIT 1)`,
+  );
+  const used = db.prepare<[], number>('SELECT bytes FROM usage').pluck();
+  const oldest = db.prepare<[], { rowid: number; size: number }>(
+    'SELECT rowid, size FROM reports ORDER BY received_at, rowid LIMIT 1',
+  );
+  const remove = db.prepare('DELETE FROM reports WHERE rowid = ?');
+  const insert = db.prepare(
+    `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
+       time, size, fingerprint)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const write = db.transaction((batch: Pending[], cutoff: string) => {
+    expire.run(cutoff);
+    return batch.map(({ report, receivedAt }): Outcome => {
+      if (exists.get(report.id) !== undefined) return 'duplicate';
+      const information = JSON.stringify(report.information);
+      const size =
+        Buffer.byteLength(report.error) +
+        Buffer.byteLength(report.message) +
+        Buffer.byteLength(report.stack) +
+        Buffer.byteLength(report.reason ?? '') +
+        Buffer.byteLength(information);
+      if (size > maxBytes) return new StoreFullError(maxBytes);
+      const print = fingerprint(report);
+      const at = receivedAt.toISOString();
+      if (nthCopy.get(print, KEPT_COPIES - 1) !== undefined) {
+        count.run(at, print);
+        return 'counted';
+      }
+      let bytes = used.get()!;
+      while (bytes + size > maxBytes) {
+        const row = oldest.get();
+        if (row === undefined) break; // the total was edited by hand: nothing is left to remove
+        remove.run(row.rowid);
+        bytes -= row.size;
+      }
+      insert.run(
+        report.id,
+        at,
+        report.fatal ? 1 : 0,
+        report.error,
+        report.message,
+        report.stack,
+        report.reason,
+        information,
+        report.time,
+        size,
+        print,
+      );
+      return 'stored';
+    });
+  });
+  return { exists, write };
 }
 
 /**
@@ -121,6 +194,7 @@ export class ReportStore {
   private companions: Opened['companions'];
   private leftBehind: Opened['companions'] = [];
   private queue: Pending[] = [];
+  private readonly statements = new WeakMap<Database.Database, Statements>();
   private failed = false;
   private closed = false;
   private readonly maxAgeMs: number;
@@ -166,12 +240,17 @@ export class ReportStore {
   }
 
   has(id: string): boolean {
-    return this.current().prepare('SELECT 1 FROM reports WHERE id = ?').get(id) !== undefined;
+    return this.statementsOf(this.current()).exists.get(id) !== undefined;
+  }
+
+  /** Every report, newest first, with the copies counted on it. */
+  records(): ReportRecord[] {
+    return allRecords(this.current());
   }
 
   /** Every report, newest first. */
   all(): StoredReport[] {
-    return allRecords(this.current()).map(withoutCopies);
+    return this.records().map(withoutCopies);
   }
 
   /** Writes what is waiting, then closes the file. */
@@ -187,7 +266,7 @@ export class ReportStore {
     const batch = this.queue.splice(0, MAX_BATCH);
     if (this.queue.length > 0) setImmediate(() => this.flush());
     if (batch.length === 0) return;
-    let outcomes: (SaveResult | StoreFullError)[] = [];
+    let outcomes: Outcome[] = [];
     try {
       // A file deleted or replaced while this batch was written is written again, at the path.
       for (let attempt = 0; ; attempt += 1) {
@@ -213,68 +292,18 @@ export class ReportStore {
   }
 
   private write(db: Database.Database, batch: Pending[]): (SaveResult | StoreFullError)[] {
-    const statement = (sql: string) => db.prepare(sql);
-    const exists = statement('SELECT 1 FROM reports WHERE id = ?').pluck();
-    const nthCopy = statement(
-      'SELECT rowid FROM reports WHERE fingerprint = ? ORDER BY received_at DESC, rowid DESC LIMIT 1 OFFSET ?',
-    ).pluck();
-    const count = statement(
-      `UPDATE reports SET copies = copies + 1, last_copy_at = max(coalesce(last_copy_at, ''), ?)
-       WHERE rowid = (SELECT rowid FROM reports WHERE fingerprint = ?
-                      ORDER BY received_at DESC, rowid DESC LIMIT 1)`,
-    );
-    const used = statement('SELECT bytes FROM usage').pluck();
-    const oldest = statement('SELECT rowid, size FROM reports ORDER BY received_at, rowid LIMIT 1');
-    const remove = statement('DELETE FROM reports WHERE rowid = ?');
-    const insert = statement(
-      `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
-         time, size, fingerprint)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    return db
-      .transaction(() => {
-        const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
-        statement('DELETE FROM reports WHERE received_at < ?').run(cutoff);
-        return batch.map(({ report, receivedAt }): SaveResult | StoreFullError => {
-          if (exists.get(report.id) !== undefined) return 'duplicate';
-          const information = JSON.stringify(report.information);
-          const size =
-            Buffer.byteLength(report.error) +
-            Buffer.byteLength(report.message) +
-            Buffer.byteLength(report.stack) +
-            Buffer.byteLength(report.reason ?? '') +
-            Buffer.byteLength(information);
-          if (size > this.maxBytes) return new StoreFullError(this.maxBytes);
-          const print = fingerprint(report);
-          const at = receivedAt.toISOString();
-          if (nthCopy.get(print, KEPT_COPIES - 1) !== undefined) {
-            count.run(at, print);
-            return 'counted';
-          }
-          let bytes = used.get() as number;
-          while (bytes + size > this.maxBytes) {
-            const row = oldest.get() as { rowid: number; size: number } | undefined;
-            if (row === undefined) break; // the total was edited by hand: nothing is left to remove
-            remove.run(row.rowid);
-            bytes -= row.size;
-          }
-          insert.run(
-            report.id,
-            at,
-            report.fatal ? 1 : 0,
-            report.error,
-            report.message,
-            report.stack,
-            report.reason,
-            information,
-            report.time,
-            size,
-            print,
-          );
-          return 'stored';
-        });
-      })
-      .immediate();
+    const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
+    return this.statementsOf(db).write.immediate(batch, cutoff);
+  }
+
+  /** The statements of `db`, prepared once for as long as it is open. */
+  private statementsOf(db: Database.Database): Statements {
+    let statements = this.statements.get(db);
+    if (statements === undefined) {
+      statements = prepare(db, this.maxBytes);
+      this.statements.set(db, statements);
+    }
+    return statements;
   }
 
   private isCurrent(): boolean {

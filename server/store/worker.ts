@@ -2,13 +2,22 @@
 // server's. Started by `StoreClient` (client.ts), in the server's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { type Reply, type Request, sendError, type StoreSettings } from './protocol';
+import { type Answers, type Reply, type Request, sendError, type StoreSettings } from './protocol';
 import { ReportStore } from './reportStore';
 
 const port = parentPort!;
 const settings = workerData as StoreSettings;
 
 const post = (reply: Reply) => port.postMessage(reply);
+
+/** Answers a request with what `read` gives, or with the error it raised: the worker goes on. */
+function answer(id: number, read: () => Answers[keyof Answers]): void {
+  try {
+    post({ kind: 'done', id, value: read() });
+  } catch (error) {
+    post({ kind: 'done', id, error: sendError(error) });
+  }
+}
 
 let store: ReportStore;
 try {
@@ -34,10 +43,16 @@ port.on('message', (request: Request) => {
       }
       return;
     case 'healthy':
-      post({ kind: 'done', id: request.id, value: store.healthy() });
+      answer(request.id, () => store.healthy());
+      return;
+    case 'has':
+      answer(request.id, () => store.has(request.reportId));
       return;
     case 'all':
-      post({ kind: 'done', id: request.id, value: store.all() });
+      answer(request.id, () => store.all());
+      return;
+    case 'records':
+      answer(request.id, () => store.records());
       return;
     case 'close':
       store.close();

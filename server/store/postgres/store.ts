@@ -1,19 +1,11 @@
 import postgres, { type Sql } from 'postgres';
 
-import {
-  type CrashReport,
-  fingerprint,
-  KEPT_COPIES,
-  type ReportRecord,
-  type SaveResult,
-  StoreFullError,
-  StoreOpenError,
-  type StoreOptions,
-  StoreReadError,
-  type StoredReport,
-  StoreUnavailableError,
-} from '../../store';
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
+import type { CrashReport } from '../../../src/crash/report';
+import { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError } from '../errors';
+import { fingerprint } from '../fingerprint';
+import { type ReportRecord, type StoredReport, withoutCopies } from '../schema';
+import { type CrashReportStore, KEPT_COPIES, type SaveResult, type StoreOptions } from '../types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: one call of the database's save function.
@@ -98,12 +90,6 @@ const fromRow = (row: Row): ReportRecord => ({
   lastCopyAt: row.last_copy_at?.toISOString() ?? null,
 });
 
-const withoutCopies = ({
-  copies: _copies,
-  lastCopyAt: _lastCopyAt,
-  ...report
-}: ReportRecord): StoredReport => report;
-
 const readAll = async (sql: Sql): Promise<ReportRecord[]> =>
   (
     await sql<Row[]>`SELECT id, received_at, fatal, error, message, stack, reason, information,
@@ -177,6 +163,14 @@ async function migrate(sql: Sql, where: string): Promise<void> {
 /** Errors that say the store's schema is gone from the database: dropped by hand. */
 const SCHEMA_GONE = new Set(['3F000', '42P01', '42883']);
 
+export interface PostgresStoreOptions extends StoreOptions {
+  /** The most connections the store opens to the database. */
+  connections?: number;
+}
+
+// One writes the batches, one at a time; the others answer health checks and reads meanwhile.
+export const DEFAULT_CONNECTIONS = 4;
+
 interface Pending {
   report: CrashReport;
   receivedAt: Date;
@@ -192,10 +186,12 @@ interface Pending {
  * When the database cannot be reached or takes no writes, saves reject with
  * `StoreUnavailableError`; the pool connects again by itself once it is back.
  */
-export class PostgresReportStore {
+export class PostgresReportStore implements CrashReportStore {
   private queue: Pending[] = [];
   private writing: Promise<void> | null = null;
   private closed = false;
+  /** Whether the last write failed: until one succeeds, only a write tells health. */
+  private failed = false;
   private readonly maxAgeMs: number;
   private readonly log: (message: string) => void;
 
@@ -217,12 +213,12 @@ export class PostgresReportStore {
   static async open(
     url: string,
     maxBytes = Number.POSITIVE_INFINITY,
-    options: StoreOptions = {},
+    options: PostgresStoreOptions = {},
   ): Promise<PostgresReportStore> {
     const where = describeDatabase(url);
     let sql: Sql;
     try {
-      sql = connect(url, 4);
+      sql = connect(url, options.connections ?? DEFAULT_CONNECTIONS);
     } catch (error) {
       throw new StoreOpenError(where, error, openAdvice(error));
     }
@@ -259,14 +255,22 @@ export class PostgresReportStore {
     });
   }
 
-  /** Whether a report would be written now: the database answers and takes writes. */
+  /**
+   * Whether a report would be written now: the database answers, and its sessions take writes (not
+   * read-only, not a standby). After a failed write, only a write tells whether its cause has
+   * gone: the usage row is locked, as a batch locks it.
+   */
   async healthy(): Promise<boolean> {
     if (this.closed) return false;
     try {
-      // Locking the usage row is a write: refused by a read-only database, and it waits (within
-      // the lock timeout) behind the batch another collector is writing.
-      await this.sql`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
-      return true;
+      if (this.failed) {
+        await this.sql`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+        this.failed = false;
+        return true;
+      }
+      const [row] = await this.sql<[{ writable: boolean }]>`
+        SELECT current_setting('transaction_read_only') = 'off' AS writable`;
+      return row.writable;
     } catch {
       return false;
     }
@@ -320,6 +324,7 @@ export class PostgresReportStore {
           return this.write(batch);
         });
       } catch (error) {
+        this.failed = true;
         const failure =
           error instanceof StoreUnavailableError
             ? error
@@ -327,6 +332,7 @@ export class PostgresReportStore {
         for (const { reject } of batch) reject(failure);
         continue;
       }
+      this.failed = false;
       batch.forEach(({ resolve, reject }, index) => {
         const outcome = outcomes[index];
         if (outcome === 'full') reject(new StoreFullError(this.maxBytes));

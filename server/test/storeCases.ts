@@ -7,27 +7,18 @@ import { after, describe, it } from 'node:test';
 
 import {
   type CrashReport,
+  type CrashReportStore,
   KEPT_COPIES,
   type ReportRecord,
   type SaveResult,
   StoreFullError,
   StoreOpenError,
-  type StoredReport,
   StoreUnavailableError,
-} from '../../store';
+} from '../store';
 
 export interface StoreLimits {
   maxBytes?: number;
   maxAgeDays?: number;
-}
-
-/** What every store does, whether its answers come at once or as promises. */
-export interface OpenedStore {
-  save(report: CrashReport, receivedAt?: Date): Promise<SaveResult>;
-  healthy(): boolean | Promise<boolean>;
-  has(id: string): boolean | Promise<boolean>;
-  all(): StoredReport[] | Promise<StoredReport[]>;
-  close(): void | Promise<void>;
 }
 
 /** A place whose writes can be refused for a while: a read-only mount, a read-only database. */
@@ -40,7 +31,7 @@ export interface StoreKind<Place> {
   name: string;
   /** A new place with no store in it yet. */
   place(): Promise<Place>;
-  open(place: Place, limits?: StoreLimits): Promise<OpenedStore>;
+  open(place: Place, limits?: StoreLimits): Promise<CrashReportStore>;
   /** What the store at `place` holds, newest first, read as `npm run reports` reads it. */
   records(place: Place): Promise<ReportRecord[]>;
   /** The schema version of the store at `place`. */
@@ -102,7 +93,7 @@ const heldIn = (records: ReportRecord[]) =>
   [...records].reverse().map(({ message, copies }) => (copies ? `${message}+${copies}` : message));
 
 /** Whether `store` says it is healthy within ten seconds: a pool may wait before it connects again. */
-export async function becomesHealthy(store: Pick<OpenedStore, 'healthy'>): Promise<boolean> {
+export async function becomesHealthy(store: Pick<CrashReportStore, 'healthy'>): Promise<boolean> {
   const deadline = Date.now() + 10_000;
   while (!(await store.healthy())) {
     if (Date.now() > deadline) return false;
@@ -116,7 +107,7 @@ type Answer = SaveResult | 'full';
 /** Each step's reports are sent together: one transaction. */
 type Steps = [CrashReport, Date?][][];
 
-const answersOf = async (store: OpenedStore, steps: Steps): Promise<Answer[]> => {
+const answersOf = async (store: CrashReportStore, steps: Steps): Promise<Answer[]> => {
   const answers: Answer[] = [];
   for (const step of steps) {
     const settled = await Promise.allSettled(step.map(([report, at]) => store.save(report, at)));
@@ -251,7 +242,7 @@ const SAVES: {
 
 /** Registers the cases for `kind`; the stores they open are closed in an `after` hook. */
 export function storeCases<Place>(kind: StoreKind<Place>): void {
-  const opened: OpenedStore[] = [];
+  const opened: CrashReportStore[] = [];
   const open = async (place: Place, limits?: StoreLimits) => {
     const store = await kind.open(place, limits);
     opened.push(store);
@@ -302,6 +293,7 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
       }
       assert.equal(await store.has(reports[0]!.id), true);
       assert.equal(await store.has(randomUUID()), false);
+      assert.deepEqual(await store.records(), await kind.records(place));
       assert.deepEqual(
         await store.all(),
         reports

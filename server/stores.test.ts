@@ -8,20 +8,26 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { ServerSettingError } from '../../settings';
+import { readDatabaseUrl, ServerSettingError } from './settings';
 import {
   type CrashReport,
+  fingerprint,
   KEPT_COPIES,
-  readRecords,
-  ReportStore,
+  openStore,
+  readStoreRecords,
   StoreOpenError,
   StoreUnavailableError,
-} from '../../store';
-import { type PostgresCluster, startPostgres } from '../../test/postgres';
-import { becomesHealthy, CASES, type ReadOnlyPlaces, type StoreKind, storeCases } from './cases';
-import { LATEST_VERSION, MIGRATIONS } from './schema';
-import { readDatabaseUrl } from './settings';
-import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store';
+} from './store';
+import { LATEST_VERSION, MIGRATIONS } from './store/postgres/schema';
+import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store/postgres/store';
+import { type PostgresCluster, startPostgres } from './test/postgres';
+import {
+  becomesHealthy,
+  CASES,
+  type ReadOnlyPlaces,
+  type StoreKind,
+  storeCases,
+} from './test/storeCases';
 
 const TIMEOUT = { timeout: 180_000 };
 
@@ -69,12 +75,13 @@ function sqliteReadOnly(): ReadOnlyPlaces<string> | string {
   };
 }
 
+// As the server runs it: in its worker thread.
 const sqlite: StoreKind<string> = {
   name: 'SQLite',
   place: async () => path.join(folder(), 'reports.sqlite'),
-  open: async (file, { maxBytes, maxAgeDays } = {}) =>
-    new ReportStore(file, maxBytes, { maxAgeDays, log: () => {} }),
-  records: async (file) => readRecords(file) ?? [],
+  open: (file, { maxBytes, maxAgeDays } = {}) =>
+    openStore({ file }, { maxBytes, maxAgeDays, log: () => {} }),
+  records: async (file) => (await readStoreRecords({ file })) ?? [],
   async version(file) {
     const db = new Database(file, { readonly: true });
     try {
@@ -147,9 +154,9 @@ const databaseOf = (url: string) => new URL(url).pathname.slice(1);
 const postgresKind: StoreKind<string> = {
   name: 'PostgreSQL',
   place: () => cluster.createDatabase(),
-  open: (url, { maxBytes, maxAgeDays } = {}) =>
-    PostgresReportStore.open(url, maxBytes, { maxAgeDays, log: () => {} }),
-  records: async (url) => (await readPostgresRecords(url)) ?? [],
+  open: (databaseUrl, { maxBytes, maxAgeDays } = {}) =>
+    openStore({ databaseUrl }, { maxBytes, maxAgeDays, log: () => {} }),
+  records: async (databaseUrl) => (await readStoreRecords({ databaseUrl })) ?? [],
   version: async (url) =>
     Number(
       await cluster.sql('SELECT max(version) FROM crash_reports.schema_version', databaseOf(url)),
@@ -272,6 +279,43 @@ function postgresOnly() {
     );
   });
 
+  it('brings a store of each older version up to this one, its reports and its usage kept', async () => {
+    for (const { version } of MIGRATIONS.slice(0, -1)) {
+      const url = await cluster.createDatabase();
+      const database = databaseOf(url);
+      // The store as a server of that version left it: its schema, and reports written by its
+      // own save function.
+      for (const migration of MIGRATIONS.filter((each) => each.version <= version)) {
+        await cluster.sql(migration.sql, database);
+        await sql(url, `INSERT INTO crash_reports.schema_version VALUES (${migration.version})`);
+      }
+      const copies = Array.from({ length: KEPT_COPIES + 1 }, () => report('copied'));
+      const old = [report('alone', { reason: 'kept' }), ...copies];
+      const arrays = (pick: (sent: CrashReport) => string) =>
+        `ARRAY[${old.map((sent) => `'${pick(sent)}'`).join(', ')}]`;
+      await sql(
+        url,
+        `SELECT crash_reports.save(${arrays(({ id }) => id)}::text[],
+          ${arrays(() => '2026-12-20T12:00:00Z')}::timestamptz[], ${arrays(() => 'false')}::boolean[],
+          ${arrays(({ error }) => error)}, ${arrays(({ message }) => message)},
+          ${arrays(({ stack }) => stack)}, ${arrays(({ reason }) => reason ?? '')},
+          ${arrays(() => '[]')}, ${arrays(({ time }) => time)}, ${arrays(() => '100')}::integer[],
+          ${arrays((sent) => fingerprint(sent))}, 100000, '2000-01-01', ${KEPT_COPIES})`,
+      );
+      const before = await readPostgresRecords(url);
+      assert.equal(before?.length, KEPT_COPIES + 1);
+
+      const store = await open(url);
+      assert.equal(await postgresKind.version(url), LATEST_VERSION, `from version ${version}`);
+      assert.deepEqual(await store.records(), before);
+      assert.equal(await store.save(report('copied')), 'counted');
+      const after = report('after');
+      assert.equal(await store.save(after), 'stored');
+      const size = Buffer.byteLength(after.error + after.message + after.stack + '[]');
+      assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), `${600 + size}\n`);
+    }
+  });
+
   describe('refuses at start, naming the database, the cause and what to do in one line', () => {
     const cases: [string, () => Promise<string>, RegExp][] = [
       [
@@ -282,7 +326,7 @@ function postgresOnly() {
           await sql(url, 'INSERT INTO crash_reports.schema_version (version) VALUES (99)');
           return url;
         },
-        /version 99, this server knows up to 1.*Run the newer server/,
+        new RegExp(`version 99, this server knows up to ${LATEST_VERSION}.*Run the newer server`),
       ],
       [
         'a crash_reports schema of something else',

@@ -1,0 +1,37 @@
+// What the server and its commands ask of a crash report store, whichever holds the reports: the
+// SQLite file on this machine (through its worker thread) or a PostgreSQL database that several
+// collectors share. Both keep the same rules: one report per id, the cap, the age, the copies.
+import type { ReportRecord, StoredReport } from './schema';
+import type { CrashReport } from '../../src/crash/report';
+
+/** `counted`: a further copy of a report stored often enough already; only its count grew. */
+export type SaveResult = 'stored' | 'counted' | 'duplicate';
+
+/** Copies of one report kept whole; later ones are only counted. */
+export const KEPT_COPIES = 5;
+
+export interface StoreOptions {
+  /** Reports older than this many days make room for new ones. */
+  maxAgeDays?: number;
+  /** Where the store says what it noticed about its file or database. */
+  log?: (message: string) => void;
+}
+
+export interface CrashReportStore {
+  /** Where the reports are, as messages name it: the file, or the database without its password. */
+  readonly where: string;
+  /** Stores a report once per id; resolves once it is durable, rejects when it is not stored. */
+  save(report: CrashReport, receivedAt?: Date): Promise<SaveResult>;
+  /** Whether a report would be stored now. */
+  healthy(): Promise<boolean>;
+  has(id: string): Promise<boolean>;
+  /** Every report, newest first, with the copies counted on it. */
+  records(): Promise<ReportRecord[]>;
+  /** Every report, newest first. */
+  all(): Promise<StoredReport[]>;
+  /** Writes what is waiting, then lets go of the store. */
+  close(): Promise<void>;
+}
+
+/** Where the reports are kept: a SQLite file, or a PostgreSQL database by its URL. */
+export type StorePlace = { file: string } | { databaseUrl: string };
