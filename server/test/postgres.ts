@@ -133,8 +133,13 @@ export interface PostgresCluster {
 
 let count = 0;
 
-/** Makes and starts a cluster; `destroy()` it in an `after` hook. */
-export async function startPostgres(): Promise<PostgresCluster> {
+/**
+ * Makes and starts a cluster, with `settings` over the durable defaults; `destroy()` it in an
+ * `after` hook.
+ */
+export async function startPostgres(
+  settings: Record<string, string | number> = {},
+): Promise<PostgresCluster> {
   const bin = postgresBin();
   const folder = mkdtempSync(path.join(tmpdir(), 'quillora-pg-'));
   const data = path.join(folder, 'data');
@@ -233,19 +238,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
   ]);
   for (let attempt = 0; ; attempt += 1) {
     port = await freePort();
-    const settings = {
-      listen_addresses: '127.0.0.1',
-      port,
-      unix_socket_directories: folder,
+    const configured = {
       fsync: 'on',
       synchronous_commit: 'on',
       max_connections: 100,
       shared_buffers: '32MB',
+      ...settings,
+      listen_addresses: '127.0.0.1',
+      port,
+      unix_socket_directories: folder,
     };
     // postgresql.auto.conf is read last; it belongs to the cluster's user, and root may write it.
     writeFileSync(
       path.join(data, 'postgresql.auto.conf'),
-      Object.entries(settings)
+      Object.entries(configured)
         .map(([name, value]) => `${name} = '${value}'\n`)
         .join(''),
     );

@@ -1,7 +1,7 @@
 // nginx from the system's packages in front of a test server, with the site configuration that
 // operators are given.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,31 +40,72 @@ async function accepting(port: number, child: ChildProcess, log: () => string) {
 
 export interface Proxy {
   url: string;
+  /** The upstream address and status of each request answered so far, when logged. */
+  answered(): { upstream: string; status: number }[];
   close(): Promise<void>;
 }
 
-/** nginx on `port` of 127.0.0.1, in the foreground, passing to the server on `upstreamPort`. */
-export async function startNginx(port: number, upstreamPort: number): Promise<Proxy> {
+export interface NginxOptions {
+  /** nginx's worker processes; one by default. */
+  workers?: number;
+  /** Whether to log which upstream answered each request, for `answered()`. */
+  logUpstreams?: boolean;
+}
+
+const UPSTREAM = '127.0.0.1:8080';
+
+/**
+ * The site with the test's ports in place of the operators' ones. Several collectors take a
+ * `server` line each in the site's upstream block, as the operators' docs say; a site without one
+ * passes to its one collector, unless there are several: an upstream block is made for them.
+ */
+export function siteFor(site: string, port: number, upstreamPorts: readonly number[]): string {
+  // The test's ports stand in for these; without them nginx would be tested elsewhere.
+  if (!site.includes('listen 80;') || !site.includes(UPSTREAM)) {
+    throw new Error(`${SITE_CONFIG} no longer listens on port 80 and passes to ${UPSTREAM}`);
+  }
+  const listening = site.replace(/listen 80;/, `listen 127.0.0.1:${port};`);
+  const line = /^([ \t]*)server 127\.0\.0\.1:8080\b([^;\n]*);[ \t]*$/m;
+  if (line.test(listening)) {
+    return listening.replace(line, (_whole, indent: string, rest: string) =>
+      upstreamPorts.map((each) => `${indent}server 127.0.0.1:${each}${rest};`).join('\n'),
+    );
+  }
+  if (upstreamPorts.length === 1) {
+    return listening.replaceAll(UPSTREAM, `127.0.0.1:${upstreamPorts[0]}`);
+  }
+  const servers = upstreamPorts.map((each) => `  server 127.0.0.1:${each};`).join('\n');
+  return `upstream quillora_collectors {\n${servers}\n  keepalive 32;\n}\n${listening
+    .replaceAll(
+      `http://${UPSTREAM}`,
+      'http://quillora_collectors;\n        proxy_http_version 1.1;\n        proxy_set_header Connection ""',
+    )
+    .replaceAll(UPSTREAM, 'quillora_collectors')}`;
+}
+
+/**
+ * nginx on `port` of 127.0.0.1, in the foreground, passing to the servers on `upstreamPorts`
+ * (one port, or several behind one upstream).
+ */
+export async function startNginx(
+  port: number,
+  upstreamPorts: number | readonly number[],
+  { workers = 1, logUpstreams = false }: NginxOptions = {},
+): Promise<Proxy> {
   const prefix = mkdtempSync(path.join(tmpdir(), 'quillora-nginx-'));
   // As root, nginx's workers run as nobody, and write their buffers under the prefix.
   chmodSync(prefix, 0o755);
-  const site = readFileSync(SITE_CONFIG, 'utf8');
-  // The test's ports stand in for these; without them nginx would be tested elsewhere.
-  if (!site.includes('listen 80;') || !site.includes('127.0.0.1:8080')) {
-    throw new Error(`${SITE_CONFIG} no longer listens on port 80 and passes to 127.0.0.1:8080`);
-  }
-  const server = site
-    .replace(/listen 80;/, `listen 127.0.0.1:${port};`)
-    .replace(/127\.0\.0\.1:8080/g, `127.0.0.1:${upstreamPort}`);
+  const server = siteFor(readFileSync(SITE_CONFIG, 'utf8'), port, [upstreamPorts].flat());
+  const accessLog = path.join(prefix, 'access.log');
   writeFileSync(
     path.join(prefix, 'nginx.conf'),
     `daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
-events { worker_connections 256; }
+events { worker_connections 4096; }
 http {
-  access_log off;
+  ${logUpstreams ? `log_format upstreams '$upstream_addr $status';\n  access_log ${accessLog} upstreams;` : 'access_log off;'}
   client_body_temp_path ${prefix}/body;
   proxy_temp_path ${prefix}/proxy;
   fastcgi_temp_path ${prefix}/fastcgi;
@@ -91,14 +132,32 @@ http {
   const close = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      child.once('exit', () => {
+        rmSync(prefix, { recursive: true, force: true });
+        resolve();
+      });
       child.kill('SIGTERM'); // nginx's fast shutdown
     });
+  const answered = () => {
+    let text = '';
+    try {
+      text = readFileSync(accessLog, 'utf8');
+    } catch {
+      // nothing answered yet
+    }
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [upstream = '', status = ''] = line.split(' ');
+        return { upstream, status: Number(status) };
+      });
+  };
   try {
     await accepting(port, child, log);
   } catch (error) {
     await close();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}/`, close };
+  return { url: `http://127.0.0.1:${port}/`, answered, close };
 }
