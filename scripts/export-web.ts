@@ -15,20 +15,39 @@ import {
   WebMapError,
 } from './lib/webMaps';
 
+export interface ExportOptions {
+  /** When the export starts: the release's build id. */
+  startedAt?: Date;
+  /** The environment of the export (the settings, EXPO_OFFLINE); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Keeps Expo's output to itself, for a test; it is printed when the export fails. */
+  quiet?: boolean;
+}
+
 /** Runs the export into `dist` and answers the release it names. */
-export function exportWeb(dist: string, env = projectEnv(), startedAt = new Date()): string {
-  const version = readSetting(env, 'QUILLORA_VERSION', nativeRules.QUILLORA_VERSION);
+export function exportWeb(
+  dist: string,
+  { startedAt = new Date(), env = process.env, quiet = false }: ExportOptions = {},
+): string {
+  const version = readSetting(
+    projectEnv(projectRoot, env),
+    'QUILLORA_VERSION',
+    nativeRules.QUILLORA_VERSION,
+  );
   const release = makeRelease(version, startedAt, gitCommit(projectRoot));
   const expo = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const args = ['export', '--platform', 'web', '--source-maps', '--clear', '--output-dir', dist];
-  const { status, signal, error } = spawnSync(process.execPath, [expo, ...args], {
+  const { status, signal, error, stdout, stderr } = spawnSync(process.execPath, [expo, ...args], {
     cwd: projectRoot,
-    env: { ...process.env, [RELEASE_VARIABLE]: release },
-    stdio: 'inherit',
+    env: { ...env, [RELEASE_VARIABLE]: release },
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
   });
   if (error) throw error;
   if (status !== 0) {
-    throw new WebMapError(`expo export ended with ${signal ?? `exit code ${status}`}`);
+    const output = quiet ? `:\n${stdout}${stderr}` : '';
+    throw new WebMapError(`expo export ended with ${signal ?? `exit code ${status}`}${output}`);
   }
   const named = releaseOfBuild(dist);
   if (named !== release) {

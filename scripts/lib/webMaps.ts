@@ -209,6 +209,7 @@ export interface KeepWebOptions {
 export interface KeptWeb {
   release: string;
   dir: string;
+  record: KeptWebRelease;
   /** False when this build's maps were kept already (the step ran twice). */
   written: boolean;
   /** The releases whose maps were removed to keep the newest `keep`. */
@@ -333,9 +334,10 @@ export function keepWebMaps(dist: string, options: KeepWebOptions = {}): KeptWeb
         `${dist} holds no source maps (*.map): export it with --source-maps (scripts/export-web.ts does)`,
       );
     }
-    readReleaseRecord(dir);
+    const kept = readReleaseRecord(dir);
     const done = strip();
-    return { release, dir, written: false, removed: prune(mapsDir, keep, release), stripped: done };
+    const removed = prune(mapsDir, keep, release);
+    return { release, dir, record: kept, written: false, removed, stripped: done };
   }
 
   const maps = new Map<string, Buffer>();
@@ -362,5 +364,13 @@ export function keepWebMaps(dist: string, options: KeepWebOptions = {}): KeptWeb
   const { dir, written } = commit(root, record, maps);
   const done = strip();
   for (const file of mapFiles) rmSync(path.join(dist, file));
-  return { release, dir, written, removed: prune(mapsDir, keep, release), stripped: done };
+  const removed = prune(mapsDir, keep, release);
+  return {
+    release,
+    dir,
+    record: written ? record : readReleaseRecord(dir),
+    written,
+    removed,
+    stripped: done,
+  };
 }
