@@ -1,5 +1,5 @@
 import { fitReport, utf8Bytes } from '../crash/fitReport';
-import { type CrashReport, RELEASE } from '../crash/report';
+import { type CrashReport, RELEASE, RELEASE_MAX_LENGTH } from '../crash/report';
 
 /** A report before the collector client gives it its id and the page's release. */
 export type NewReport = Omit<CrashReport, 'id' | 'release'>;
@@ -92,7 +92,10 @@ export function createCollector(
     release?: string;
   } = {},
 ) {
-  const named = release !== undefined && RELEASE.test(release) ? { release } : {};
+  const named =
+    release !== undefined && RELEASE.test(release) && release.length <= RELEASE_MAX_LENGTH
+      ? { release }
+      : {};
   let sending: string | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let retryMs = FIRST_RETRY_MS;
