@@ -60,6 +60,16 @@ export function readAll(records: readonly ReportRecord[], maps: ReleaseMaps): Re
     }
     return frames;
   };
+  // Reports of one stack and message are one problem: its key is made once.
+  const groups = new WeakMap<FrameLine[], Map<string, string>>();
+  const groupFor = (record: ReportRecord, frames: FrameLine[]) => {
+    let byText = groups.get(frames);
+    if (byText === undefined) groups.set(frames, (byText = new Map()));
+    const text = `${record.error}\n${record.message}`;
+    let group = byText.get(text);
+    if (group === undefined) byText.set(text, (group = groupOf(record, frames)));
+    return group;
+  };
   return records.map((record) => {
     const frames = framesOf(record.stack, record.release);
     const lastSeen = [record.receivedAt, record.lastCopyAt ?? ''].sort().at(-1)!;
@@ -71,7 +81,7 @@ export function readAll(records: readonly ReportRecord[], maps: ReleaseMaps): Re
           ? []
           : framesOf(record.information.join('\n'), record.release);
       },
-      group: groupOf(record, frames),
+      group: groupFor(record, frames),
       lastSeen,
     };
   });

@@ -104,8 +104,19 @@ export class KeptRelease {
     );
   }
 
+  private readonly found = new Map<string, KeptBundle | null>();
+
   /** The bundle a frame's address names: by its path, under whatever origin and prefix served it. */
   bundleFor(address: string): KeptBundle | null {
+    let bundle = this.found.get(address);
+    if (bundle === undefined) {
+      bundle = this.lookUp(address);
+      this.found.set(address, bundle);
+    }
+    return bundle;
+  }
+
+  private lookUp(address: string): KeptBundle | null {
     let served = address;
     try {
       served = decodeURIComponent(new URL(address).pathname);
