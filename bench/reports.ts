@@ -25,7 +25,7 @@ if (source === undefined) {
   process.exit(1);
 }
 const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-reports-'));
-if (!process.env.KEEP_BENCH) process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 
 // The build's maps under several release ids, as if each had been built and kept: each its own
 // bundle, as each build's bundle is named by its content.
