@@ -13,8 +13,7 @@ import {
   type StoreSettings,
 } from './protocol';
 import type { SaveResult, StoreOptions } from './reportStore';
-import type { StoredReport } from './schema';
-import type { CrashReport } from '../../src/crash/report';
+import type { ReceivedReport, StoredReport } from './schema';
 
 const ENTRY = path.join(__dirname, 'worker.ts');
 // The entry is TypeScript, and a worker does not take the hooks tsx gave this thread: it loads
@@ -87,7 +86,7 @@ export class StoreClient {
   }
 
   /** Stores a report once per id; resolves once it is on disk. */
-  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+  save(report: ReceivedReport, receivedAt = new Date()): Promise<SaveResult> {
     if (this.closed !== null || this.failure !== null) {
       return Promise.reject(
         this.failure ?? new StoreUnavailableError(this.file, new Error('the store is closed')),

@@ -2,8 +2,7 @@
 // other, and the one codec for the errors that cross between them.
 import { StoreFullError, StoreOpenError, StoreUnavailableError } from './errors';
 import type { SaveResult } from './reportStore';
-import type { StoredReport } from './schema';
-import type { CrashReport } from '../../src/crash/report';
+import type { ReceivedReport, StoredReport } from './schema';
 
 /** What the worker opens its store with; its `workerData`. */
 export interface StoreSettings {
@@ -24,7 +23,7 @@ export interface SentError {
 
 /** The server's thread to the worker. */
 export type Request =
-  | { op: 'save'; reports: { id: number; report: CrashReport; receivedAt: number }[] }
+  | { op: 'save'; reports: { id: number; report: ReceivedReport; receivedAt: number }[] }
   | { op: 'healthy' | 'all' | 'close'; id: number };
 
 /** What each request is answered with. */

@@ -13,8 +13,14 @@ import {
   StoreUnavailableError,
 } from './errors';
 import { fingerprint } from './fingerprint';
-import { allRecords, BUSY_TIMEOUT_MS, migrate, type StoredReport, withoutCopies } from './schema';
-import type { CrashReport } from '../../src/crash/report';
+import {
+  allRecords,
+  BUSY_TIMEOUT_MS,
+  migrate,
+  type ReceivedReport,
+  type StoredReport,
+  withoutCopies,
+} from './schema';
 
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
@@ -103,7 +109,7 @@ export interface StoreOptions {
 }
 
 interface Pending {
-  report: CrashReport;
+  report: ReceivedReport;
   receivedAt: Date;
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
@@ -137,7 +143,7 @@ export class ReportStore {
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
-  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+  save(report: ReceivedReport, receivedAt = new Date()): Promise<SaveResult> {
     if (this.closed) {
       return Promise.reject(new StoreUnavailableError(this.file, new Error('the store is closed')));
     }
@@ -228,8 +234,8 @@ export class ReportStore {
     const remove = statement('DELETE FROM reports WHERE rowid = ?');
     const insert = statement(
       `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
-         time, size, fingerprint)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         time, size, fingerprint, release, browser, os)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     return db
       .transaction(() => {
@@ -243,7 +249,10 @@ export class ReportStore {
             Buffer.byteLength(report.message) +
             Buffer.byteLength(report.stack) +
             Buffer.byteLength(report.reason ?? '') +
-            Buffer.byteLength(information);
+            Buffer.byteLength(information) +
+            Buffer.byteLength(report.release ?? '') +
+            Buffer.byteLength(report.browser ?? '') +
+            Buffer.byteLength(report.os ?? '');
           if (size > this.maxBytes) return new StoreFullError(this.maxBytes);
           const print = fingerprint(report);
           const at = receivedAt.toISOString();
@@ -270,6 +279,9 @@ export class ReportStore {
             report.time,
             size,
             print,
+            report.release ?? null,
+            report.browser ?? null,
+            report.os ?? null,
           );
           return 'stored';
         });
