@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { nativeRules, readSetting, SettingError } from '../src/settings/schema';
+import { readSetting, SettingError } from '../src/settings/schema';
+import { nativeRules } from './lib/android/settings';
 import { projectEnv, projectRoot } from './lib/env';
 import {
   gitCommit,

@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 
 import {
-  type CrashReport,
   KEPT_COPIES,
   type ReportRecord,
   type SaveResult,
@@ -15,6 +14,7 @@ import {
   type StoredReport,
   StoreUnavailableError,
 } from '../../store';
+import type { CrashReport } from '../../../src/crash/report';
 
 export interface StoreLimits {
   maxBytes?: number;

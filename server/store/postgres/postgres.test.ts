@@ -10,13 +10,13 @@ import Database from 'better-sqlite3';
 
 import { ServerSettingError } from '../../settings';
 import {
-  type CrashReport,
   KEPT_COPIES,
   readRecords,
   ReportStore,
   StoreOpenError,
   StoreUnavailableError,
 } from '../../store';
+import type { CrashReport } from '../../../src/crash/report';
 import { type PostgresCluster, startPostgres } from '../../test/postgres';
 import { becomesHealthy, CASES, type ReadOnlyPlaces, type StoreKind, storeCases } from './cases';
 import { LATEST_VERSION, MIGRATIONS } from './schema';

@@ -1,7 +1,6 @@
 import postgres, { type Sql } from 'postgres';
 
 import {
-  type CrashReport,
   fingerprint,
   KEPT_COPIES,
   type ReportRecord,
@@ -13,6 +12,7 @@ import {
   type StoredReport,
   StoreUnavailableError,
 } from '../../store';
+import type { CrashReport } from '../../../src/crash/report';
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
