@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import postgres from 'postgres';
 
-import type { CrashReport } from '../server/store';
+import type { CrashReport } from '../src/crash/report';
 import { PostgresReportStore } from '../server/store/postgres/store';
 import { type PostgresCluster, startPostgres } from '../server/test/postgres';
 

@@ -144,14 +144,20 @@ describe('npm run reports on a terminal', () => {
     const json = JSON.parse(run(file, '--json').stdout) as Record<string, unknown>[];
     assert.equal(json.length, 6);
     assert.deepEqual(Object.keys(json[0]!).sort(), [
+      'browser',
       'copies',
       'error',
       'fatal',
+      'frames',
+      'group',
       'id',
       'information',
+      'informationFrames',
       'message',
+      'os',
       'reason',
       'receivedAt',
+      'release',
       'stack',
       'time',
     ]);

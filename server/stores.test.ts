@@ -9,8 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { readDatabaseUrl, ServerSettingError } from './settings';
+import type { CrashReport } from '../src/crash/report';
 import {
-  type CrashReport,
   fingerprint,
   KEPT_COPIES,
   openStore,
@@ -90,7 +90,7 @@ const sqlite: StoreKind<string> = {
       db.close();
     }
   },
-  latestVersion: 1,
+  latestVersion: 2,
   async foreign() {
     const file = path.join(folder(), 'accounts.sqlite');
     const db = new Database(file);

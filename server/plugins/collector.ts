@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 
 import { type CrashReport, reportSchema } from '../../src/crash/report';
 import { StoreFullError, StoreUnavailableError } from '../store';
+import { visitorOf } from '../userAgent';
 
 export interface CollectorOptions {
   /** Origins besides the page's own whose pages may send reports here, with CORS. */
@@ -93,7 +94,8 @@ export default fp<CollectorOptions>(
       { schema: { body: reportSchema } },
       async (request, reply) => {
         try {
-          await app.store.save(request.body);
+          // The browser's and system's family and major version, never the User-Agent itself.
+          await app.store.save({ ...request.body, ...visitorOf(request.headers['user-agent']) });
         } catch (error) {
           if (error instanceof StoreFullError) {
             full.start(error.message);

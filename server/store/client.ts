@@ -12,9 +12,8 @@ import {
   type SentError,
   type StoreSettings,
 } from './protocol';
-import type { ReportRecord, StoredReport } from './schema';
+import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
 import type { CrashReportStore, SaveResult, StoreOptions } from './types';
-import type { CrashReport } from '../../src/crash/report';
 
 const ENTRY = path.join(__dirname, 'worker.ts');
 // The entry is TypeScript, and a worker does not take the hooks tsx gave this thread: it loads
@@ -91,7 +90,7 @@ export class StoreClient implements CrashReportStore {
   }
 
   /** Stores a report once per id; resolves once it is on disk. */
-  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+  save(report: ReceivedReport, receivedAt = new Date()): Promise<SaveResult> {
     if (this.closed !== null || this.failure !== null) {
       return Promise.reject(
         this.failure ?? new StoreUnavailableError(this.file, new Error('the store is closed')),

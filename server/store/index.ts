@@ -5,7 +5,7 @@ export { fingerprint, firstFrame } from './fingerprint';
 export { describePlace, type OpenOptions, openStore, readStoreRecords } from './open';
 export { readRecords, readReports } from './read';
 export { ReportStore } from './reportStore';
-export type { ReportRecord, StoredReport } from './schema';
+export type { ReceivedReport, ReportRecord, StoredReport, Visitor } from './schema';
 export {
   type CrashReportStore,
   KEPT_COPIES,
@@ -13,4 +13,3 @@ export {
   type StoreOptions,
   type StorePlace,
 } from './types';
-export type { CrashReport } from '../../src/crash/report';

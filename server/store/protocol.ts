@@ -1,9 +1,8 @@
 // What the server's thread (client.ts) and the store's worker thread (worker.ts) say to each
 // other, and the one codec for the errors that cross between them.
 import { StoreFullError, StoreOpenError, StoreUnavailableError } from './errors';
+import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
 import type { SaveResult } from './types';
-import type { ReportRecord, StoredReport } from './schema';
-import type { CrashReport } from '../../src/crash/report';
 
 /** What the worker opens its store with; its `workerData`. */
 export interface StoreSettings {
@@ -24,7 +23,7 @@ export interface SentError {
 
 /** The server's thread to the worker. */
 export type Request =
-  | { op: 'save'; reports: { id: number; report: CrashReport; receivedAt: number }[] }
+  | { op: 'save'; reports: { id: number; report: ReceivedReport; receivedAt: number }[] }
   | { op: 'has'; id: number; reportId: string }
   | { op: 'healthy' | 'all' | 'records' | 'close'; id: number };
 

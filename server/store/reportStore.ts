@@ -18,11 +18,11 @@ import {
   allRecords,
   BUSY_TIMEOUT_MS,
   migrate,
+  type ReceivedReport,
   type ReportRecord,
   type StoredReport,
   withoutCopies,
 } from './schema';
-import type { CrashReport } from '../../src/crash/report';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
@@ -99,7 +99,7 @@ function openStore(file: string): Opened {
 }
 
 interface Pending {
-  report: CrashReport;
+  report: ReceivedReport;
   receivedAt: Date;
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
@@ -135,8 +135,8 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   const remove = db.prepare('DELETE FROM reports WHERE rowid = ?');
   const insert = db.prepare(
     `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
-       time, size, fingerprint)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       time, size, fingerprint, release, browser, os)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const write = db.transaction((batch: Pending[], cutoff: string) => {
     expire.run(cutoff);
@@ -148,7 +148,10 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         Buffer.byteLength(report.message) +
         Buffer.byteLength(report.stack) +
         Buffer.byteLength(report.reason ?? '') +
-        Buffer.byteLength(information);
+        Buffer.byteLength(information) +
+        Buffer.byteLength(report.release ?? '') +
+        Buffer.byteLength(report.browser ?? '') +
+        Buffer.byteLength(report.os ?? '');
       if (size > maxBytes) return new StoreFullError(maxBytes);
       const print = fingerprint(report);
       const at = receivedAt.toISOString();
@@ -175,6 +178,9 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         report.time,
         size,
         print,
+        report.release ?? null,
+        report.browser ?? null,
+        report.os ?? null,
       );
       return 'stored';
     });
@@ -211,7 +217,7 @@ export class ReportStore {
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
-  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+  save(report: ReceivedReport, receivedAt = new Date()): Promise<SaveResult> {
     if (this.closed) {
       return Promise.reject(new StoreUnavailableError(this.file, new Error('the store is closed')));
     }

@@ -5,9 +5,25 @@ import type Database from 'better-sqlite3';
 import { fingerprint } from './fingerprint';
 import type { CrashReport } from '../../src/crash/report';
 
-/** A report as stored, with when it arrived. */
+/** What the collector saw of the browser that sent a report: family and major version only. */
+export interface Visitor {
+  /** `Chrome 147`, `Firefox 140`; null when the User-Agent named none. */
+  browser: string | null;
+  /** `Android 14`, `Linux`; null when the User-Agent named none. */
+  os: string | null;
+}
+
+/** A report as the collector hands it to the store. */
+export type ReceivedReport = CrashReport & Partial<Visitor>;
+
+/**
+ * A report as stored, with when it arrived. It holds the fields it was given: a report from a page
+ * before releases, or stored before the browser was, has no `release`, `browser` or `os`.
+ */
 export interface StoredReport extends CrashReport {
   receivedAt: string;
+  browser?: string;
+  os?: string;
 }
 
 /** A stored report with the further copies of it that were counted, not stored. */
@@ -55,6 +71,13 @@ const VERSION_1 = `
     BEGIN UPDATE usage SET bytes = bytes - old.size + new.size; END;
 `;
 
+// The page's release and the visitor's browser, on reports stored from this version on.
+const VERSION_2 = `
+  ALTER TABLE reports ADD COLUMN release TEXT;
+  ALTER TABLE reports ADD COLUMN browser TEXT;
+  ALTER TABLE reports ADD COLUMN os TEXT;
+`;
+
 const versionOf = (db: Database.Database) => db.pragma('user_version', { simple: true }) as number;
 
 /** Makes the tables when missing and brings an older store up to this version, in one go. */
@@ -72,6 +95,10 @@ export function migrate(db: Database.Database): void {
       }
       db.pragma('user_version = 1');
     }
+    if (versionOf(db) < 2) {
+      db.exec(VERSION_2);
+      db.pragma('user_version = 2');
+    }
   }).immediate();
 }
 
@@ -87,6 +114,9 @@ interface Row {
   time: string;
   copies: number;
   last_copy_at: string | null;
+  release: string | null;
+  browser: string | null;
+  os: string | null;
 }
 
 const fromRow = (row: Row): ReportRecord => ({
@@ -98,16 +128,25 @@ const fromRow = (row: Row): ReportRecord => ({
   information: JSON.parse(row.information) as string[],
   fatal: row.fatal === 1,
   time: row.time,
+  ...(row.release === null ? {} : { release: row.release }),
+  ...(row.browser === null ? {} : { browser: row.browser }),
+  ...(row.os === null ? {} : { os: row.os }),
   receivedAt: row.received_at,
   copies: row.copies,
   lastCopyAt: row.last_copy_at,
 });
 
-const ALL = 'SELECT * FROM reports ORDER BY received_at DESC, rowid DESC';
+// The columns a store of an older version lacks, read as what its reports would hold.
+const ADDED_IN: [number, string][] = [
+  [1, '0 AS copies, NULL AS last_copy_at'],
+  [2, 'NULL AS release, NULL AS browser, NULL AS os'],
+];
 
-/** Every report, newest first; a store made before copies were counted is read as it is. */
+/** Every report, newest first; a store of an older version (not yet opened by a server) as it is. */
 export function allRecords(db: Database.Database): ReportRecord[] {
-  const sql = versionOf(db) >= 1 ? ALL : ALL.replace('*', '*, 0 AS copies, NULL AS last_copy_at');
+  const version = versionOf(db);
+  const columns = ['*', ...ADDED_IN.filter(([added]) => version < added).map(([, sql]) => sql)];
+  const sql = `SELECT ${columns.join(', ')} FROM reports ORDER BY received_at DESC, rowid DESC`;
   return (db.prepare(sql).all() as Row[]).map(fromRow);
 }
 

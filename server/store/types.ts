@@ -1,8 +1,7 @@
 // What the server and its commands ask of a crash report store, whichever holds the reports: the
 // SQLite file on this machine (through its worker thread) or a PostgreSQL database that several
 // collectors share. Both keep the same rules: one report per id, the cap, the age, the copies.
-import type { ReportRecord, StoredReport } from './schema';
-import type { CrashReport } from '../../src/crash/report';
+import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
 
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
@@ -21,7 +20,7 @@ export interface CrashReportStore {
   /** Where the reports are, as messages name it: the file, or the database without its password. */
   readonly where: string;
   /** Stores a report once per id; resolves once it is durable, rejects when it is not stored. */
-  save(report: CrashReport, receivedAt?: Date): Promise<SaveResult>;
+  save(report: ReceivedReport, receivedAt?: Date): Promise<SaveResult>;
   /** Whether a report would be stored now. */
   healthy(): Promise<boolean>;
   has(id: string): Promise<boolean>;

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 
+import type { CrashReport } from '../../src/crash/report';
 import {
-  type CrashReport,
   type CrashReportStore,
+  type ReceivedReport,
   KEPT_COPIES,
   type ReportRecord,
   type SaveResult,
@@ -284,9 +285,15 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
     it('says which ids it holds, and gives every report newest first, as it was sent', async () => {
       const place = await kind.place();
       const store = await open(place);
-      const reports = [
+      // The first as a page before releases sent it, the second with its release and visitor.
+      const reports: ReceivedReport[] = [
         own('first', 200, { fatal: true, information: ['in Quillora', 'in App'], time: 'then' }),
-        own('second', 200, { reason: 'the store link' }),
+        {
+          ...own('second', 200, { reason: 'the store link' }),
+          release: '3.0.0+20261220T120000Z.d1d6e5f',
+          browser: 'Firefox 140',
+          os: 'Android 14',
+        },
       ];
       for (const [index, report] of reports.entries()) {
         await store.save(report, new Date(Date.UTC(2026, 11, 20, 12, 0, index)));

@@ -175,6 +175,45 @@ describe('the crash report collector client', () => {
     expect(net.delivered()).toEqual(['one']);
   });
 
+  it.each([
+    [
+      'the build’s release',
+      '3.0.0+20260512T101500Z.d1d6e5f0a1b2',
+      '3.0.0+20260512T101500Z.d1d6e5f0a1b2',
+    ],
+    ['a release without a build id', '3.0.0', '3.0.0'],
+    ['no release (the development server)', undefined, undefined],
+    ['an empty one', '', undefined],
+    ['one of another form, which the collector would refuse', '3.0.0/../../x', undefined],
+    ['one too long for the collector', `3.0.0+${'a'.repeat(100)}`, undefined],
+  ])('names %s in every report it sends', async (_name, release, sent) => {
+    const net = network();
+    createCollector('/crash-reports', { post: net.post, release }).send(report('one'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(net.received).toHaveLength(1);
+    expect(net.received[0]!.release).toBe(sent);
+    expect('release' in net.received[0]!).toBe(sent !== undefined);
+  });
+
+  it('sends a report another release queued with that release, and one from before releases without', async () => {
+    const net = network();
+    net.answer('down');
+    createCollector('/crash-reports', { post: net.post, release: '3.0.0+20260501T090000Z' }).send(
+      report('from the earlier release'),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    const [queued] = browserQueue().read();
+    const { release: _release, ...older } = { ...queued!, id: randomId(), message: 'older' };
+    browserQueue().write([queued!, older]);
+    net.answer(204);
+    createCollector('/crash-reports', { post: net.post, release: '3.0.1+20260601T090000Z' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(net.received.map(({ message, release }) => [message, release])).toEqual([
+      ['from the earlier release', '3.0.0+20260501T090000Z'],
+      ['older', undefined],
+    ]);
+  });
+
   it('makes version 4 ids that differ, in the form the collector takes', () => {
     const ids = new Set(Array.from({ length: 1000 }, randomId));
     expect(ids.size).toBe(1000);

@@ -14,7 +14,19 @@ export interface CrashReport {
   information: readonly string[];
   fatal: boolean;
   time: string;
+  /**
+   * The page's release: its version and the build it came from (`3.0.0+20260512T101500Z.d1d6e5f`),
+   * which names the source maps kept for it. Absent from reports an earlier page queued.
+   */
+  release?: string;
 }
+
+/**
+ * A release: the app's version, then `+` and the build's id in dot-separated parts of letters,
+ * digits and hyphens. Nothing else, so that it can name a folder and print safely.
+ */
+export const RELEASE = /^[0-9]+\.[0-9]+\.[0-9]+(\+[0-9A-Za-z-]+(\.[0-9A-Za-z-]+)*)?$/;
+export const RELEASE_MAX_LENGTH = 100;
 
 /** A report's id: a random (version 4) UUID in lowercase. */
 export const REPORT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -39,11 +51,12 @@ export const reportSchema = {
     },
     fatal: { type: 'boolean' },
     time: { type: 'string', format: 'date-time', maxLength: FIELD_LIMITS.time },
+    release: { type: 'string', pattern: RELEASE.source, maxLength: RELEASE_MAX_LENGTH },
   },
 } as const satisfies {
   type: 'object';
   additionalProperties: false;
-  // Every field of the type has its rule, and no other field has one.
-  required: readonly (keyof CrashReport)[];
+  // Every field of the type has its rule, and no other field has one; only `release` is optional.
+  required: readonly Exclude<keyof CrashReport, 'release'>[];
   properties: Record<keyof CrashReport, object>;
 };

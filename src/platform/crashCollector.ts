@@ -1,8 +1,13 @@
 import { fitReport, utf8Bytes } from '../crash/fitReport';
-import type { CrashReport } from '../crash/report';
+import { type CrashReport, RELEASE, RELEASE_MAX_LENGTH } from '../crash/report';
 
-/** A report before the collector client gives it its id. */
-export type NewReport = Omit<CrashReport, 'id'>;
+/** A report before the collector client gives it its id and the page's release. */
+export type NewReport = Omit<CrashReport, 'id' | 'release'>;
+
+// Set by the web build for each export and inlined by the bundler, so it is written out in full.
+// Unset (the development server), or of another form, the reports go without it: the collector
+// would refuse every one rather than take a malformed release.
+const BUILT_RELEASE = process.env.EXPO_PUBLIC_QUILLORA_RELEASE;
 
 const STORAGE_KEY = 'quillora.pendingCrashReports';
 const FIRST_RETRY_MS = 2_000;
@@ -79,11 +84,18 @@ export function createCollector(
   {
     post = (...args) => fetch(...args),
     queue = browserQueue(),
+    release = BUILT_RELEASE,
   }: {
     post?: typeof fetch;
     queue?: Queue;
+    /** The release each report names; the build's own unless a test gives another. */
+    release?: string;
   } = {},
 ) {
+  const named =
+    release !== undefined && RELEASE.test(release) && release.length <= RELEASE_MAX_LENGTH
+      ? { release }
+      : {};
   let sending: string | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let retryMs = FIRST_RETRY_MS;
@@ -138,7 +150,7 @@ export function createCollector(
   return {
     /** Queues `report`, cut to what the collector takes: a report is never refused for its size. */
     send(report: NewReport): void {
-      const fitted = fitReport({ id: randomId(), ...report });
+      const fitted = fitReport({ id: randomId(), ...report, ...named });
       queue.write([...queue.read(), fitted].slice(-MAX_PENDING));
       void flush();
     },

@@ -118,7 +118,7 @@ function functionStart(starts: readonly number[], offset: number): number | unde
 // Longer source lines (a library shipped minified) are shown around the column.
 const SHOWN = 160;
 
-function excerpt(line: string, column: number): string {
+export function excerpt(line: string, column: number): string {
   const text = line.trimEnd();
   if (text.length <= SHOWN) return text.trim();
   const from = Math.max(0, Math.min(column - 1 - SHOWN / 3, text.length - SHOWN));

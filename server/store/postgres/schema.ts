@@ -158,19 +158,23 @@ const VERSION_1 = `
   END $$;
 `;
 
-// The save function as statements over the whole batch rather than a loop of statements a report:
-// the batch's reports are judged together (each answer as the loop gave it, with the copies and
-// ids met earlier in the batch counted), the room they need is made at once, and they are
-// inserted by one statement. A batch waits for the usage row, so every collector's batches go
+// The page's release and the visitor's browser and system, on reports stored from this version on.
+// And the save function as statements over the whole batch rather than a loop of statements a
+// report: the batch's reports are judged together (each answer as the loop gave it, with the
+// copies and ids met earlier in the batch counted), the room they need is made at once, and they
+// are inserted by one statement. A batch waits for the usage row, so every collector's batches go
 // one at a time: the shorter each one holds it, the more reports all collectors take together.
-// seq needs no index of its own: rows are found by id.
+// seq needs no index of its own: rows are found by id. The earlier function stays, for collectors
+// of the earlier version while they are replaced: it saves through this one.
 const VERSION_2 = `
-  ALTER TABLE crash_reports.reports DROP CONSTRAINT reports_seq_key;
+  ALTER TABLE crash_reports.reports DROP CONSTRAINT reports_seq_key,
+    ADD COLUMN release text, ADD COLUMN browser text, ADD COLUMN os text;
 
-  CREATE OR REPLACE FUNCTION crash_reports.save(
+  CREATE FUNCTION crash_reports.save(
     ids text[], received timestamptz[], fatals boolean[], errors text[], messages text[],
-    stacks text[], reasons text[], informations text[], times text[], sizes integer[],
-    fingerprints text[], max_bytes bigint, cutoff timestamptz, kept integer
+    stacks text[], reasons text[], informations text[], times text[], releases text[],
+    browsers text[], systems text[], sizes integer[], fingerprints text[], max_bytes bigint,
+    cutoff timestamptz, kept integer
   ) RETURNS text[] LANGUAGE plpgsql AS $$
   DECLARE
     outcomes text[];
@@ -235,13 +239,13 @@ const VERSION_2 = `
     -- In the order they came, so that seq orders reports received in the same instant.
     WITH added AS (
       INSERT INTO crash_reports.reports (id, received_at, fatal, error, message, stack, reason,
-          information, time, size, fingerprint)
+          information, time, release, browser, os, size, fingerprint)
         SELECT b.id, b.received_at, b.fatal, b.error, b.message, b.stack, b.reason,
-          b.information::jsonb, b.time, b.size, b.fingerprint
+          b.information::jsonb, b.time, b.release, b.browser, b.os, b.size, b.fingerprint
         FROM unnest(ids, received, fatals, errors, messages, stacks, reasons, informations, times,
-            sizes, fingerprints, outcomes) WITH ORDINALITY
-          AS b(id, received_at, fatal, error, message, stack, reason, information, time, size,
-            fingerprint, answer, n)
+            releases, browsers, systems, sizes, fingerprints, outcomes) WITH ORDINALITY
+          AS b(id, received_at, fatal, error, message, stack, reason, information, time, release,
+            browser, os, size, fingerprint, answer, n)
         WHERE b.answer = 'stored' ORDER BY b.n
         ON CONFLICT (id) DO NOTHING
         RETURNING id, size
@@ -284,6 +288,15 @@ const VERSION_2 = `
     PERFORM set_config('crash_reports.saving', 'off', true);
     RETURN outcomes;
   END $$;
+
+  CREATE OR REPLACE FUNCTION crash_reports.save(
+    ids text[], received timestamptz[], fatals boolean[], errors text[], messages text[],
+    stacks text[], reasons text[], informations text[], times text[], sizes integer[],
+    fingerprints text[], max_bytes bigint, cutoff timestamptz, kept integer
+  ) RETURNS text[] LANGUAGE sql AS $$
+    SELECT crash_reports.save(ids, received, fatals, errors, messages, stacks, reasons,
+      informations, times, NULL, NULL, NULL, sizes, fingerprints, max_bytes, cutoff, kept)
+  $$;
 `;
 
 /** Every version of the schema in order; a collector applies those its database lacks. */

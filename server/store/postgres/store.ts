@@ -1,10 +1,14 @@
 import postgres, { type Sql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
-import type { CrashReport } from '../../../src/crash/report';
 import { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError } from '../errors';
 import { fingerprint } from '../fingerprint';
-import { type ReportRecord, type StoredReport, withoutCopies } from '../schema';
+import {
+  type ReceivedReport,
+  type ReportRecord,
+  type StoredReport,
+  withoutCopies,
+} from '../schema';
 import { type CrashReportStore, KEPT_COPIES, type SaveResult, type StoreOptions } from '../types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -72,6 +76,9 @@ interface Row {
   reason: string | null;
   information: string[];
   time: string;
+  release: string | null;
+  browser: string | null;
+  os: string | null;
   copies: number;
   last_copy_at: Date | null;
 }
@@ -85,15 +92,20 @@ const fromRow = (row: Row): ReportRecord => ({
   information: row.information,
   fatal: row.fatal,
   time: row.time,
+  ...(row.release === null ? {} : { release: row.release }),
+  ...(row.browser === null ? {} : { browser: row.browser }),
+  ...(row.os === null ? {} : { os: row.os }),
   receivedAt: row.received_at.toISOString(),
   copies: row.copies,
   lastCopyAt: row.last_copy_at?.toISOString() ?? null,
 });
 
-const readAll = async (sql: Sql): Promise<ReportRecord[]> =>
+/** Every report, newest first; a store of an older version (not yet migrated) as it is. */
+const readAll = async (sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> =>
   (
     await sql<Row[]>`SELECT id, received_at, fatal, error, message, stack, reason, information,
-        time, copies, last_copy_at
+        time, ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
+        copies, last_copy_at
       FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`
   ).map(fromRow);
 
@@ -101,13 +113,19 @@ const readAll = async (sql: Sql): Promise<ReportRecord[]> =>
 // as the UTF-8 a client sends already makes of a lone surrogate.
 const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
 
+const nullable = (text: string | null | undefined) =>
+  text === null || text === undefined ? null : storable(text);
+
 /** The bytes a report takes in the store, counted as the SQLite store counts them. */
-const sizeOf = (report: CrashReport, information: string) =>
+const sizeOf = (report: ReceivedReport, information: string) =>
   Buffer.byteLength(report.error) +
   Buffer.byteLength(report.message) +
   Buffer.byteLength(report.stack) +
   Buffer.byteLength(report.reason ?? '') +
-  Buffer.byteLength(information);
+  Buffer.byteLength(information) +
+  Buffer.byteLength(report.release ?? '') +
+  Buffer.byteLength(report.browser ?? '') +
+  Buffer.byteLength(report.os ?? '');
 
 /**
  * Makes the database a crash report store of this version, or says why it cannot be one. One
@@ -172,7 +190,7 @@ export interface PostgresStoreOptions extends StoreOptions {
 export const DEFAULT_CONNECTIONS = 4;
 
 interface Pending {
-  report: CrashReport;
+  report: ReceivedReport;
   receivedAt: Date;
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
@@ -241,7 +259,7 @@ export class PostgresReportStore implements CrashReportStore {
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
-  save(report: CrashReport, receivedAt = new Date()): Promise<SaveResult> {
+  save(report: ReceivedReport, receivedAt = new Date()): Promise<SaveResult> {
     if (this.closed) {
       return Promise.reject(
         new StoreUnavailableError(this.where, new Error('the store is closed')),
@@ -361,9 +379,12 @@ export class PostgresReportStore implements CrashReportStore {
         ${column(({ report }) => storable(report.error))}::text[],
         ${column(({ report }) => storable(report.message))}::text[],
         ${column(({ report }) => storable(report.stack))}::text[],
-        ${column(({ report }) => (report.reason === null ? null : storable(report.reason)))}::text[],
+        ${column(({ report }) => nullable(report.reason))}::text[],
         ${informations}::text[],
         ${column(({ report }) => storable(report.time))}::text[],
+        ${column(({ report }) => nullable(report.release))}::text[],
+        ${column(({ report }) => nullable(report.browser))}::text[],
+        ${column(({ report }) => nullable(report.os))}::text[],
         ${sizes}::integer[],
         ${column(({ report }) => fingerprint(report))}::text[],
         ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer
@@ -379,7 +400,10 @@ export async function readPostgresRecords(url: string): Promise<ReportRecord[] |
   try {
     const [state] = await sql<[{ marked: boolean }]>`
       SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`;
-    return state.marked ? await readAll(sql) : null;
+    if (!state.marked) return null;
+    const [{ version }] = await sql<[{ version: number }]>`
+      SELECT max(version) AS version FROM crash_reports.schema_version`;
+    return await readAll(sql, version);
   } catch (error) {
     throw new StoreReadError(where, error);
   } finally {

@@ -1,0 +1,71 @@
+// Exports the web build with its source maps, naming the release it is: `tsx scripts/export-web.ts
+// <dist>`. The release (the app's version and this export's build id) is inlined into the bundle
+// as EXPO_PUBLIC_QUILLORA_RELEASE, and checked there afterwards: Metro's cache does not key on the
+// values it inlines, so the export starts from an empty cache.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { readSetting, SettingError } from '../src/settings/schema';
+import { nativeRules } from './lib/android/settings';
+import { projectEnv, projectRoot } from './lib/env';
+import {
+  gitCommit,
+  makeRelease,
+  RELEASE_VARIABLE,
+  releaseOfBuild,
+  WebMapError,
+} from './lib/webMaps';
+
+export interface ExportOptions {
+  /** When the export starts: the release's build id. */
+  startedAt?: Date;
+  /** The environment of the export (the settings, EXPO_OFFLINE); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Keeps Expo's output to itself, for a test; it is printed when the export fails. */
+  quiet?: boolean;
+}
+
+/** Runs the export into `dist` and answers the release it names. */
+export function exportWeb(
+  dist: string,
+  { startedAt = new Date(), env = process.env, quiet = false }: ExportOptions = {},
+): string {
+  const version = readSetting(
+    projectEnv(projectRoot, env),
+    'QUILLORA_VERSION',
+    nativeRules.QUILLORA_VERSION,
+  );
+  const release = makeRelease(version, startedAt, gitCommit(projectRoot));
+  const expo = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const args = ['export', '--platform', 'web', '--source-maps', '--clear', '--output-dir', dist];
+  const { status, signal, error, stdout, stderr } = spawnSync(process.execPath, [expo, ...args], {
+    cwd: projectRoot,
+    env: { ...env, [RELEASE_VARIABLE]: release },
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (error) throw error;
+  if (status !== 0) {
+    const output = quiet ? `:\n${stdout}${stderr}` : '';
+    throw new WebMapError(`expo export ended with ${signal ?? `exit code ${status}`}${output}`);
+  }
+  const named = releaseOfBuild(dist);
+  if (named !== release) {
+    throw new WebMapError(
+      `The bundle names release ${named}, not ${release}, which was set for it`,
+    );
+  }
+  return release;
+}
+
+if (require.main === module) {
+  const dist = path.resolve(process.argv[2] ?? path.join(projectRoot, 'dist'));
+  try {
+    console.log(`Web release ${exportWeb(dist)}`);
+  } catch (error) {
+    if (!(error instanceof WebMapError || error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
+}
