@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +9,14 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { readDatabaseUrl, ServerSettingError } from './settings';
+import { postgresBin } from './test/postgres';
 import type { CrashReport } from '../src/crash/report';
 import {
   fingerprint,
   KEPT_COPIES,
   openStore,
+  type ReceivedReport,
+  type StorePlace,
   readStoreRecords,
   StoreOpenError,
   StoreUnavailableError,
@@ -188,6 +191,8 @@ describe('the PostgreSQL store', TIMEOUT, () => {
   describe('the cases every store passes', () => storeCases(postgresKind));
 
   describe('what only PostgreSQL does', postgresOnly);
+
+  describe('either store, read and kept alike', eitherStore);
 });
 
 function postgresOnly() {
@@ -475,4 +480,142 @@ function postgresOnly() {
       { ...sent, receivedAt: '2026-12-20T12:00:00.000Z', copies: 0, lastCopyAt: null },
     ]);
   });
+}
+
+function eitherStore() {
+  const REPORTS = path.join(__dirname, 'reports.ts');
+  /** `npm run reports` with the server's settings for `place`, piped. */
+  const reports = (place: StorePlace, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {
+      env: {
+        ...process.env,
+        CRASH_REPORTS_FILE: 'file' in place ? place.file : path.join(folder(), 'unused.sqlite'),
+        CRASH_REPORTS_DATABASE_URL: 'databaseUrl' in place ? place.databaseUrl : '',
+      },
+      encoding: 'utf8',
+    });
+
+  const at = (minute: number) => new Date(Date.UTC(2026, 11, 20, 12, minute));
+  const sent = (message: string, fields: Partial<ReceivedReport> = {}): ReceivedReport => ({
+    id: randomUUID(),
+    error: 'Error: Could not launch playstore',
+    message,
+    stack: `Error: ${message}\n    at openStoreListing (https://quillora.example/entry.js:1:2)`,
+    reason: null,
+    information: [],
+    fatal: false,
+    time: '2026-12-20T12:00:00.000Z',
+    ...fields,
+  });
+  /** The same reports, at the same times, into a store at `place`. */
+  async function fill(place: StorePlace, all: [ReceivedReport, Date][]) {
+    const store = await openStore(place, { log: () => {} });
+    try {
+      for (const [report, when] of all) await store.save(report, when);
+    } finally {
+      await store.close();
+    }
+  }
+  const visited = {
+    release: '3.0.0+20261220T120000Z.d1d6e5f',
+    browser: 'Chrome 147',
+    os: 'Android 14',
+  };
+  const loop = sent('loop');
+  const all: [ReceivedReport, Date][] = [
+    [sent('from a page before releases'), at(1)],
+    [sent('timer failed', { fatal: true, information: ['in Quillora'], ...visited }), at(2)],
+    ...Array.from({ length: KEPT_COPIES + 2 }, (_, i): [ReceivedReport, Date] => [
+      { ...loop, id: randomUUID() },
+      at(3 + i),
+    ]),
+    [sent('odd \u001b[2J text', { reason: 'the store link', ...visited }), at(20)],
+  ];
+
+  it('`npm run reports` prints the same problems, report and JSON whichever store holds them', async () => {
+    const file: StorePlace = { file: path.join(folder(), 'reports.sqlite') };
+    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    await fill(file, all);
+    await fill(database, all);
+    const shown = all[1]![0].id;
+    const views: string[][] = [[], ['--json'], [shown], [shown, '--json']];
+    for (const args of views) {
+      const fromFile = reports(file, ...args);
+      const fromDatabase = reports(database, ...args);
+      assert.equal(fromFile.status, 0, fromFile.stderr);
+      assert.equal(fromDatabase.status, 0, fromDatabase.stderr);
+      assert.ok(fromFile.stdout.length > 0);
+      assert.equal(fromDatabase.stdout, fromFile.stdout, args.join(' '));
+    }
+    const json = JSON.parse(reports(database, '--json').stdout) as Record<string, unknown>[];
+    assert.equal(json.length, all.length - 2);
+  });
+
+  it('`npm run reports` says a database holds no store yet, naming it without its password', async () => {
+    const url = (await cluster.createDatabase()).replace('postgres@', 'postgres:hunter2@');
+    const { status, stdout, stderr } = reports({ databaseUrl: url });
+    assert.equal(status, 1);
+    assert.equal(stdout, '');
+    assert.match(stderr, /no crash report store in postgres:\/\/postgres@127\.0\.0\.1:\d+\/store_/);
+    assert.doesNotMatch(stderr, /hunter2/);
+  });
+
+  // [the store, how docs/server.md says to back it up while its collector runs and restore it]
+  const backups: [string, () => Promise<StorePlace>, (from: StorePlace) => Promise<StorePlace>][] =
+    [
+      [
+        'SQLite, with sqlite3 .backup',
+        async () => ({ file: path.join(folder(), 'reports.sqlite') }),
+        async (from) => {
+          const copy = path.join(folder(), 'restored.sqlite');
+          execFileSync('sqlite3', [(from as { file: string }).file, `.backup '${copy}'`]);
+          return { file: copy };
+        },
+      ],
+      [
+        'PostgreSQL, with pg_dump and pg_restore',
+        async () => ({ databaseUrl: await cluster.createDatabase() }),
+        async (from) => {
+          const dump = path.join(folder(), 'crash-reports.dump');
+          const bin = postgresBin();
+          const url = (from as { databaseUrl: string }).databaseUrl;
+          execFileSync(path.join(bin, 'pg_dump'), [
+            '--format=custom',
+            '--schema=crash_reports',
+            `--file=${dump}`,
+            url,
+          ]);
+          const restored = await cluster.createDatabase();
+          execFileSync(path.join(bin, 'pg_restore'), ['--no-owner', `--dbname=${restored}`, dump]);
+          return { databaseUrl: restored };
+        },
+      ],
+    ];
+  for (const [name, make, backUp] of backups) {
+    it(`is restored from its backup whole, and a collector goes on with it: ${name}`, async () => {
+      const place = await make();
+      const store = await openStore(place, { maxBytes: 2_000, log: () => {} });
+      try {
+        for (const [report, when] of all) await store.save(report, when);
+        const restoredPlace = await backUp(place);
+        const held = await readStoreRecords(place);
+        assert.deepEqual(await readStoreRecords(restoredPlace), held);
+        const restored = await openStore(restoredPlace, { maxBytes: 2_000, log: () => {} });
+        try {
+          assert.equal(await restored.save(all[2]![0]), 'duplicate');
+          assert.equal(await restored.save({ ...loop, id: randomUUID() }), 'counted');
+          // The usage came along: past the cap, the oldest make room.
+          const big = sent('big', { stack: 'x'.repeat(1_500) });
+          assert.equal(await restored.save(big, at(30)), 'stored');
+          const after = (await restored.records()).map(({ message }) => message);
+          assert.equal(after[0], 'big');
+          assert.ok(after.length < held!.length, after.join(', '));
+        } finally {
+          await restored.close();
+        }
+      } finally {
+        await store.close();
+      }
+    });
+  }
 }

@@ -55,9 +55,9 @@ export interface NginxOptions {
 const UPSTREAM = '127.0.0.1:8080';
 
 /**
- * The site with the test's ports in place of the operators' ones. Several collectors take a
- * `server` line each in the site's upstream block, as the operators' docs say; a site without one
- * passes to its one collector, unless there are several: an upstream block is made for them.
+ * The site with the test's ports in place of the operators' ones. Each collector takes a `server`
+ * line in the site's upstream block, as the operators' docs say; for a site without one, an
+ * upstream block is made, with connections kept open to the collectors.
  */
 export function siteFor(site: string, port: number, upstreamPorts: readonly number[]): string {
   // The test's ports stand in for these; without them nginx would be tested elsewhere.
@@ -70,9 +70,6 @@ export function siteFor(site: string, port: number, upstreamPorts: readonly numb
     return listening.replace(line, (_whole, indent: string, rest: string) =>
       upstreamPorts.map((each) => `${indent}server 127.0.0.1:${each}${rest};`).join('\n'),
     );
-  }
-  if (upstreamPorts.length === 1) {
-    return listening.replaceAll(UPSTREAM, `127.0.0.1:${upstreamPorts[0]}`);
   }
   const servers = upstreamPorts.map((each) => `  server 127.0.0.1:${each};`).join('\n');
   return `upstream quillora_collectors {\n${servers}\n  keepalive 32;\n}\n${listening
