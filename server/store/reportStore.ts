@@ -140,6 +140,8 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   );
   const write = db.transaction((batch: Pending[], cutoff: string) => {
     expire.run(cutoff);
+    // The usage row as the triggers keep it, read once: each insert or removal below moves it.
+    let bytes = used.get()!;
     return batch.map(({ report, receivedAt }): Outcome => {
       if (exists.get(report.id) !== undefined) return 'duplicate';
       const information = JSON.stringify(report.information);
@@ -159,7 +161,6 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         count.run(at, print);
         return 'counted';
       }
-      let bytes = used.get()!;
       while (bytes + size > maxBytes) {
         const row = oldest.get();
         if (row === undefined) break; // the total was edited by hand: nothing is left to remove
@@ -182,6 +183,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         report.browser ?? null,
         report.os ?? null,
       );
+      bytes += size;
       return 'stored';
     });
   });
