@@ -284,6 +284,22 @@ function postgresOnly() {
     );
   });
 
+  /** Reports saved as a collector of the store's first version saves them, each 100 bytes. */
+  async function saveAsVersion1(url: string, reports: CrashReport[]): Promise<string[]> {
+    const arrays = (pick: (sent: CrashReport) => string) =>
+      `ARRAY[${reports.map((sent) => `'${pick(sent)}'`).join(', ')}]`;
+    const answer = await sql(
+      url,
+      `SELECT array_to_string(crash_reports.save(${arrays(({ id }) => id)}::text[],
+        ${arrays(() => '2026-12-20T12:00:00Z')}::timestamptz[], ${arrays(() => 'false')}::boolean[],
+        ${arrays(({ error }) => error)}, ${arrays(({ message }) => message)},
+        ${arrays(({ stack }) => stack)}, ${arrays(({ reason }) => reason ?? '')},
+        ${arrays(() => '[]')}, ${arrays(({ time }) => time)}, ${arrays(() => '100')}::integer[],
+        ${arrays((sent) => fingerprint(sent))}, 100000, '2000-01-01', ${KEPT_COPIES}), ',')`,
+    );
+    return answer.trim().split(',');
+  }
+
   it('brings a store of each older version up to this one, its reports and its usage kept', async () => {
     for (const { version } of MIGRATIONS.slice(0, -1)) {
       const url = await cluster.createDatabase();
@@ -295,17 +311,9 @@ function postgresOnly() {
         await sql(url, `INSERT INTO crash_reports.schema_version VALUES (${migration.version})`);
       }
       const copies = Array.from({ length: KEPT_COPIES + 1 }, () => report('copied'));
-      const old = [report('alone', { reason: 'kept' }), ...copies];
-      const arrays = (pick: (sent: CrashReport) => string) =>
-        `ARRAY[${old.map((sent) => `'${pick(sent)}'`).join(', ')}]`;
-      await sql(
-        url,
-        `SELECT crash_reports.save(${arrays(({ id }) => id)}::text[],
-          ${arrays(() => '2026-12-20T12:00:00Z')}::timestamptz[], ${arrays(() => 'false')}::boolean[],
-          ${arrays(({ error }) => error)}, ${arrays(({ message }) => message)},
-          ${arrays(({ stack }) => stack)}, ${arrays(({ reason }) => reason ?? '')},
-          ${arrays(() => '[]')}, ${arrays(({ time }) => time)}, ${arrays(() => '100')}::integer[],
-          ${arrays((sent) => fingerprint(sent))}, 100000, '2000-01-01', ${KEPT_COPIES})`,
+      assert.deepEqual(
+        await saveAsVersion1(url, [report('alone', { reason: 'kept' }), ...copies]),
+        [...Array<string>(KEPT_COPIES + 1).fill('stored'), 'counted'],
       );
       const before = await readPostgresRecords(url);
       assert.equal(before?.length, KEPT_COPIES + 1);
@@ -318,6 +326,11 @@ function postgresOnly() {
       assert.equal(await store.save(after), 'stored');
       const size = Buffer.byteLength(after.error + after.message + after.stack + '[]');
       assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), `${600 + size}\n`);
+      // A collector of the first version, still running while the others are replaced.
+      const late = report('late');
+      assert.deepEqual(await saveAsVersion1(url, [late, report('copied')]), ['stored', 'counted']);
+      assert.equal(await store.has(late.id), true);
+      assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), `${700 + size}\n`);
     }
   });
 
