@@ -174,7 +174,7 @@ const VERSION_2 = `
     ids text[], received timestamptz[], fatals boolean[], errors text[], messages text[],
     stacks text[], reasons text[], informations text[], times text[], releases text[],
     browsers text[], systems text[], sizes integer[], fingerprints text[], max_bytes bigint,
-    cutoff timestamptz, kept integer
+    cutoff timestamptz, kept integer, flush_later boolean
   ) RETURNS text[] LANGUAGE plpgsql AS $$
   DECLARE
     outcomes text[];
@@ -189,6 +189,11 @@ const VERSION_2 = `
     -- each decided by one transaction at a time.
     SELECT bytes INTO used FROM crash_reports.usage FOR UPDATE;
     PERFORM set_config('crash_reports.saving', 'on', true);
+    -- The caller waits for the flush itself, with a durable commit after this one: the usage row
+    -- is let go as soon as this commit is written, not once it is on disk.
+    IF flush_later THEN
+      PERFORM set_config('synchronous_commit', 'off', true);
+    END IF;
     WITH removed AS (DELETE FROM crash_reports.reports WHERE received_at < cutoff RETURNING size)
       SELECT used - coalesce(sum(size), 0) INTO used FROM removed;
 
@@ -295,7 +300,7 @@ const VERSION_2 = `
     fingerprints text[], max_bytes bigint, cutoff timestamptz, kept integer
   ) RETURNS text[] LANGUAGE sql AS $$
     SELECT crash_reports.save(ids, received, fatals, errors, messages, stacks, reasons,
-      informations, times, NULL, NULL, NULL, sizes, fingerprints, max_bytes, cutoff, kept)
+      informations, times, NULL, NULL, NULL, sizes, fingerprints, max_bytes, cutoff, kept, false)
   $$;
 `;
 

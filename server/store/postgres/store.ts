@@ -41,7 +41,8 @@ const connect = (url: string, max: number) =>
     onnotice: () => {},
     connection: {
       application_name: 'quillora crash reports',
-      // Durable, whatever the server's default: a save is answered once its commit is flushed.
+      // Durable, whatever the server's default: a commit returns once it is on disk. (A batch's
+      // own commit does not wait; the durable commit after it does, for both.)
       synchronous_commit: 'on',
       // Batches wait in turn for the usage row; one held longer than this is a fault.
       lock_timeout: 5_000,
@@ -200,13 +201,17 @@ interface Pending {
  * Crash reports in PostgreSQL, shared by every collector that names the same database. The rules
  * they share (the cap, the age, the copies counted, one report per id) are kept by the database,
  * so that collectors need not talk to each other. Reports that arrive together are written in
- * one transaction, and each `save` resolves only once it has committed (synchronous commit).
+ * one transaction, and each `save` resolves only once that transaction is on disk. A batch holds
+ * the row that orders all collectors' batches only while it is written, not while it is flushed:
+ * it commits without waiting, and is answered after a durable commit that follows it.
  * When the database cannot be reached or takes no writes, saves reject with
  * `StoreUnavailableError`; the pool connects again by itself once it is back.
  */
 export class PostgresReportStore implements CrashReportStore {
   private queue: Pending[] = [];
   private writing: Promise<void> | null = null;
+  /** Batches committed, waiting for their flush before they are answered. */
+  private readonly flushing = new Set<Promise<void>>();
   private closed = false;
   /** Whether the last write failed: until one succeeds, only a write tells health. */
   private failed = false;
@@ -316,6 +321,7 @@ export class PostgresReportStore implements CrashReportStore {
     if (this.closed) return;
     this.closed = true;
     await this.writing;
+    await Promise.all(this.flushing);
     await this.sql.end({ timeout: 5 });
   }
 
@@ -342,28 +348,52 @@ export class PostgresReportStore implements CrashReportStore {
           return this.write(batch);
         });
       } catch (error) {
-        this.failed = true;
-        const failure =
-          error instanceof StoreUnavailableError
-            ? error
-            : new StoreUnavailableError(this.where, error);
-        for (const { reject } of batch) reject(failure);
+        this.refuse(batch, error);
         continue;
       }
-      this.failed = false;
-      batch.forEach(({ resolve, reject }, index) => {
-        const outcome = outcomes[index];
-        if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
-        else if (outcome === 'stored' || outcome === 'counted' || outcome === 'duplicate') {
-          resolve(outcome);
-        } else {
-          reject(
-            new StoreUnavailableError(this.where, new Error(`the database answered ${outcome}`)),
-          );
-        }
-      });
+      // Committed and seen by every collector, not yet on disk: answered once it is. Meanwhile
+      // the next batch is written.
+      const flush = this.flushed().then(
+        () => this.answer(batch, outcomes),
+        (error: unknown) => this.refuse(batch, error),
+      );
+      this.flushing.add(flush);
+      void flush.finally(() => this.flushing.delete(flush));
     }
     this.writing = null;
+  }
+
+  /**
+   * Resolves once everything committed before it is on disk: a durable commit of its own flushes
+   * the write-ahead log up to its record, which comes after theirs. It must write to the log (a
+   * transaction that writes nothing is not flushed): a message of no content, which only logical
+   * decoding reads. The flushes that every collector waits for at once are one flush of the
+   * database's.
+   */
+  private async flushed(): Promise<void> {
+    await this.sql`SELECT pg_logical_emit_message(true, 'crash_reports', '')`;
+  }
+
+  private answer(batch: Pending[], outcomes: string[]): void {
+    this.failed = false;
+    batch.forEach(({ resolve, reject }, index) => {
+      const outcome = outcomes[index];
+      if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
+      else if (outcome === 'stored' || outcome === 'counted' || outcome === 'duplicate') {
+        resolve(outcome);
+      } else {
+        reject(
+          new StoreUnavailableError(this.where, new Error(`the database answered ${outcome}`)),
+        );
+      }
+    });
+  }
+
+  private refuse(batch: Pending[], error: unknown): void {
+    this.failed = true;
+    const failure =
+      error instanceof StoreUnavailableError ? error : new StoreUnavailableError(this.where, error);
+    for (const { reject } of batch) reject(failure);
   }
 
   private async write(batch: Pending[]): Promise<string[]> {
@@ -387,7 +417,7 @@ export class PostgresReportStore implements CrashReportStore {
         ${column(({ report }) => nullable(report.os))}::text[],
         ${sizes}::integer[],
         ${column(({ report }) => fingerprint(report))}::text[],
-        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer
+        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, true
       ) AS outcomes`;
     return row.outcomes;
   }
