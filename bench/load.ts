@@ -26,6 +26,8 @@ const ROUNDS = 3;
 const PAGE_RATE = 500;
 const PAGE_CONNECTIONS = 10;
 const NGINX_WORKERS = 4;
+/** A first run of each target, not counted: JIT compilation, the database's caches and files. */
+const WARM_UP_SECONDS = 3;
 const DIST = path.resolve(__dirname, '..', 'dist');
 
 /**
@@ -138,6 +140,13 @@ async function main() {
       `${cores} cores; ${CONNECTIONS} connections from ${WORKERS} client threads, ${SECONDS} s a run, ` +
         `medians of ${ROUNDS} rounds; nginx with ${NGINX_WORKERS} workers`,
     );
+    for (const url of [
+      sqlite.url,
+      limit.url,
+      ...Object.values(behindNginx).map((each) => each.url),
+    ]) {
+      await run(new URL('/crash-reports', url).href, { ...reports, duration: WARM_UP_SECONDS });
+    }
     const runs = {
       pageCollector: [] as Result[],
       pageMinimal: [] as Result[],

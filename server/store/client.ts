@@ -43,7 +43,7 @@ export class StoreClient implements CrashReportStore {
     private readonly worker: Worker,
     private readonly log: (message: string) => void,
   ) {
-    worker.on('message', (reply: Reply) => this.answer(reply));
+    worker.on('message', (replies: Reply[]) => replies.forEach((reply) => this.answer(reply)));
     // The worker ending before `close` loses no acknowledged report, but the waiting ones fail.
     worker.on('error', (error) => this.fail(new StoreUnavailableError(file, error)));
     worker.on('exit', (code) =>
@@ -74,11 +74,12 @@ export class StoreClient implements CrashReportStore {
       const gone = (code: number) => early(new Error(`its worker stopped (exit code ${code})`));
       worker.once('error', early);
       worker.once('exit', gone);
-      worker.once('message', (reply: Reply) => {
+      worker.once('message', ([reply, ...rest]: Reply[]) => {
         worker.off('error', early);
         worker.off('exit', gone);
-        if (reply.kind === 'opened' && reply.error === undefined) {
+        if (reply?.kind === 'opened' && reply.error === undefined) {
           const store = new StoreClient(file, worker, log);
+          rest.forEach((later) => store.answer(later));
           store.idle();
           resolve(store);
         } else {

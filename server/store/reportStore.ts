@@ -66,6 +66,10 @@ function openStore(file: string): Opened {
     db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // The log is written into the database every 10,000 pages (40 MB) rather than every 1,000:
+    // each page is copied once a checkpoint however often batches wrote it (the newest rows, the
+    // usage row, the indexes' pages), so far fewer copies under a steady load.
+    db.pragma('wal_autocheckpoint = 10000');
     migrate(db);
     const identity = identityOf(file);
     if (identity === null) throw Object.assign(new Error('the file vanished'), { code: 'ENOENT' });

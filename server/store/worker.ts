@@ -8,7 +8,21 @@ import { ReportStore } from './reportStore';
 const port = parentPort!;
 const settings = workerData as StoreSettings;
 
-const post = (reply: Reply) => port.postMessage(reply);
+let outbox: Reply[] = [];
+/**
+ * Replies go in one message for every reply of a turn: a batch's answers, which are all settled
+ * by its commit, cost the server's thread one message rather than one each.
+ */
+const post = (reply: Reply) => {
+  if (outbox.length === 0) {
+    queueMicrotask(() => {
+      const replies = outbox;
+      outbox = [];
+      port.postMessage(replies);
+    });
+  }
+  outbox.push(reply);
+};
 
 /** Answers a request with what `read` gives, or with the error it raised: the worker goes on. */
 function answer(id: number, read: () => Answers[keyof Answers]): void {
@@ -26,7 +40,8 @@ try {
     log: (message) => post({ kind: 'log', message }),
   });
 } catch (error) {
-  post({ kind: 'opened', error: sendError(error) });
+  // At once: the thread ends before a queued reply would be sent.
+  port.postMessage([{ kind: 'opened', error: sendError(error) }] satisfies Reply[]);
   process.exit(0);
 }
 post({ kind: 'opened' });
