@@ -189,8 +189,20 @@ describe('npm run reports without a store it can read', () => {
     writeFileSync(file, 'not a database at all, but a file of some other kind'.repeat(100));
     return file;
   };
+  const foreign = () => {
+    const file = fresh();
+    const db = new Database(file);
+    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT)');
+    db.close();
+    return file;
+  };
   const cases: [string, () => string | Promise<string>, RegExp][] = [
     ['a missing store', fresh, /no crash report store at .*r\.sqlite/i],
+    [
+      'another application’s database',
+      foreign,
+      /r\.sqlite is not a crash report store \(another application's database: its tables are users\): set CRASH_REPORTS_FILE to /,
+    ],
     ['a damaged store', damaged, /r\.sqlite is damaged or not a crash report store/],
     ['a locked store', locked, /r\.sqlite is locked by another process/],
   ];

@@ -4,4 +4,4 @@ export { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError }
 export { fingerprint, firstFrame } from './fingerprint';
 export { readRecords, readReports } from './read';
 export { KEPT_COPIES, ReportStore, type SaveResult, type StoreOptions } from './reportStore';
-export type { ReportRecord, StoredReport } from './schema';
+export { APPLICATION_ID, type ReportRecord, type StoredReport } from './schema';
