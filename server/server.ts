@@ -40,6 +40,11 @@ export interface ServerOptions {
   log?: Writable;
   /** How long a whole request may take to arrive. */
   requestTimeoutMs?: number;
+  /**
+   * Called once the store's worker has stopped too often to be started again; until then a
+   * stopped worker is replaced. Without it the server stays up, refusing reports.
+   */
+  onStoreLost?: (error: Error) => void;
 }
 
 /** The web build and its crash-report collector. */
@@ -77,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       file: options.reportsFile,
       maxBytes: options.maxStoreBytes,
       maxAgeDays: options.maxAgeDays,
+      onLost: options.onStoreLost,
     });
     await app.register(security, { crashReportsUrl: options.crashReportsUrl ?? '' });
     await app.register(shutdown);
