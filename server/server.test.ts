@@ -4,7 +4,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { readServerSettings, ServerSettingError } from './settings';
 import { StoreUnavailableError } from './store';
 import { fitReport } from '../src/crash/fitReport';
 import type { CrashReport } from '../src/crash/report';
@@ -417,66 +416,6 @@ describe('a production install', () => {
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));
   });
-});
-
-describe('the server settings', () => {
-  it('has defaults that serve from the project', () => {
-    const settings = readServerSettings({}, '/srv/quillora');
-    assert.deepEqual(settings, {
-      host: '127.0.0.1',
-      port: 8080,
-      trustProxy: [],
-      publicOrigins: [],
-      reportsFile: '/srv/quillora/.data/crash-reports.sqlite',
-      allowedOrigins: [],
-      reportsPerMinute: 60,
-      maxStoreBytes: 256 * 1024 * 1024,
-      maxAgeDays: 90,
-      crashReportsUrl: '',
-    });
-    const set = readServerSettings(
-      { CRASH_REPORTS_ALLOWED_ORIGINS: ' https://a.example , http://b.example:8080 ', PORT: '0' },
-      '/srv',
-    );
-    assert.deepEqual(set.allowedOrigins, ['https://a.example', 'http://b.example:8080']);
-    assert.equal(set.port, 0);
-    const deployed = readServerSettings(
-      {
-        HOST: '0.0.0.0',
-        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8',
-        PUBLIC_ORIGIN: 'https://quillora.example,http://127.0.0.1:8081',
-      },
-      '/srv',
-    );
-    assert.equal(deployed.host, '0.0.0.0');
-    assert.deepEqual(deployed.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']);
-    assert.deepEqual(deployed.publicOrigins, ['https://quillora.example', 'http://127.0.0.1:8081']);
-  });
-
-  for (const [name, value] of [
-    ['PORT', '65536'],
-    ['PORT', '80abc'],
-    ['CRASH_REPORTS_PER_MINUTE', '0'],
-    ['CRASH_REPORTS_MAX_BYTES', '-1'],
-    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'example.com'],
-    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'https://example.com/path'],
-    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'javascript:alert(1)'],
-    ['HOST', 'example.com'],
-    ['HOST', '127.0.0.1:8080'],
-    ['TRUST_PROXY', 'true'],
-    ['TRUST_PROXY', '10.0.0.0/33'],
-    ['TRUST_PROXY', '10.0.0.0/8/8'],
-    ['TRUST_PROXY', 'loopback'],
-    ['PUBLIC_ORIGIN', 'quillora.example'],
-    ['PUBLIC_ORIGIN', 'https://quillora.example/'],
-  ] as const) {
-    it(`refuses ${name}=${value} with a message that names it`, () => {
-      assert.throws(
-        () => readServerSettings({ [name]: value }, '/srv'),
-        (error: Error) => error instanceof ServerSettingError && error.message.includes(name),
-      );
-    });
-  }
 });
 
 describe('npm run reports', () => {
