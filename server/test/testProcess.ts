@@ -13,6 +13,8 @@ export interface ProcessOptions {
   /** Run as this user and group (as root only): the permissions of a service account. */
   uid?: number;
   gid?: number;
+  /** Code run in the server's process before the server starts. */
+  before?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -26,7 +28,7 @@ export function killServerProcesses(): void {
 /** The server serving the build in `root`, with these settings, as a process of its own. */
 export function serverProcess(root: string, env: Record<string, string>, options: ProcessOptions) {
   const main = options.compiled ? COMPILED_SERVER : path.join(SERVER, 'main.ts');
-  const start = `require(${JSON.stringify(main)}).main(${JSON.stringify(root)})`;
+  const start = `${options.before ?? ''}\nrequire(${JSON.stringify(main)}).main(${JSON.stringify(root)})`;
   const child = spawn(
     process.execPath,
     options.compiled ? ['-e', start] : ['--import', 'tsx', '-e', start],
