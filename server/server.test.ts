@@ -151,9 +151,18 @@ describe('the web server: the page', () => {
       ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n', 400],
       ['GARBAGE\r\n\r\n', 400],
       [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      // Addresses that do not decode: refused before any route, without their text echoed.
+      ['GET /%ff<script> HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+      ['GET /crash-reports/%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+      [
+        'POST /%c0%af"} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        400,
+      ],
     ] as const) {
       const answer = await rawRequest(server.url, [request]);
-      const head = answer.split('\r\n\r\n')[0]!;
+      const [head, body] = answer.split('\r\n\r\n') as [string, string];
+      assert.doesNotMatch(body, /script|%ff|%a4|%af/i, request.slice(0, 40));
+      assert.doesNotThrow(() => JSON.parse(body), body);
       assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), request.slice(0, 40));
       for (const header of [
         /^content-security-policy: default-src 'none';/im,

@@ -8,7 +8,7 @@ import build from './plugins/build';
 import collector from './plugins/collector';
 import health from './plugins/health';
 import pageFiles from './plugins/pageFiles';
-import security, { answerClientError } from './plugins/security';
+import security, { answerClientError, answerFrameworkError } from './plugins/security';
 import shutdown from './plugins/shutdown';
 import store from './plugins/store';
 import { MAX_REPORT_BYTES } from '../src/crash/limits';
@@ -50,7 +50,7 @@ export interface ServerOptions {
 /** The web build and its crash-report collector. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: { level: 'info', stream: options.log ?? process.stdout },
     // Only these proxies' X-Forwarded-For (and -Host, -Proto) count; a client's own is ignored.
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
@@ -61,6 +61,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A report is taken as sent or refused: no fields dropped, no types coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => answerFrameworkError(app, error, reply),
     serverFactory: (handler) =>
       createServer(
         {
