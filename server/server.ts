@@ -17,6 +17,8 @@ export const COLLECTOR_PATH = '/crash-reports';
 // Whole requests, headers included, must arrive within this; a trickled body is cut.
 const REQUEST_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 5_000;
+// How long an idle connection is kept open: Fastify's own default.
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 export interface ServerOptions {
   /** The exported web build. */
@@ -62,8 +64,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => answerFrameworkError(app, error, reply),
-    serverFactory: (handler) =>
-      createServer(
+    serverFactory: (handler) => {
+      const server = createServer(
         {
           requestTimeout,
           headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
@@ -71,7 +73,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           connectionsCheckingInterval: 1_000,
         },
         handler,
-      ),
+      );
+      // Fastify sets this only on a server it makes itself; a proxy's kept connections must
+      // outlive its own idle timeout (nginx's 60 s), or it sends requests into closing ones.
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      return server;
+    },
   });
   // Only JSON is a report, and no other request has a body: a form or text/plain post (what a
   // cross-site page can send without a preflight) gets 415.
