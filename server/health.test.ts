@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -21,8 +21,16 @@ import { killServerProcesses, startServerProcess } from './test/testProcess';
 import { fixtureRoot, report, send } from './test/testServer';
 
 const ROOT = process.getuid?.() === 0;
-// As root the server runs as a service account would, where permissions count.
-const ACCOUNT = ROOT ? { uid: 65534, gid: 65534 } : {};
+const NOBODY = { uid: 65534, gid: 65534 };
+// As root the server runs as a service account would, where permissions count, when that account
+// can read the project (a copy in a private folder it cannot); else as this user, for whom the
+// same faults make reports answer the same.
+const ACCOUNT: { uid?: number; gid?: number } =
+  ROOT &&
+  spawnSync(process.execPath, ['-e', `require(${JSON.stringify(require.resolve('tsx'))})`], NOBODY)
+    .status === 0
+    ? NOBODY
+    : {};
 
 const mounts: string[] = [];
 const holders: Database.Database[] = [];
@@ -35,11 +43,11 @@ after(() => {
 /** A folder for the store that the server's account owns, on a small filesystem of its own. */
 function storeFolder(small: boolean): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillora-health-'));
+  const owner = ACCOUNT.uid === undefined ? '' : `,uid=${ACCOUNT.uid},gid=${ACCOUNT.gid}`;
   if (small) {
-    const owner = `uid=${ACCOUNT.uid},gid=${ACCOUNT.gid},mode=0755`;
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,${owner}`, 'tmpfs', dir]);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,mode=0755${owner}`, 'tmpfs', dir]);
     mounts.push(dir);
-  } else if (ROOT) chownSync(dir, ACCOUNT.uid!, ACCOUNT.gid!);
+  } else if (ACCOUNT.uid !== undefined) chownSync(dir, ACCOUNT.uid, ACCOUNT.gid!);
   return dir;
 }
 

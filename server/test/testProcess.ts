@@ -44,8 +44,9 @@ export function serverProcess(root: string, env: Record<string, string>, options
   let stderr = '';
   child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  // Once its output has all been read, too: 'exit' may come before the last of it.
   const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       running.delete(child);
       resolve(code);
     }),
