@@ -51,7 +51,9 @@ function step(command: string, args: string[]): void {
   process.exit(status || 1);
 }
 
-step(bin('expo'), ['export', '--platform', 'web', '--output-dir', next]);
+// Metro's cache does not know the settings Babel inlines: without --clear, a build keeps the
+// previous build's values in its bundle while the page painted around it has the new ones.
+step(bin('expo'), ['export', '--platform', 'web', '--output-dir', next, '--clear']);
 step(bin('tsx'), [path.join(root, 'scripts', 'paint.ts'), next]);
 step(bin('tsx'), [path.join(root, 'scripts', 'compress.ts'), next]);
 

@@ -35,9 +35,10 @@ async function visit(url: string): Promise<{ id: string } | { wrong: string }> {
   if (plain.headers.get('etag') === etag.replace('-br"', '"') && (await plain.text()) !== html) {
     return { wrong: 'a compressed page of another build' };
   }
+  const id = /details\?id=([\w.]+)/.exec(html)?.[1] ?? 'none';
   for (const [script] of html.matchAll(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g)) {
     const answer = await fetch(new URL(script, url), { headers: { 'accept-encoding': 'br' } });
-    await answer.arrayBuffer();
+    const code = await answer.text();
     if (answer.status === 404) {
       // Gone with the build the page came from, if the page changed meanwhile.
       const now = await fetch(url, { headers: { 'accept-encoding': 'br' } });
@@ -45,9 +46,11 @@ async function visit(url: string): Promise<{ id: string } | { wrong: string }> {
       if (now.headers.get('etag') === etag) return { wrong: `the page's ${script} missing` };
     } else if (answer.headers.get('content-encoding') !== 'br') {
       return { wrong: `${script} uncompressed` };
+    } else if (script.includes('main_production') && !code.includes(id)) {
+      return { wrong: `a page of the listing ${id} with the bundle of another build` };
     }
   }
-  return { id: /details\?id=([\w.]+)/.exec(html)?.[1] ?? 'none' };
+  return { id };
 }
 
 describe('npm run build:web under a running server', () => {
