@@ -14,14 +14,17 @@ export interface StorePluginOptions {
   maxBytes?: number;
   /** Reports older than this many days make room for new ones. */
   maxAgeDays?: number;
+  /** Called once the store's worker has stopped too often to be started again. */
+  onLost?: (error: Error) => void;
 }
 
 export default fp<StorePluginOptions>(
-  async (app, { file, maxBytes, maxAgeDays }) => {
+  async (app, { file, maxBytes, maxAgeDays, onLost }) => {
     const store = await StoreClient.open(file, maxBytes, {
       maxAgeDays,
-      // When the store notices its file was changed under it.
-      log: (message) => app.log.warn(message),
+      // When the store notices its file was changed under it, or its worker stopped.
+      log: (message, level = 'warn') => app.log[level](message),
+      lost: onLost,
     });
     app.decorate('store', store);
     // After the requests in flight are answered: their reports are written before it closes.

@@ -4,4 +4,5 @@ export { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError }
 export { fingerprint, firstFrame } from './fingerprint';
 export { readRecords, readReports } from './read';
 export { KEPT_COPIES, ReportStore, type SaveResult, type StoreOptions } from './reportStore';
+export { APPLICATION_ID } from './schema';
 export type { ReceivedReport, ReportRecord, StoredReport, Visitor } from './schema';

@@ -24,12 +24,13 @@ export interface SentError {
 /** The server's thread to the worker. */
 export type Request =
   | { op: 'save'; reports: { id: number; report: ReceivedReport; receivedAt: number }[] }
-  | { op: 'healthy' | 'all' | 'close'; id: number };
+  | { op: 'probe' | 'all' | 'close'; id: number };
 
 /** What each request is answered with. */
 export interface Answers {
   save: SaveResult;
-  healthy: boolean;
+  /** Resolves when a report would be written now; rejects with the error it would get. */
+  probe: true;
   all: StoredReport[];
   close: true;
 }

@@ -2,7 +2,7 @@
 // server's. Started by `StoreClient` (client.ts), in the server's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { type Reply, type Request, sendError, type StoreSettings } from './protocol';
+import { type Answers, type Reply, type Request, sendError, type StoreSettings } from './protocol';
 import { ReportStore } from './reportStore';
 
 const port = parentPort!;
@@ -22,6 +22,15 @@ try {
 }
 post({ kind: 'opened' });
 
+/** Answers a request with what `run` returns, or with the error it throws. */
+function answer(id: number, run: () => Answers[keyof Answers]) {
+  try {
+    post({ kind: 'done', id, value: run() });
+  } catch (error) {
+    post({ kind: 'done', id, error: sendError(error) });
+  }
+}
+
 port.on('message', (request: Request) => {
   switch (request.op) {
     case 'save':
@@ -33,11 +42,11 @@ port.on('message', (request: Request) => {
         );
       }
       return;
-    case 'healthy':
-      post({ kind: 'done', id: request.id, value: store.healthy() });
+    case 'probe':
+      answer(request.id, () => (store.probe(), true));
       return;
     case 'all':
-      post({ kind: 'done', id: request.id, value: store.all() });
+      answer(request.id, () => store.all());
       return;
     case 'close':
       store.close();
