@@ -155,10 +155,10 @@ describe('npm run reports on a terminal', () => {
 
   // [columns, the header shown: what gives way first]
   for (const [width, header] of [
-    [150, 'last received  kind  count  message  raised at'],
-    [80, 'last received  kind  count  message  raised at'],
-    [60, 'last received  kind  count  message'],
-    [50, 'received  kind  count  message'],
+    [150, 'last seen  kind  count  message  raised at'],
+    [80, 'last seen  kind  count  message  raised at'],
+    [60, 'last seen  kind  count  message'],
+    [50, 'last seen  kind  count  message'],
     [40, 'kind  count  message'],
     [30, 'count  message'],
     [16, 'message'],

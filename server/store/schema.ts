@@ -89,6 +89,10 @@ const REPORT_COLUMNS = 'id received_at fatal error message stack reason informat
 const LAYOUTS = [
   { reports: REPORT_COLUMNS },
   { reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at`, usage: 'one bytes' },
+  {
+    reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os`,
+    usage: 'one bytes',
+  },
 ];
 
 /** The file's tables and their columns, as one comparable line each. */
