@@ -14,15 +14,22 @@ export function generatedBlock(tag: string, lines: string[]): string {
   return `${CodeGenerator.createGeneratedHeaderComment(contents, tag, '//')}\n${contents}\n// @generated end ${tag}`;
 }
 
-/** `gradle` without the block of `tag`, nor the line break or blank line that set it apart. */
-export function removeBlock(gradle: string, tag: string): string {
-  const block = new RegExp(
-    `\\n?\\n// @generated begin ${literal(tag)} - [^\\n]*\\n(?:[^\\n]*\\n)*?// @generated end ${literal(tag)}(?=\\n|$)`,
+const blockPattern = (tag: string, before = '') =>
+  new RegExp(
+    `${before}// @generated begin ${literal(tag)} - [^\\n]*\\n(?:[^\\n]*\\n)*?// @generated end ${literal(tag)}(?=\\n|$)`,
   );
-  return gradle.replace(block, '');
-}
 
-/** `gradle` with the block of `tag` at its end, after a blank line, in place of an earlier one. */
-export function appendBlock(gradle: string, tag: string, lines: string[]): string {
-  return `${removeBlock(gradle, tag).replace(/\n*$/, '\n')}\n${generatedBlock(tag, lines)}\n`;
+/** `gradle` without the block of `tag`, nor the line break or blank line that set it apart. */
+export const removeBlock = (gradle: string, tag: string): string =>
+  gradle.replace(blockPattern(tag, '\\n?\\n'), '');
+
+/**
+ * `gradle` with the block of `tag` where an earlier one was, or else at its end after a blank line:
+ * lines that other plugins added after it (Firebase's plugin line) stay where they were.
+ */
+export function setBlock(gradle: string, tag: string, lines: string[]): string {
+  const block = generatedBlock(tag, lines);
+  return blockPattern(tag).test(gradle)
+    ? gradle.replace(blockPattern(tag), () => block)
+    : `${gradle.replace(/\n*$/, '\n')}\n${block}\n`;
 }

@@ -1,6 +1,6 @@
 import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
-import { appendBlock, groovy } from './gradleBlocks';
+import { groovy, setBlock } from './gradleBlocks';
 import { DEBUG_SIGNED_RELEASE } from '../scripts/lib/android/release';
 import { ENV_FILES } from '../scripts/lib/env';
 
@@ -23,7 +23,7 @@ export function addReleaseOutputs(gradle: string, props: ReleaseOutputsProps): s
   const node = "'node', '--import', 'tsx'";
   const version =
     '\'--version-code\', "${android.defaultConfig.versionCode}", \'--version-name\', "${android.defaultConfig.versionName}"';
-  return appendBlock(gradle, TAG, [
+  return setBlock(gradle, TAG, [
     '// The release bundle inlines the settings: a change of them makes Gradle bundle again.',
     "def quilloraReleaseBundle = project.layout.buildDirectory.file('generated/assets/react/release/index.android.bundle')",
     "tasks.matching { it.name == 'createBundleReleaseJsAndAssets' }.configureEach {",

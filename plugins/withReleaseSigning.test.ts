@@ -84,13 +84,20 @@ describe('app/build.gradle made again over its own output', () => {
     expect(both(both(both(template, first), second), second)).toBe(both(template, second));
   });
 
-  it('is the same file whichever of the two plugins runs first', () => {
-    const outputsFirst = addUploadSigning(
-      addReleaseOutputs(template, { debugSignedRelease: false }),
-      keyA,
-      '/project',
-    );
-    expect(both(outputsFirst, keyA)).toBe(both(template, keyA));
+  it("leaves another plugin's line after its own where it is", () => {
+    // Firebase's plugin adds its line at the end, once.
+    const firebase = (gradle: string) =>
+      gradle.includes("apply plugin: 'com.google.gms.google-services'")
+        ? gradle
+        : `${gradle}\napply plugin: 'com.google.gms.google-services'`;
+    const once = firebase(both(template, keyA));
+    expect(
+      once.endsWith(
+        "// @generated end quillora-release-outputs\n\napply plugin: 'com.google.gms.google-services'",
+      ),
+    ).toBe(true);
+    expect(firebase(both(once, keyA))).toBe(once);
+    expect(firebase(both(firebase(both(once, keyB)), keyA))).toBe(once);
   });
 
   it('replaces what the plugin wrote before its lines were marked', () => {

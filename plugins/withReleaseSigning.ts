@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
-import { appendBlock, generatedBlock, groovy, literal, removeBlock } from './gradleBlocks';
+import { generatedBlock, groovy, literal, removeBlock, setBlock } from './gradleBlocks';
 import { DEBUG_SIGNED_RELEASE, SIGNING, type UploadKey } from '../scripts/lib/android/release';
 
 class TemplateChanged extends Error {
@@ -39,7 +39,8 @@ function withoutUploadSigning(gradle: string): string {
     /\n\n\/\/ The upload key \(settings\)[^\n]*\n(?:def quilloraUpload\w+ = '(?:[^'\\]|\\.)*'\n)+/;
   const unmarkedTail =
     /\n\/\/ Every release variant, however the build was started,[^]*\{ dependsOn quilloraReleaseCheck \}\n$/;
-  return removeBlock(removeBlock(gradle, UPLOAD_KEY_TAG), RELEASE_CHECK_TAG)
+  // The release check's block stays where it is, to be set again in place.
+  return removeBlock(gradle, UPLOAD_KEY_TAG)
     .replace(unmarkedHead, '\n')
     .replace(unmarkedTail, '\n')
     .replace(releaseConfig, '$1')
@@ -96,7 +97,7 @@ export function addUploadSigning(gradle: string, key: UploadKey, projectRoot: st
       TEMPLATE_RELEASE_TYPE,
       `$1${RELEASE_TYPE_NOTE.map((line) => `$2${line}\n`).join('')}$2${RELEASE_TYPE_SIGNING}\n`,
     );
-  return appendBlock(signed, RELEASE_CHECK_TAG, tail);
+  return setBlock(signed, RELEASE_CHECK_TAG, tail);
 }
 
 /** The upload key's settings into app/build.gradle, whose release variants then check first. */
