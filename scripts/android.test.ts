@@ -571,37 +571,71 @@ describe('the Android build, in a copy of the project', () => {
           }
         });
 
-        for (const [what, settings, outcome] of [
+        // What an Expo command that started Gradle loaded from the env files, it names in the
+        // environment it leaves to Gradle's tasks.
+        const loadedByExpo = (...names: string[]) => ({ __EXPO_ENV_LOADED: JSON.stringify(names) });
+        const cases: [string, Record<string, string>, Record<string, string>, string | RegExp][] = [
           [
             'an upload keystore that git tracks',
             { ...key, QUILLORA_UPLOAD_STORE_FILE: 'tracked.jks', QUILLORA_VERSION_CODE: '301' },
+            {},
             /QUILLORA_UPLOAD_STORE_FILE \(tracked\.jks\) is tracked by git/,
           ],
           [
             'the version code of the recorded release',
             key,
+            {},
             /QUILLORA_VERSION_CODE 300 does not rise above 300, the last release's \(android-releases\.json: 3\.0\.0/,
           ],
           [
             'a version code above it',
             { ...key, QUILLORA_VERSION_CODE: '301' },
+            {},
             'signed with the upload key',
+          ],
+          [
+            'the upload key Gradle passes, when an Expo command that loaded the env files started it',
+            {
+              ...key,
+              QUILLORA_VERSION_CODE: '301',
+              ...loadedByExpo('QUILLORA_UPLOAD_STORE_FILE', 'QUILLORA_UPLOAD_KEY_ALIAS'),
+            },
+            {},
+            'signed with the upload key',
+          ],
+          [
+            'a password that an Expo command loaded from .env.local',
+            {
+              ...key,
+              QUILLORA_VERSION_CODE: '301',
+              ...loadedByExpo('QUILLORA_UPLOAD_KEY_PASSWORD'),
+            },
+            { '.env.local': 'QUILLORA_UPLOAD_KEY_PASSWORD=key-secret\n' },
+            /\.env\.local holds QUILLORA_UPLOAD_KEY_PASSWORD: secrets come from the environment only/,
           ],
           [
             'a debug-signed test build of the recorded version code',
             { QUILLORA_DEBUG_SIGNED_RELEASE: '1' },
+            {},
             'signed with the debug key, a test build that Google Play refuses',
           ],
-        ] as const) {
+        ];
+        for (const [what, settings, files, outcome] of cases) {
           it(`${typeof outcome === 'string' ? 'goes ahead' : 'stops'} with ${what}`, () => {
-            const run = releaseCheck({ ...DEPLOYMENT, ...settings }, services);
-            if (typeof outcome === 'string') {
-              assert.equal(run.status, 0, run.stderr);
-              assert.equal(run.stdout, `Release check passed: ${outcome}.\n`);
-            } else {
-              assert.equal(run.status, 1, run.stdout);
-              assert.match(run.stderr, outcome);
-              assert.doesNotMatch(run.stderr, /store-secret|key-secret/);
+            for (const [file, text] of Object.entries(files))
+              writeFileSync(path.join(copy, file), text);
+            try {
+              const run = releaseCheck({ ...DEPLOYMENT, ...settings }, services);
+              if (typeof outcome === 'string') {
+                assert.equal(run.status, 0, run.stderr);
+                assert.equal(run.stdout, `Release check passed: ${outcome}.\n`);
+              } else {
+                assert.equal(run.status, 1, run.stdout);
+                assert.match(run.stderr, outcome);
+                assert.doesNotMatch(run.stderr, /store-secret|key-secret/);
+              }
+            } finally {
+              for (const file of Object.keys(files)) rmSync(path.join(copy, file), { force: true });
             }
           });
         }

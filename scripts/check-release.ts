@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { checkRelease, ReleaseRefused, SIGNED } from './lib/android/release';
+import { checkRelease, ReleaseRefused, SIGNED, SIGNING } from './lib/android/release';
 import { lastRelease, ReleaseRecordError } from './lib/android/releases';
 import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from './lib/env';
 import { isTrackedByGit } from './lib/android/git';
@@ -11,7 +11,12 @@ import { isTrackedByGit } from './lib/android/git';
 const servicesPath = process.argv[2] ?? path.join(projectRoot, 'android/app/google-services.json');
 
 try {
-  const env = shellEnv();
+  // The shell's environment, without what an Expo command that started Gradle loaded from the env
+  // files; but the upload key's file and alias as Gradle passes them, which it signs with.
+  const env = { ...shellEnv() };
+  for (const name of [SIGNING.storeFile, SIGNING.keyAlias]) {
+    if (process.env[name] !== undefined) env[name] = process.env[name];
+  }
   const signer = checkRelease({
     env,
     envFiles: envFiles(projectRoot, env),
