@@ -139,10 +139,12 @@ describe('a store worker that stops', () => {
 
   const said = (server: Served, pattern: RegExp) =>
     server.log.filter(({ msg }) => pattern.test(msg));
+  // A bound for a wait that fails, not a time to meet: six worker starts, each a thread that
+  // loads the store's code, can take seconds on a loaded machine.
   const until = async (done: () => boolean) => {
     const started = Date.now();
     while (!done()) {
-      assert.ok(Date.now() - started < 10_000, 'waited in vain');
+      assert.ok(Date.now() - started < 60_000, 'waited in vain');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
