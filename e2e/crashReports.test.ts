@@ -195,7 +195,10 @@ for (const name of chosen) {
         const report = served.reports().at(-1)!;
         assert.equal(report.message, 'Colour scheme unreadable');
         assert.equal(report.fatal, true);
-        assert.ok(report.information.length > 0, 'the component stack is sent');
+        assert.ok(
+          Array.isArray(report.information) && report.information.length > 0,
+          'the component stack is sent',
+        );
 
         const shown = reports(String(report.id));
         for (const expected of [
