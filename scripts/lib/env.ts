@@ -9,7 +9,15 @@ import { getOriginalEnv, isEnabled, KNOWN_MODES, parseEnv, parseEnvFiles } from 
 
 export type Env = Record<string, string | undefined>;
 
-export const projectRoot = path.resolve(__dirname, '../..');
+/** The folder of package.json: above the sources, or above their compiled copy in .server-build. */
+function projectFolder(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
+}
+
+export const projectRoot = projectFolder(__dirname);
 
 /** The env files that count, the one that wins first. */
 export const ENV_FILES = ['.env.local', '.env'] as const;
