@@ -18,7 +18,7 @@ import {
 } from '../../store';
 import type { CrashReport } from '../../../src/crash/report';
 import { type PostgresCluster, startPostgres } from '../../test/postgres';
-import { becomesHealthy, CASES, type ReadOnlyPlaces, type StoreKind, storeCases } from './cases';
+import { becomesHealthy, type ReadOnlyPlaces, type StoreKind, storeCases } from './cases';
 import { LATEST_VERSION, MIGRATIONS } from './schema';
 import { readDatabaseUrl } from './settings';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store';
@@ -83,7 +83,7 @@ const sqlite: StoreKind<string> = {
       db.close();
     }
   },
-  latestVersion: 1,
+  latestVersion: 2,
   async foreign() {
     const file = path.join(folder(), 'accounts.sqlite');
     const db = new Database(file);
@@ -100,7 +100,6 @@ const sqlite: StoreKind<string> = {
     return async () => rmSync(dir);
   },
   readOnly: sqliteReadOnly(),
-  todo: { [CASES.foreign]: 'the SQLite store makes its tables in any SQLite file it is given' },
 };
 
 describe('CRASH_REPORTS_DATABASE_URL', () => {
