@@ -4,24 +4,37 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import withFirebaseApp from './plugins/withFirebaseApp';
+import withMobileAdsAndroid, { ADS_APP_JSON_KEY } from './plugins/withMobileAdsAndroid';
+import withReleaseOutputs from './plugins/withReleaseOutputs';
 import withReleaseSigning from './plugins/withReleaseSigning';
 import withSystemPaletteSplash from './plugins/withSystemPaletteSplash';
 import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from './scripts/lib/android/project';
-import { readUploadKey } from './scripts/lib/android/release';
+import { DEBUG_SIGNED_RELEASE, readUploadKey } from './scripts/lib/android/release';
+import {
+  lastRelease,
+  ReleaseRecordError,
+  versionCodeProblem,
+} from './scripts/lib/android/releases';
 import {
   checkReleaseSettings,
+  isLocalRelease,
   isRelease,
   parseNativeSettings,
 } from './scripts/lib/android/settings';
-import { envFiles, projectEnv } from './scripts/lib/env';
+import { projectEnv, settingSource } from './scripts/lib/env';
 import { parsePublicSettings } from './src/settings/schema';
 
-// The documented defaults in .env, under the process environment. Some commands read this config
-// before they load .env themselves.
+// The settings as every command reads them: the environment, then .env.local, then .env (a mode's
+// own env file is refused). Some commands read this config before they load .env themselves.
 const env = projectEnv(__dirname);
 const publicSettings = parsePublicSettings(env);
 const nativeSettings = parseNativeSettings(env);
-checkReleaseSettings(env, envFiles(__dirname)['.env'] ?? {});
+checkReleaseSettings(env, (name) => settingSource(name, __dirname));
+// A local release must rise above the last one (EAS counts its own; a test build is not released).
+if (isLocalRelease(env) && env[DEBUG_SIGNED_RELEASE] !== '1') {
+  const problem = versionCodeProblem(nativeSettings.versionCode, lastRelease(__dirname, env));
+  if (problem !== undefined) throw new ReleaseRecordError(problem);
+}
 
 // Applied before every plugin of the list, so that their changes are the last ones made.
 const plugins: ((app: ExpoConfig) => ExpoConfig)[] = [
@@ -34,12 +47,20 @@ const plugins: ((app: ExpoConfig) => ExpoConfig)[] = [
       release: isRelease(env),
     }),
   (app) => withReleaseSigning(app, readUploadKey(env)),
+  (app) => withReleaseOutputs(app, { debugSignedRelease: env[DEBUG_SIGNED_RELEASE] === '1' }),
+  (app) => withMobileAdsAndroid(app, { androidAppId: nativeSettings.adMobAndroidAppId }),
   (app) => withSystemPaletteSplash(app, SPLASH_BACKGROUND.systemPalette),
 ];
 
+// app.json is written by prebuild for the ads library's Gradle script alone.
+const withoutAdsAppJson = ({
+  [ADS_APP_JSON_KEY]: _ads,
+  ...config
+}: Partial<ExpoConfig> & Record<string, unknown>) => config;
+
 export default ({ config }: ConfigContext): ExpoConfig =>
   plugins.reduce<ExpoConfig>((made, plugin) => plugin(made), {
-    ...config,
+    ...withoutAdsAppJson(config),
     name: 'Quillora',
     slug: 'quillora',
     version: nativeSettings.version,
@@ -82,7 +103,6 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ],
       '@react-native-firebase/crashlytics',
       ['expo-build-properties', { android: { compileSdkVersion: 36, targetSdkVersion: 36 } }],
-      ['react-native-google-mobile-ads', { androidAppId: nativeSettings.adMobAndroidAppId }],
     ],
     extra: { storeAppId: publicSettings.storeAppId },
   });

@@ -7,7 +7,7 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   eslintPluginPrettierRecommended,
-  { ignores: ['dist/*', '.expo/*', 'coverage/*', 'build/*'] },
+  { ignores: ['dist/*', '.expo/*', 'coverage/*', 'build/*', '.server-build/*', '.dist-*/*'] },
   { files: ['*.js', 'src/test/*.js'], languageOptions: { globals: globals.node } },
   {
     // Tests start the app afresh in each case, so they require its modules after a reset.

@@ -1,7 +1,19 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+const { createHash } = require('node:crypto');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Babel writes each EXPO_PUBLIC_ value into the code it transforms, and Metro's cache key does not
+// cover them (Expo's CLI also ignores --reset-cache under CI): the values are part of the key, so a
+// bundle never holds the settings of an earlier one.
+const publicSettings = Object.entries(process.env)
+  .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+  .sort(([a], [b]) => (a < b ? -1 : 1));
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256')
+  .update(JSON.stringify(publicSettings))
+  .digest('hex')}`;
 
 // react-native-paper imports its icon set eagerly (a glyph table and a 1.3 MB font) though the
 // page shows no icon; resolving it to an empty module keeps both out of every bundle.

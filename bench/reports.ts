@@ -1,7 +1,7 @@
 // How long `npm run reports` takes over a large store: many thousands of web reports over several
 // releases, each release with the real maps of the last web build (copied under its own release
 // id), the command run end to end as a maintainer runs it, grouped and as JSON. Prints figures.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,30 +99,27 @@ async function fill(file: string) {
   store.close();
 }
 
-function time(file: string, args: string[]): { ms: number; bytes: number } {
+/** The command as each way of running it starts it: under tsx, or compiled by build:server. */
+const COMMANDS = {
+  tsx: ['--import', 'tsx', path.join(__dirname, '../server/reports.ts')],
+  compiled: [path.join(__dirname, '../.server-build/server/reports.js')],
+};
+type Command = keyof typeof COMMANDS;
+
+function time(command: Command, file: string, args: string[]): { ms: number; bytes: number } {
   const started = process.hrtime.bigint();
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(__dirname, '../server/reports.ts'),
-      '--maps-dir',
-      mapsDir,
-      ...args,
-    ],
-    {
-      env: { ...process.env, CRASH_REPORTS_FILE: file },
-      encoding: 'utf8',
-      maxBuffer: 1024 * 1024 * 1024,
-    },
-  );
+  const run = spawnSync(process.execPath, [...COMMANDS[command], '--maps-dir', mapsDir, ...args], {
+    env: { ...process.env, CRASH_REPORTS_FILE: file },
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024 * 1024,
+  });
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   if (run.status !== 0) throw new Error(`npm run reports ${args.join(' ')} failed:\n${run.stderr}`);
   return { ms, bytes: Buffer.byteLength(run.stdout) };
 }
 
 async function main() {
+  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
   const file = path.join(work, 'reports.sqlite');
   await fill(file);
   const stored = readRecords(file)!;
@@ -138,15 +135,18 @@ async function main() {
   // The command over an empty store: what starting Node and the command costs before any report.
   const empty = path.join(work, 'empty.sqlite');
   new ReportStore(empty, undefined, { log: () => {} }).close();
-  const bare = [...Array(ROUNDS)].map(() => time(empty, []).ms);
-  console.log(`${'an empty store (start-up alone)'.padEnd(34)} ${median(bare).toFixed(0)} ms`);
-  for (const [name, args] of cases) {
-    const runs = [...Array(ROUNDS)].map(() => time(file, args));
-    const output = runs[0]!.bytes;
-    console.log(
-      `${name.padEnd(34)} ${median(runs.map(({ ms }) => ms)).toFixed(0)} ms (median of ${ROUNDS}; ` +
-        `fastest ${Math.min(...runs.map(({ ms }) => ms)).toFixed(0)} ms), ${(output / 1e6).toFixed(1)} MB printed`,
-    );
+  for (const command of Object.keys(COMMANDS) as Command[]) {
+    console.log(`${command}:`);
+    const bare = [...Array(ROUNDS)].map(() => time(command, empty, []).ms);
+    console.log(`  ${'an empty store (start-up alone)'.padEnd(34)} ${median(bare).toFixed(0)} ms`);
+    for (const [name, args] of cases) {
+      const runs = [...Array(ROUNDS)].map(() => time(command, file, args));
+      const output = runs[0]!.bytes;
+      console.log(
+        `  ${name.padEnd(34)} ${median(runs.map(({ ms }) => ms)).toFixed(0)} ms (median of ${ROUNDS}; ` +
+          `fastest ${Math.min(...runs.map(({ ms }) => ms)).toFixed(0)} ms), ${(output / 1e6).toFixed(1)} MB printed`,
+      );
+    }
   }
 }
 

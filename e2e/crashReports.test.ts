@@ -14,6 +14,7 @@ import { firefoxEngine } from './engines/firefox';
 import { type Outside, startOutside } from './engines/outside';
 import { webkitEngine } from './engines/webkit';
 import { DIST, type Served, serveBuild } from './served';
+import { startApp } from './takeover';
 
 const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
   chromium: (outside) => chromiumEngine(outside),
@@ -160,6 +161,48 @@ for (const name of chosen) {
         for (const expected of [
           `at openStoreListing (src/app.tsx:${THROW_LINE}:`,
           'throw new Error(STORE_LINK_ERROR',
+          `release     ${release}`,
+          `browser     ${String(report.browser)}`,
+        ]) {
+          assert.ok(shown.includes(expected), `${expected} in\n${shown}`);
+        }
+      },
+    );
+
+    it(
+      'is fatal when rendering fails, its component lines read back to the app’s components',
+      BOUNDED,
+      async () => {
+        // The colour scheme is first read when the app takes the page over and renders: the
+        // browser refusing to answer then fails the render, and nothing of start-up before it.
+        const tab = await engine.open();
+        open.add(tab);
+        await tab.goto(served.url);
+        await tab.evaluate(() => {
+          const { get } = Object.getOwnPropertyDescriptor(MediaQueryList.prototype, 'matches')!;
+          Object.defineProperty(MediaQueryList.prototype, 'matches', {
+            get(this: MediaQueryList) {
+              if (this.media.includes('prefers-color-scheme')) {
+                throw new Error('Colour scheme unreadable');
+              }
+              return get!.call(this) as boolean;
+            },
+          });
+        });
+        const before = served.reports().length;
+        await tab.evaluate(startApp);
+        await until(() => served.reports().length > before, 'a crash report', 15_000);
+        const report = served.reports().at(-1)!;
+        assert.equal(report.message, 'Colour scheme unreadable');
+        assert.equal(report.fatal, true);
+        assert.ok(
+          Array.isArray(report.information) && report.information.length > 0,
+          'the component stack is sent',
+        );
+
+        const shown = reports(String(report.id));
+        for (const expected of [
+          'at Quillora (src/app.tsx:',
           `release     ${release}`,
           `browser     ${String(report.browser)}`,
         ]) {

@@ -1,10 +1,13 @@
 // What the Android build would ship, checked without an Android SDK: the native project that
-// `expo prebuild` generates and the Hermes bytecode bundle that `expo export` compiles, both made in
-// a temporary copy of the project, never in the working tree. `npm run check:android`.
+// `expo prebuild` generates, the release bundles that `expo export:embed` makes as Gradle's release
+// does, with the check Gradle runs on them, and the Hermes bytecode bundle that `expo export`
+// compiles, all made in temporary copies of the project, never in the working tree.
+// `npm run check:android`.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,15 +17,24 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PNG } from 'pngjs';
 
-import { DEPLOYMENT, FIREBASE, OTHER_KEY } from './lib/android/fixtures';
+import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './lib/android/fixtures';
 import { googleServicesJson } from './lib/android/googleServices';
-import { findFiles, libraryManifests, permissionsOf } from './lib/android/manifests';
-import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
+import {
+  findFiles,
+  libraryManifests,
+  mavenLibraries,
+  permissionsOf,
+} from './lib/android/manifests';
+import { bundleStrings, hermesCompiler } from './lib/android/outputs';
+import { PLACEHOLDERS } from './lib/android/placeholders';
+import { BLOCKED_PERMISSIONS, MAVEN_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
+import { RELEASES_FILE } from './lib/android/releases';
 import { parseNativeSettings } from './lib/android/settings';
 import { envFiles, projectEnv, projectRoot as root } from './lib/env';
 import { parsePublicSettings } from '../src/settings/schema';
@@ -42,37 +54,19 @@ const installed = (name: string): string =>
 const GOOGLE_SERVICES_GRADLE: string = readJson(
   path.join(root, 'node_modules/@react-native-firebase/app/package.json'),
 ).sdkVersions.android.gmsGoogleServicesGradle;
-// What the app and its SDKs need, and nothing else: INTERNET (Firebase, Crashlytics uploads, the
-// ads SDK, the store link), and the ads SDK's ACCESS_NETWORK_STATE and WAKE_LOCK.
-const ALLOWED_PERMISSIONS = new Set([
-  'android.permission.INTERNET',
-  'android.permission.ACCESS_NETWORK_STATE',
-  'android.permission.WAKE_LOCK',
-]);
-// Libraries that come from Maven at build time, not from node_modules, so their manifests cannot be
-// merged here; what they are known to ask for. The ads SDK's advertising id and ad-services
-// permissions must be among the blocked ones.
-const MAVEN_PERMISSIONS: Record<string, string[]> = {
-  'Google Mobile Ads SDK (play-services-ads)': [
-    'android.permission.INTERNET',
-    'android.permission.ACCESS_NETWORK_STATE',
-    'com.google.android.gms.permission.AD_ID',
-    'android.permission.ACCESS_ADSERVICES_AD_ID',
-    'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
-    'android.permission.ACCESS_ADSERVICES_TOPICS',
-  ],
-  'WorkManager (androidx.work, for the ads SDK)': [
-    'android.permission.WAKE_LOCK',
-    'android.permission.ACCESS_NETWORK_STATE',
-    'android.permission.RECEIVE_BOOT_COMPLETED',
-    'android.permission.FOREGROUND_SERVICE',
-  ],
-  'Firebase Crashlytics and its transport': [
-    'android.permission.INTERNET',
-    'android.permission.ACCESS_NETWORK_STATE',
-  ],
-  'androidx.core': ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
-};
+/** The permissions docs/android.md's data safety section says ship (kept) and are removed. */
+function documentedPermissions(): { kept: Set<string>; removed: Set<string> } {
+  const docs = readFileSync(path.join(root, 'docs/android.md'), 'utf8');
+  const section = /\n## Data safety[^\n]*\n([^]*?)(?:\n## |$(?![^]))/.exec(docs)?.[1] ?? '';
+  const kept = new Set<string>();
+  const removed = new Set<string>();
+  for (const [, names, use] of section.matchAll(/^\| ([^|]*`[^|]*) \|[^|]*\| (kept|removed)\b/gm)) {
+    for (const [, name] of names!.matchAll(/`([^`]+)`/g)) {
+      (use === 'kept' ? kept : removed).add(name!.replace('<application id>', '${applicationId}'));
+    }
+  }
+  return { kept, removed };
+}
 // The launcher's mask keeps a circle 66 dp across of the 108 dp layer.
 const SAFE_ZONE = 66 / 108;
 // The launcher densities prebuild draws the icon for.
@@ -83,27 +77,33 @@ const TREE_SHAKING = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_
 // Each command of the Expo CLI takes a minute or two here; one that hangs fails instead.
 const COMMAND_TIMEOUT = 10 * 60_000;
 
-/** The process environment without this project's settings, as a fresh shell has it. */
-function cleanEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => !/^(EXPO_PUBLIC_|QUILLORA_|GOOGLE_SERVICES_FILE$|EAS_)/.test(name),
-    ),
-  ) as NodeJS.ProcessEnv;
-}
-
-/** Runs the Expo CLI as a build would: tree shaking comes from .env, not from this process. */
-function expo(cwd: string, args: string[], extra: Record<string, string> = {}): string {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extra };
+/**
+ * Runs the Expo CLI as a build would, in a fresh shell's environment: the settings and tree shaking
+ * come from the project's env files, not from this process. `CI` is set unless `extra` says ''.
+ */
+function runExpo(cwd: string, args: string[], extra: Record<string, string> = {}) {
+  const env: NodeJS.ProcessEnv = { ...cleanEnv(), EXPO_OFFLINE: '1', CI: '1', ...extra };
   for (const name of TREE_SHAKING) if (!(name in extra)) delete env[name];
-  return execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
+  if (env.CI === '') delete env.CI;
+  return spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd,
     env,
     encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
     timeout: COMMAND_TIMEOUT,
   });
 }
+
+/** Runs the Expo CLI and gives what it printed, or fails with it. */
+function expo(cwd: string, args: string[], extra: Record<string, string> = {}): string {
+  const run = runExpo(cwd, args, extra);
+  if (run.status !== 0) {
+    throw new Error(`expo ${args.join(' ')} failed (${run.status ?? run.signal}):\n${run.stderr}`);
+  }
+  return run.stdout + run.stderr;
+}
+
+/** The lines of a command's output that Expo prints on every run: the env files it loaded. */
+const EXPO_ENV_LINE = /^env: (load|export) /;
 
 /** A fresh folder under the system's temporary one, for one output. */
 const temporary = (name: string) => mkdtempSync(path.join(tmpdir(), `quillora-${name}-`));
@@ -148,16 +148,51 @@ describe('the Android template', () => {
   });
 });
 
+describe('the EAS profiles', () => {
+  const eas = readJson(path.join(root, 'eas.json'));
+  const profiles = Object.entries(
+    eas.build as Record<string, { autoIncrement?: boolean; buildArtifactPaths?: string[] }>,
+  );
+
+  it("count the version code on EAS's servers, raised by every production build", () => {
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    assert.equal(eas.build.production.autoIncrement, true);
+  });
+
+  it("keep each build's Hermes source map with the build", () => {
+    assert.ok(profiles.length > 0);
+    for (const [name, profile] of profiles) {
+      assert.deepEqual(profile.buildArtifactPaths, ['.release-maps/android/**/*'], name);
+    }
+  });
+});
+
+/** A copy of the project to build in, without its outputs or its history. */
+function projectCopy(name: string): string {
+  const copy = temporary(name);
+  const skipped = new Set([
+    'node_modules',
+    'dist',
+    '.git',
+    'build',
+    '.expo',
+    '.data',
+    'android',
+    'app.json',
+    '.release-maps',
+  ]);
+  cpSync(root, copy, {
+    recursive: true,
+    filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0] ?? ''),
+  });
+  symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
 describe('the Android build, in a copy of the project', () => {
   let copy: string;
   before(() => {
-    copy = temporary('android');
-    const skipped = new Set(['node_modules', 'dist', '.git', 'build', '.expo', '.data', 'android']);
-    cpSync(root, copy, {
-      recursive: true,
-      filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0] ?? ''),
-    });
-    symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+    copy = projectCopy('android');
   });
   after(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -172,49 +207,63 @@ describe('the Android build, in a copy of the project', () => {
         .map(([name]) => name);
       assert.deepEqual(overriding, []);
     });
-
-    it('is smaller by a tenth or more than the same bundle without tree shaking', (t) => {
-      const embed = (extra: Record<string, string>) => {
-        const out = temporary('embed');
-        try {
-          const bundle = path.join(out, 'index.android.bundle');
-          expo(
-            copy,
-            ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'true'].concat([
-              '--bundle-output',
-              bundle,
-              '--assets-dest',
-              path.join(out, 'res'),
-            ]),
-            extra,
-          );
-          return statSync(bundle).size;
-        } finally {
-          rmSync(out, { recursive: true, force: true });
-        }
-      };
-      const release = embed({});
-      const untreated = embed(Object.fromEntries(TREE_SHAKING.map((name) => [name, '0'])));
-      t.diagnostic(
-        `${(release / 1e6).toFixed(2)} MB of JS, ${(untreated / 1e6).toFixed(2)} MB without`,
-      );
-      assert.ok(release < untreated * 0.9, `${release} bytes, ${untreated} without`);
-    });
   });
 
   describe('the prebuilt native project', () => {
     let printed: string;
+    let made: Map<string, string>;
     const read = (file: string) => readFileSync(path.join(copy, 'android', file), 'utf8');
     const res = (...parts: string[]) => path.join(copy, 'android/app/src/main/res', ...parts);
-    before(() => {
-      printed = expo(copy, [
+    const prebuild = (...flags: string[]) =>
+      expo(copy, [
         'prebuild',
         '--platform',
         'android',
         '--no-install',
         '--template',
         template,
+        ...flags,
       ]);
+    /** Every file prebuild writes, by path, as its SHA-256. */
+    const snapshot = () =>
+      new Map(
+        [...findFiles(path.join(copy, 'android'), ''), path.join(copy, 'app.json')].map((file) => [
+          path.relative(copy, file),
+          createHash('sha256').update(readFileSync(file)).digest('hex'),
+        ]),
+      );
+    before(() => {
+      printed = prebuild();
+      made = snapshot();
+    });
+
+    it('prints nothing but the env files it read and its progress', () => {
+      const progress =
+        /^(- |✔ )(Creating native directory|Created native directory|Updating package\.json|Updated package\.json|Running prebuild|Finished prebuild)/;
+      const other = printed
+        .split('\n')
+        .filter((line) => line.trim() !== '' && !EXPO_ENV_LINE.test(line) && !progress.test(line));
+      assert.deepEqual(other, []);
+    });
+
+    for (const [what, flags] of [
+      ['again over its own output', []],
+      ['again with --clean', ['--clean']],
+    ] as const) {
+      it(`makes the same project when it runs ${what}`, () => {
+        prebuild(...flags);
+        const again = snapshot();
+        const changed = [...new Set([...made.keys(), ...again.keys()])].filter(
+          (file) => made.get(file) !== again.get(file),
+        );
+        assert.deepEqual(changed, []);
+      });
+    }
+
+    it("gives the ads library's Gradle script the ads app id, in app.json beside android/", () => {
+      assert.deepEqual(readJson(path.join(copy, 'app.json')), {
+        'react-native-google-mobile-ads': { android_app_id: native.adMobAndroidAppId },
+      });
     });
 
     it('comes from a template whose versions prebuild does not question', () => {
@@ -329,9 +378,14 @@ describe('the Android build, in a copy of the project', () => {
     // The manifest merger's rule for permissions, as far as it runs here: each library's
     // permissions join the app's, unless the app's manifest marks the name `tools:node="remove"`,
     // which wins.
+    // The manifest merger's rule for permissions, as far as it runs here: each library's
+    // permissions join the app's, unless the app's manifest marks the name `tools:node="remove"`,
+    // which wins. The manifests of libraries from Maven cannot be read here: what those are known
+    // to ask for joins in the same way.
     describe('the merged permissions', () => {
       const removed = new Set<string>();
       const merged = new Map<string, Set<string>>();
+      let maven: Map<string, Set<string>>;
       const ofThisApp = (name: string) => name.replace('${applicationId}', native.androidPackage);
       let libraries = 0;
       before(() => {
@@ -343,47 +397,71 @@ describe('the Android build, in a copy of the project', () => {
           }
         };
         for (const permission of app) if (!permission.remove) add(permission.name, 'app');
-        const manifests = libraryManifests(copy, path.join(root, 'node_modules'));
+        const modules = path.join(root, 'node_modules');
+        const manifests = libraryManifests(copy, modules);
         libraries = manifests.length;
         for (const { origin, manifest } of manifests) {
           for (const permission of permissionsOf(manifest)) add(permission.name, origin);
         }
+        maven = mavenLibraries(copy, modules);
+        for (const { library, permissions } of MAVEN_PERMISSIONS) {
+          for (const name of permissions) add(name, `${library}, from Maven: known, not read`);
+        }
       });
 
-      it(`are only ${[...ALLOWED_PERMISSIONS].join(', ')}`, (t) => {
-        t.diagnostic(`merged from the app's manifest and ${libraries} library manifests:`);
-        for (const [name, origins] of [...merged].sort()) {
-          t.diagnostic(`  ${name}  (${[...origins].join(', ')})`);
-        }
+      it('know what they know of Maven libraries only of those that the project asks for', () => {
         assert.deepEqual(
-          [...merged.keys()].filter((name) => !ALLOWED_PERMISSIONS.has(name)),
+          MAVEN_PERMISSIONS.filter(({ via }) => !maven.has(via)).map(({ via }) => via),
           [],
         );
       });
 
-      it('leave out every blocked one (tools:node="remove")', () => {
+      it('that ship are the ones docs/android.md keeps, each with where it comes from', (t) => {
+        t.diagnostic(
+          `merged from the app's manifest, ${libraries} library manifests of node_modules and ` +
+            `what ${MAVEN_PERMISSIONS.length} libraries from Maven are known to ask for:`,
+        );
+        for (const [name, origins] of [...merged].sort()) {
+          t.diagnostic(`  ${name}  (${[...origins].join('; ')})`);
+        }
+        const documented = [...documentedPermissions().kept].map(ofThisApp).sort();
+        assert.deepEqual([...merged.keys()].sort(), documented);
+      });
+
+      it('name the libraries from Maven whose manifests cannot be read here', (t) => {
+        t.diagnostic(
+          `${maven.size} libraries that Gradle fetches from Maven, as the linked libraries and ` +
+            'the app ask for them: Gradle merges their manifests, and those of what they fetch in ' +
+            'turn, which are not read here:',
+        );
+        for (const [library, by] of [...maven].sort()) {
+          t.diagnostic(`  ${library}  (for ${[...by].join(', ')})`);
+        }
+        for (const library of [
+          'com.google.android.gms:play-services-ads',
+          'com.google.firebase:firebase-crashlytics',
+          'androidx.browser:browser',
+        ]) {
+          assert.ok(maven.has(library), library);
+        }
+        // React Native's own manifest is read from its sources.
+        assert.ok(!maven.has('com.facebook.react:react-android'));
+      });
+
+      it('leave out every blocked one (tools:node="remove"), each one docs/android.md removes', () => {
         assert.deepEqual(
           BLOCKED_PERMISSIONS.filter((name) => !removed.has(name)),
           [],
         );
+        assert.deepEqual(
+          [...documentedPermissions().removed].sort(),
+          [...BLOCKED_PERMISSIONS].sort(),
+        );
       });
 
-      it("leave out the ads SDK's advertising id and ad-services permissions, which come from Maven", (t) => {
-        // Not in node_modules, so what those libraries are known to ask for, blocked the same.
-        const fromMaven = new Map<string, string[]>();
-        for (const [library, names] of Object.entries(MAVEN_PERMISSIONS)) {
-          for (const name of names.map(ofThisApp)) {
-            if (!removed.has(name) && !merged.has(name)) {
-              fromMaven.set(name, [...(fromMaven.get(name) ?? []), library]);
-            }
-          }
-        }
-        t.diagnostic('added at build time by libraries from Maven (known, not merged here):');
-        for (const [name, libraries] of [...fromMaven].sort()) {
-          t.diagnostic(`  ${name}  (${libraries.join(', ')})`);
-        }
+      it("leave out the ads SDK's advertising id and ad-services permissions, which come from Maven", () => {
         assert.deepEqual(
-          [...fromMaven.keys()].filter((name) => /AD_ID|ADSERVICES/.test(name)),
+          [...merged.keys()].filter((name) => /AD_ID|ADSERVICES/.test(name)),
           [],
         );
       });
@@ -416,9 +494,15 @@ describe('the Android build, in a copy of the project', () => {
         );
       });
 
-      it('stops a local release with the placeholders and no upload key, saying what to set', () => {
-        // The check's command and environment as Gradle runs it, from the project's root, on the
-        // file the build ships.
+      /**
+       * The release check's command and environment as Gradle runs it, from the project's root, on
+       * a google-services.json; `settings` as a prebuild of them would have written the key's file
+       * and alias into the Gradle file, and the rest of the environment.
+       */
+      const releaseCheck = (
+        settings: Record<string, string>,
+        services = path.join(copy, 'android/app/google-services.json'),
+      ) => {
         const gradle = read('app/build.gradle');
         const command =
           /\n\s*commandLine ((?:'[^']*', )+)file\('google-services\.json'\)\.absolutePath\n/.exec(
@@ -436,25 +520,241 @@ describe('the Android build, in a copy of the project', () => {
         const environment = Object.fromEntries(
           [...gradle.matchAll(/\n\s*environment '(\w+)', (\w+)\n/g)].map(([, name, variable]) => [
             name!,
-            defined.get(variable!) ?? '',
+            settings[name!] ?? defined.get(variable!) ?? '',
           ]),
         );
-        const refused = spawnSync(
-          program!,
-          [...args, path.join(copy, 'android/app/google-services.json')],
-          {
-            cwd: copy,
-            encoding: 'utf8',
-            env: { ...cleanEnv(), ...environment },
-            timeout: COMMAND_TIMEOUT,
-          },
-        );
+        return spawnSync(program!, [...args, services], {
+          cwd: copy,
+          encoding: 'utf8',
+          env: { ...cleanEnv(), ...settings, ...environment },
+          timeout: COMMAND_TIMEOUT,
+        });
+      };
+
+      it('stops a local release with the placeholders and no upload key, saying what to set', () => {
+        const refused = releaseCheck({});
         assert.equal(refused.status, 1, refused.stderr);
-        assert.match(refused.stderr, /still the placeholder/);
+        assert.match(refused.stderr, /\(in \.env\)[^]*still the shipped placeholder/);
         assert.match(
           refused.stderr,
           /QUILLORA_UPLOAD_STORE_FILE[^]*QUILLORA_UPLOAD_KEY_ALIAS[^]*QUILLORA_UPLOAD_STORE_PASSWORD[^]*QUILLORA_UPLOAD_KEY_PASSWORD[^]*QUILLORA_DEBUG_SIGNED_RELEASE=1/,
         );
+      });
+
+      describe("a deployment's release, in a git checkout", () => {
+        let services: string;
+        const key = {
+          QUILLORA_UPLOAD_STORE_FILE: 'upload.jks',
+          QUILLORA_UPLOAD_KEY_ALIAS: 'upload',
+          QUILLORA_UPLOAD_STORE_PASSWORD: 'store-secret',
+          QUILLORA_UPLOAD_KEY_PASSWORD: 'key-secret',
+        };
+        const git = (...args: string[]) => execFileSync('git', args, { cwd: copy, stdio: 'pipe' });
+        before(() => {
+          services = path.join(copy, 'google-services.deployment.json');
+          writeFileSync(
+            services,
+            JSON.stringify(googleServicesJson(FIREBASE, DEPLOYMENT.QUILLORA_ANDROID_PACKAGE)),
+          );
+          git('init', '-q');
+          writeFileSync(path.join(copy, 'upload.jks'), 'a keystore');
+          writeFileSync(path.join(copy, 'tracked.jks'), 'a keystore');
+          // Committed before .gitignore kept keystores out, or added with --force.
+          git('add', '--force', 'tracked.jks');
+          writeFileSync(
+            path.join(copy, RELEASES_FILE),
+            `${JSON.stringify({ android: [{ versionCode: 300, versionName: '3.0.0', recordedAt: '2026-09-01T10:00:00.000Z' }] })}\n`,
+          );
+        });
+        after(() => {
+          for (const file of ['.git', 'upload.jks', 'tracked.jks', RELEASES_FILE, services]) {
+            rmSync(path.resolve(copy, file), { recursive: true, force: true });
+          }
+        });
+
+        // What an Expo command that started Gradle loaded from the env files, it names in the
+        // environment it leaves to Gradle's tasks.
+        const loadedByExpo = (...names: string[]) => ({ __EXPO_ENV_LOADED: JSON.stringify(names) });
+        const cases: [string, Record<string, string>, Record<string, string>, string | RegExp][] = [
+          [
+            'an upload keystore that git tracks',
+            { ...key, QUILLORA_UPLOAD_STORE_FILE: 'tracked.jks', QUILLORA_VERSION_CODE: '301' },
+            {},
+            /QUILLORA_UPLOAD_STORE_FILE \(tracked\.jks\) is tracked by git/,
+          ],
+          [
+            'the version code of the recorded release',
+            key,
+            {},
+            /QUILLORA_VERSION_CODE 300 does not rise above 300, the last release's \(android-releases\.json: 3\.0\.0/,
+          ],
+          [
+            'a version code above it',
+            { ...key, QUILLORA_VERSION_CODE: '301' },
+            {},
+            'signed with the upload key',
+          ],
+          [
+            'the upload key Gradle passes, when an Expo command that loaded the env files started it',
+            {
+              ...key,
+              QUILLORA_VERSION_CODE: '301',
+              ...loadedByExpo('QUILLORA_UPLOAD_STORE_FILE', 'QUILLORA_UPLOAD_KEY_ALIAS'),
+            },
+            {},
+            'signed with the upload key',
+          ],
+          [
+            'a password that an Expo command loaded from .env.local',
+            {
+              ...key,
+              QUILLORA_VERSION_CODE: '301',
+              ...loadedByExpo('QUILLORA_UPLOAD_KEY_PASSWORD'),
+            },
+            { '.env.local': 'QUILLORA_UPLOAD_KEY_PASSWORD=key-secret\n' },
+            /\.env\.local holds QUILLORA_UPLOAD_KEY_PASSWORD: secrets come from the environment only/,
+          ],
+          [
+            'a debug-signed test build of the recorded version code',
+            { QUILLORA_DEBUG_SIGNED_RELEASE: '1' },
+            {},
+            'signed with the debug key, a test build that Google Play refuses',
+          ],
+        ];
+        for (const [what, settings, files, outcome] of cases) {
+          it(`${typeof outcome === 'string' ? 'goes ahead' : 'stops'} with ${what}`, () => {
+            for (const [file, text] of Object.entries(files))
+              writeFileSync(path.join(copy, file), text);
+            try {
+              const run = releaseCheck({ ...DEPLOYMENT, ...settings }, services);
+              if (typeof outcome === 'string') {
+                assert.equal(run.status, 0, run.stderr);
+                assert.equal(run.stdout, `Release check passed: ${outcome}.\n`);
+              } else {
+                assert.equal(run.status, 1, run.stdout);
+                assert.match(run.stderr, outcome);
+                assert.doesNotMatch(run.stderr, /store-secret|key-secret/);
+              }
+            } finally {
+              for (const file of Object.keys(files)) rmSync(path.join(copy, file), { force: true });
+            }
+          });
+        }
+      });
+    });
+
+    describe('what the release build does with what it made (app/build.gradle)', () => {
+      const gradle = () => read('app/build.gradle');
+      for (const [what, pattern] of [
+        [
+          'bundles again when the settings change, in the env files or the environment',
+          /\ntasks\.matching \{ it\.name == 'createBundleReleaseJsAndAssets' \}\.configureEach \{\n\s*inputs\.files\(\['\.env\.local', '\.env'\]\.collect \{ new File\(projectRoot, it\) \}\)\n\s*inputs\.property\('quilloraPublicSettings', System\.getenv\(\)\.findAll \{ it\.key\.startsWith\('EXPO_PUBLIC_'\) \}\.sort\(\)\.toString\(\)\)\n/,
+        ],
+        [
+          'checks the outputs once the bundle and the merged manifest are made',
+          /tasks\.register\('quilloraReleaseOutputs', Exec\) \{\n\s*dependsOn 'createBundleReleaseJsAndAssets', 'processReleaseMainManifest'\n/,
+        ],
+        [
+          'packages nothing, APK or App Bundle, before the outputs pass',
+          /\ntasks\.matching \{ it\.name in \['packageRelease', 'packageReleaseBundle'\] \}\.configureEach \{ dependsOn quilloraReleaseOutputs \}\n/,
+        ],
+        [
+          'keeps the source map once the outputs pass, and only then',
+          /\nquilloraReleaseOutputs\.configure \{ checked ->\n\s*checked\.finalizedBy quilloraKeepSourceMap\n\s*quilloraKeepSourceMap\.configure \{ onlyIf \{ checked\.state\.failure == null \} \}\n/,
+        ],
+        [
+          "keeps a debug-signed test build's maps under build/",
+          /\ndef quilloraDebugSignedRelease = System\.getenv\('QUILLORA_DEBUG_SIGNED_RELEASE'\) == '1' \|\| false\n[^]*\n\s*if \(quilloraDebugSignedRelease\) \{\n\s*args '--maps-dir', project\.layout\.buildDirectory\.dir\('release-maps'\)/,
+        ],
+        [
+          'records the version code once an App Bundle is made for Google Play',
+          /\ntasks\.matching \{ it\.name == 'bundleRelease' \}\.configureEach \{ aab ->\n\s*if \(!quilloraDebugSignedRelease\) \{\n\s*aab\.finalizedBy quilloraRecordRelease\n\s*quilloraRecordRelease\.configure \{ onlyIf \{ aab\.state\.failure == null \} \}\n/,
+        ],
+        [
+          "puts the native libraries' symbol tables into the App Bundle for Google Play",
+          /\nandroid \{\n\s*buildTypes \{\n\s*release \{\n\s*ndk \{\n\s*debugSymbolLevel 'SYMBOL_TABLE'\n/,
+        ],
+      ] as const) {
+        it(what, () => assert.match(gradle(), pattern));
+      }
+
+      for (const [task, script, expected] of [
+        [
+          'quilloraReleaseOutputs',
+          'scripts/check-release-outputs.ts',
+          [
+            '--bundle',
+            'quilloraReleaseBundle.get().asFile.absolutePath',
+            '--manifest',
+            'manifestTask.mergedManifest.get().asFile.absolutePath',
+            '--google-services',
+            "file('google-services.json').absolutePath",
+            '--application-id',
+            '${android.defaultConfig.applicationId}',
+            '--version-code',
+            '${android.defaultConfig.versionCode}',
+            '--version-name',
+            '${android.defaultConfig.versionName}',
+          ],
+        ],
+        [
+          'quilloraKeepSourceMap',
+          'scripts/keep-source-map.ts',
+          [
+            '--map',
+            "project.layout.buildDirectory.file('generated/sourcemaps/react/release/index.android.bundle.map').get().asFile.absolutePath",
+            '--bundle',
+            'quilloraReleaseBundle.get().asFile.absolutePath',
+            '--version-code',
+            '${android.defaultConfig.versionCode}',
+            '--version-name',
+            '${android.defaultConfig.versionName}',
+          ],
+        ],
+        [
+          'quilloraRecordRelease',
+          'scripts/record-release.ts',
+          [
+            '--version-code',
+            '${android.defaultConfig.versionCode}',
+            '--version-name',
+            '${android.defaultConfig.versionName}',
+          ],
+        ],
+      ] as const) {
+        it(`runs ${script} from the project's root, on the release's own files and version`, () => {
+          const body =
+            new RegExp(`tasks\\.register\\('${task}', Exec\\) \\{\\n([^]*?)\\n\\}\\n`).exec(
+              gradle(),
+            )?.[1] ?? '';
+          assert.match(`\n${body}`, /\n\s*workingDir projectRoot\n/);
+          const line =
+            /\n\s*commandLine ([^]*?)\n(?!\s{8})/.exec(
+              `\n${body.replace(/^\s*workingDir projectRoot\n/m, '')}\n`,
+            )?.[1] ?? '';
+          const args = line
+            .split(/,\s*/)
+            .map((arg) => arg.trim().replace(/^'([^']*)'$|^"([^"]*)"$/, '$1$2'));
+          assert.deepEqual(args, ['node', '--import', 'tsx', script, ...expected]);
+          assert.ok(existsSync(path.join(copy, script)), script);
+        });
+      }
+
+      it('is a Groovy script that parses (when groovy is installed)', (t) => {
+        const parse = spawnSync(
+          'groovy',
+          [
+            '-e',
+            'new GroovyShell().parse(new File(args[0]))',
+            path.join(copy, 'android/app/build.gradle'),
+          ],
+          { encoding: 'utf8', timeout: COMMAND_TIMEOUT },
+        );
+        if ((parse.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+          t.skip('groovy is not installed (Debian: apt-get install groovy)');
+          return;
+        }
+        assert.equal(parse.status, 0, parse.stderr);
       });
     });
 
@@ -527,6 +827,20 @@ describe('the Android build, in a copy of the project', () => {
         });
       }
     });
+  });
+
+  it('`expo config` prints the env files it read and the config, nothing else', () => {
+    const read = runExpo(copy, ['config', '--type', 'public']);
+    assert.equal(read.status, 0, read.stderr);
+    assert.equal(read.stderr, '');
+    const config = read.stdout
+      .split('\n')
+      .filter((line) => !EXPO_ENV_LINE.test(line))
+      .join('\n')
+      .trim();
+    assert.match(config, /^\{\n[^]*\n\}$/);
+    // app.json, which prebuild writes for the ads library's Gradle script, is no part of it.
+    assert.doesNotMatch(config, /react-native-google-mobile-ads/);
   });
 
   describe("a deployment's own google-services.json", () => {
@@ -613,5 +927,213 @@ describe('the Android build, in a copy of the project', () => {
       assert.ok(readFileSync(path.join(out, fonts[0]!.path)).equals(lato), 'not Lato regular');
       assert.ok(!bundle.includes(Buffer.from('"ab-testing"')), 'a glyph table in the bundle');
     });
+  });
+});
+
+// Each place a release's settings can be written, bundled one after another as Gradle's release
+// bundles (export:embed, --reset-cache, which Expo's CLI drops under CI) in one copy of the project
+// with a Metro cache of its own: each bundle holds its own settings, whatever the cache held, or
+// the build stops naming the setting and the file. Then the check that Gradle runs on the outputs.
+describe("a release's outputs, wherever its settings are written", () => {
+  let project: string;
+  let cache: string;
+  let out: string;
+  const made = new Map<string, { bundle: string; printed: string }>();
+  before(() => {
+    project = projectCopy('outputs');
+    cache = temporary('metro-cache');
+    out = temporary('bundles');
+    // The native project that a bundle of the shipped defaults is checked with.
+    expo(project, ['prebuild', '--platform', 'android', '--no-install', '--template', template]);
+  });
+  after(() => {
+    for (const dir of [project, cache, out]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const lines = (values: Record<string, string>) =>
+    Object.entries(values)
+      .map(([name, value]) => `${name}=${value}\n`)
+      .join('');
+  // Gradle's release passes --minify false and has Hermes compile the bundle; its strings are the same.
+  const embed = (name: string, extra: Record<string, string>) => {
+    const bundle = path.join(out, name, 'index.android.bundle');
+    const run = runExpo(
+      project,
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'true'].concat([
+        '--reset-cache',
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        path.join(out, name, 'res'),
+      ]),
+      { TMPDIR: cache, ...extra },
+    );
+    return { run, bundle };
+  };
+  /** The check Gradle runs on the outputs, with the settings of the project and `env`. */
+  const checkOutputs = (args: string[], env: Record<string, string> = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/check-release-outputs.ts', ...args], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { ...cleanEnv(), ...env },
+      timeout: COMMAND_TIMEOUT,
+    });
+  const bundled = (values: Record<string, string>) =>
+    Object.entries(values).filter(([name]) => name.startsWith('EXPO_PUBLIC_'));
+
+  const DEFAULTS = 'the shipped defaults in .env, CI set, in a cold cache';
+  const IN_ENVIRONMENT =
+    "a deployment's settings in the environment, CI set, the cache warm with others";
+  const rows: {
+    name: string;
+    env?: Record<string, string>;
+    files?: Record<string, string>;
+    holds?: Record<string, string>;
+    refused?: RegExp;
+  }[] = [
+    { name: DEFAULTS, holds: PLACEHOLDERS },
+    { name: IN_ENVIRONMENT, env: DEPLOYMENT, holds: DEPLOYMENT },
+    {
+      name: "a deployment's settings in .env.local, CI not set",
+      env: { CI: '' },
+      files: { '.env.local': lines(DEPLOYMENT) },
+      holds: DEPLOYMENT,
+    },
+    {
+      name: 'the ads app id and version code in .env.production',
+      env: DEPLOYMENT,
+      files: {
+        '.env.production': lines({
+          QUILLORA_ADMOB_ANDROID_APP_ID: DEPLOYMENT.QUILLORA_ADMOB_ANDROID_APP_ID,
+          QUILLORA_VERSION_CODE: '301',
+        }),
+      },
+      refused: /\.env\.production: QUILLORA_ADMOB_ANDROID_APP_ID, QUILLORA_VERSION_CODE\n/,
+    },
+  ];
+  for (const { name, env = {}, files = {}, holds, refused } of rows) {
+    it(`${refused ? 'stops a bundle of' : 'bundles'} ${name}`, () => {
+      for (const [file, text] of Object.entries(files))
+        writeFileSync(path.join(project, file), text);
+      try {
+        const { run, bundle } = embed(String(made.size + (refused ? 100 : 0)), env);
+        if (refused) {
+          assert.notEqual(run.status, 0);
+          assert.match(run.stderr, refused);
+          assert.ok(!existsSync(bundle), 'a bundle was written');
+          return;
+        }
+        assert.equal(run.status, 0, run.stderr);
+        const strings = bundleStrings(bundle);
+        const missing = bundled(holds!).filter(([, value]) => !strings.has(value));
+        assert.deepEqual(missing, []);
+        const check = checkOutputs(['--bundle', bundle], env);
+        assert.equal(check.status, 0, check.stderr);
+        made.set(name, { bundle, printed: run.stdout + run.stderr });
+      } finally {
+        for (const file of Object.keys(files)) rmSync(path.join(project, file), { force: true });
+      }
+    });
+  }
+
+  it("stops a bundle of other settings than the release's, naming each setting and the bundle", () => {
+    const { bundle } = made.get(DEFAULTS)!;
+    const refused = checkOutputs(['--bundle', bundle], DEPLOYMENT);
+    assert.equal(refused.status, 1);
+    for (const [setting] of bundled(DEPLOYMENT)) {
+      assert.match(
+        refused.stderr,
+        new RegExp(
+          `\\n- ${setting}: the JavaScript bundle does not hold the release value; it holds the placeholder[^\\n]*\\(${bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)\\n`,
+        ),
+      );
+    }
+    assert.ok(!refused.stderr.includes(PLACEHOLDERS.EXPO_PUBLIC_FIREBASE_API_KEY));
+    const other = checkOutputs(['--bundle', made.get(IN_ENVIRONMENT)!.bundle]);
+    assert.equal(other.status, 1);
+    assert.ok(!other.stderr.includes(DEPLOYMENT.EXPO_PUBLIC_FIREBASE_API_KEY));
+  });
+
+  it('checks the Hermes bytecode, the manifest, the Gradle file and google-services.json that a release of the shipped defaults makes', () => {
+    const hbc = path.join(out, 'index.android.bundle.hbc');
+    execFileSync(hermesCompiler(), [
+      '-w',
+      '-O',
+      '-emit-binary',
+      '-out',
+      hbc,
+      made.get(DEFAULTS)!.bundle,
+    ]);
+    const outputs = [
+      '--bundle',
+      hbc,
+      '--manifest',
+      path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+      '--gradle',
+      path.join(project, 'android/app/build.gradle'),
+      '--google-services',
+      path.join(project, 'android/app/google-services.json'),
+    ];
+    const passed = checkOutputs(outputs);
+    assert.equal(passed.status, 0, passed.stderr);
+    assert.match(passed.stdout, /^The release's outputs hold its settings: /);
+    // A deployment's release whose native project was prebuilt with the defaults.
+    const refused = checkOutputs(outputs, DEPLOYMENT);
+    assert.equal(refused.status, 1);
+    for (const line of [
+      /- QUILLORA_ANDROID_PACKAGE: the Gradle build has com\.quillora\.app, the release's is com\.example\.app \([^)]*build\.gradle\)/,
+      /- QUILLORA_ADMOB_ANDROID_APP_ID: the manifest has ca-app-pub-3940256099942544~3347511713, the release's is ca-app-pub-1234567890123456~1234567890/,
+      /- QUILLORA_ANDROID_PACKAGE \(com\.example\.app\) has no client in the file[^\n]*google-services\.json\)/,
+      /- EXPO_PUBLIC_STORE_APP_ID: the JavaScript bundle does not hold the release value; it holds the placeholder com\.quillora\.next \([^)]*\.hbc\)/,
+    ]) {
+      assert.match(refused.stderr, line);
+    }
+    // Gradle's own values, as the build passes them: a version code that the settings do not hold.
+    const gradle = checkOutputs([
+      '--bundle',
+      hbc,
+      '--application-id',
+      native.androidPackage,
+      '--version-code',
+      String(native.versionCode + 1),
+      '--version-name',
+      native.version,
+    ]);
+    assert.equal(gradle.status, 1);
+    assert.match(
+      gradle.stderr,
+      new RegExp(
+        `- QUILLORA_VERSION_CODE: the Gradle build has ${native.versionCode + 1}, the release's is ${native.versionCode} \\(Gradle's defaultConfig\\)`,
+      ),
+    );
+  });
+
+  it('prints nothing but the env files, its progress and the tree-shaking notices', () => {
+    // Metro says so when the --reset-cache that Gradle passes empties its cache (not under CI).
+    const progress =
+      /^(Starting Metro Bundler|Android Bundled \d+ms|Writing bundle output to:|Copying \d+ asset files|Done writing bundle output|warning: Bundler cache is empty, rebuilding \(this may take a minute\)$)/;
+    // Expo prints these whenever tree shaking is on; there is no other way to turn it on.
+    const notices = /^Experimental (bundle optimization|tree shaking) is enabled\.$/;
+    for (const [name, { printed }] of made) {
+      const other = printed
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .filter((line) => !EXPO_ENV_LINE.test(line) && !progress.test(line) && !notices.test(line));
+      assert.deepEqual(other, [], name);
+    }
+  });
+
+  it('is smaller by a tenth or more than the same bundle without tree shaking', (t) => {
+    const release = statSync(made.get(DEFAULTS)!.bundle).size;
+    const { run, bundle } = embed(
+      'untreated',
+      Object.fromEntries(TREE_SHAKING.map((name) => [name, '0'])),
+    );
+    assert.equal(run.status, 0, run.stderr);
+    const untreated = statSync(bundle).size;
+    t.diagnostic(
+      `${(release / 1e6).toFixed(2)} MB of JS, ${(untreated / 1e6).toFixed(2)} MB without`,
+    );
+    assert.ok(release < untreated * 0.9, `${release} bytes, ${untreated} without`);
   });
 });

@@ -3,23 +3,35 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { checkRelease, ReleaseRefused } from './lib/android/release';
-import { envFiles, projectRoot } from './lib/env';
+import { checkRelease, ReleaseRefused, SIGNED, SIGNING } from './lib/android/release';
+import { lastRelease, ReleaseRecordError } from './lib/android/releases';
+import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from './lib/env';
+import { isTrackedByGit } from './lib/android/git';
 
-// The production files on purpose: whatever NODE_ENV says, a release bundle reads those.
-const files = envFiles(projectRoot, 'production');
 const servicesPath = process.argv[2] ?? path.join(projectRoot, 'android/app/google-services.json');
 
 try {
+  // The shell's environment, without what an Expo command that started Gradle loaded from the env
+  // files; but the upload key's file and alias as Gradle passes them, which it signs with.
+  const env = { ...shellEnv() };
+  for (const name of [SIGNING.storeFile, SIGNING.keyAlias]) {
+    if (process.env[name] !== undefined) env[name] = process.env[name];
+  }
   const signer = checkRelease({
-    env: process.env,
-    envFiles: files,
+    env,
+    envFiles: envFiles(projectRoot, env),
     googleServices: { path: servicesPath, json: JSON.parse(readFileSync(servicesPath, 'utf8')) },
     storeFileExists: (file) => existsSync(path.resolve(projectRoot, file)),
+    isTrackedByGit: (file) => isTrackedByGit(projectRoot, file),
+    lastRelease: lastRelease(projectRoot, projectEnv(projectRoot, env)),
   });
-  console.log(`Release check passed: signed with the ${signer}.`);
+  console.log(`Release check passed: ${SIGNED[signer]}.`);
 } catch (error) {
-  if (!(error instanceof ReleaseRefused)) throw error;
+  const known =
+    error instanceof ReleaseRefused ||
+    error instanceof EnvFileRefused ||
+    error instanceof ReleaseRecordError;
+  if (!known) throw error;
   console.error(error.message);
   process.exit(1);
 }

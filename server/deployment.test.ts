@@ -9,13 +9,13 @@ after(closeServers);
 describe('the server behind nginx, configured as docs/nginx.conf says', () => {
   let server: Served;
   let proxy: Proxy | undefined;
+  // Every connection the server took, from nginx.
+  let connections = 0;
   before(async () => {
     const port = await freePort();
-    server = await serve({
-      trustProxy: ['127.0.0.1'],
-      publicOrigins: [`http://127.0.0.1:${port}`],
-      reportsPerMinute: 3,
-    });
+    // No PUBLIC_ORIGIN: the site tells the server the host and scheme the browser used.
+    server = await serve({ trustProxy: ['127.0.0.1'], reportsPerMinute: 3 });
+    server.app.server.on('connection', () => (connections += 1));
     proxy = await startNginx(port, Number(new URL(server.url).port));
   });
   after(() => proxy?.close());
@@ -40,6 +40,63 @@ describe('the server behind nginx, configured as docs/nginx.conf says', () => {
       steps.map(([, , status]) => status),
     );
     assert.equal(server.stored().length, before + 4);
+  });
+
+  it('gives a client on the proxy’s own address no more budget for the list it sends', async () => {
+    const before = server.stored().length;
+    // That address is trusted: a list the proxy passed on would be taken from its left.
+    const statuses = [];
+    for (const forged of ['198.51.100.11', '198.51.100.12', '198.51.100.13', '198.51.100.14']) {
+      const headers = { 'x-forwarded-for': forged };
+      // Each report of its own, so that none is counted as a copy instead of stored.
+      const sent = report({ message: `forged ${forged}` });
+      statuses.push((await postFrom(proxy!.url, '127.0.0.1', sent, headers)).status);
+    }
+    assert.deepEqual(statuses, [204, 204, 204, 429]);
+    assert.equal(server.stored().length, before + 3);
+  });
+
+  // [the page's Origin (PORT: nginx's), the forwarded headers a client forges, the answer]
+  const forgeries: [string, Record<string, string>, number][] = [
+    [
+      'https://evil.example',
+      { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+      403,
+    ],
+    ['http://evil.example', { 'x-forwarded-host': 'evil.example' }, 403],
+    ['https://127.0.0.1:PORT', { 'x-forwarded-proto': 'https' }, 403],
+    [
+      'http://127.0.0.1:PORT',
+      { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+      204,
+    ],
+  ];
+  for (const [origin, forged, status] of forgeries) {
+    it(`answers ${status} from ${origin} with a forged ${Object.keys(forged).join(' and ')}: the proxy sets them`, async () => {
+      const { port } = new URL(proxy!.url);
+      const sent = report({ message: `from ${origin}` });
+      const answer = await postFrom(proxy!.url, '127.0.0.5', sent, {
+        origin: origin.replace('PORT', port),
+        ...forged,
+      });
+      assert.equal(answer.status, status);
+      assert.equal(
+        server.stored().some(({ id }) => id === sent.id),
+        status === 204,
+      );
+    });
+  }
+
+  it('reaches the server over connections it keeps and uses again', async () => {
+    const before = connections;
+    for (let i = 0; i < 40; i += 1) {
+      // Each request a new connection to nginx, as visitors' are.
+      const answer = await send(new URL('/healthz', proxy!.url).href, {
+        localAddress: '127.0.0.8',
+      });
+      assert.equal(answer.status, 200);
+    }
+    assert.ok(connections - before <= 2, `${connections - before} connections for 40 requests`);
   });
 
   it('refuses, through the proxy, the reports other sites send', async () => {

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { readReports } from './store';
-import { fixtureRoot, report, serve, type Served } from './test/testServer';
+import { killServerProcesses, serverProcess, startServerProcess } from './test/testProcess';
+import { fixtureRoot, report, send, serve, type Served } from './test/testServer';
 
 /** A small filesystem of its own, to fill up; only root can make one. */
 function smallDisk(): { dir: string; unmount: () => void } | string {
@@ -28,6 +29,7 @@ describe('the crash report store under faults', () => {
   after(async () => {
     for (const server of servers) await server.app.close();
     for (const child of children) child.kill('SIGKILL');
+    killServerProcesses();
     if (typeof disk !== 'string') disk.unmount();
   });
   it(
@@ -113,5 +115,55 @@ describe('the crash report store under faults', () => {
     const stored = new Set((readReports(reportsFile) ?? []).map(({ id }) => id));
     const lost = accepted.filter((id) => !stored.has(id));
     assert.deepEqual(lost, [], `${lost.length} of ${accepted.length} acknowledged reports lost`);
+  });
+
+  it('refuses to start beside the log of a store moved away after a kill, and the log moved after it loses nothing', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-orphan-'));
+    const reportsFile = path.join(dir, 'r.sqlite');
+    const env = { CRASH_REPORTS_FILE: reportsFile, CRASH_REPORTS_PER_MINUTE: '1000000' };
+    const first = await startServerProcess(fixtureRoot(), env);
+    const accepted: string[] = [];
+    let sequence = 0;
+    // Killed with reports still arriving: the last ones are in the log only.
+    const client = async () => {
+      while (first.child.exitCode === null && first.child.signalCode === null) {
+        // Each one its own, so that none is only counted as a copy of another.
+        const sent = report({ message: `orphan ${sequence++}`, stack: 'x'.repeat(2_000) });
+        try {
+          const response = await send(`${first.url}crash-reports`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(sent),
+          });
+          if (response.status === 204) accepted.push(sent.id);
+        } catch {
+          return;
+        }
+        if (accepted.length >= 50) first.child.kill('SIGKILL');
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, client));
+    await first.exited;
+    assert.ok(statSync(`${reportsFile}-wal`).size > 0);
+
+    // An operator moves the store away, as a file, and starts the server again.
+    const moved = path.join(dir, 'kept.sqlite');
+    renameSync(reportsFile, moved);
+    const refused = serverProcess(fixtureRoot(), env, {});
+    assert.equal(await refused.exited, 1, refused.stdout() + refused.stderr());
+    const line = refused.stderr().trimEnd();
+    assert.equal(line.split('\n').length, 1, line);
+    assert.ok(line.includes(`${reportsFile}-wal is there without it`), line);
+    assert.match(line, /move .*r\.sqlite-wal .* beside the moved file, named after it/);
+
+    // What the line says to do.
+    renameSync(`${reportsFile}-wal`, `${moved}-wal`);
+    renameSync(`${reportsFile}-shm`, `${moved}-shm`);
+    const kept = new Set((readReports(moved) ?? []).map(({ id }) => id));
+    const lost = accepted.filter((id) => !kept.has(id));
+    assert.deepEqual(lost, [], `${lost.length} of ${accepted.length} acknowledged reports lost`);
+    const again = await startServerProcess(fixtureRoot(), env);
+    again.child.kill('SIGTERM');
+    assert.equal(await again.exited, 0);
   });
 });

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
 
-import Database from 'better-sqlite3';
-
 import { readReports } from './store';
+import { killServerProcesses, serverProcess, startServerProcess } from './test/testProcess';
 import { closeServers, fixtureRoot, PAGE, report, serve } from './test/testServer';
 
 after(closeServers);
@@ -117,42 +116,12 @@ describe('a file too large to hold in memory', () => {
   });
 });
 
-describe('health', () => {
-  it('answers 200 while the store can be written, 503 while it cannot', async () => {
-    const server = await serve();
-    const health = async () => {
-      const response = await fetch(new URL('/healthz', server.url));
-      return { status: response.status, cache: response.headers.get('cache-control') };
-    };
-    assert.deepEqual(await health(), { status: 200, cache: 'no-store' });
-    // Another process holds the write lock past the store's wait for it.
-    const other = new Database(server.reportsFile);
-    try {
-      other.exec('BEGIN EXCLUSIVE');
-      assert.deepEqual(await health(), { status: 503, cache: 'no-store' });
-      other.exec('ROLLBACK');
-    } finally {
-      other.close();
-    }
-    assert.deepEqual(await health(), { status: 200, cache: 'no-store' });
-    assert.equal(server.stored().length, 0);
-  });
-});
+const compiled = () =>
+  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
 
-/** `npm run serve` as a process of its own, serving the build in `root`. */
-const serveCommand = (root: string, env: Record<string, string>) =>
-  spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '-e',
-      `require(${JSON.stringify(path.join(__dirname, 'main.ts'))}).main(${JSON.stringify(root)})`,
-    ],
-    { env: { ...process.env, HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-
-describe('npm run serve when it cannot start', () => {
+describe('the server when it cannot start', { concurrency: true }, () => {
+  before(compiled);
+  after(killServerProcesses);
   const file = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-start-')), 'r.sqlite');
   // [what is wrong, the build's folder, settings, what it says]
   const cases: [string, () => string, Record<string, string>, RegExp][] = [
@@ -169,92 +138,186 @@ describe('npm run serve when it cannot start', () => {
       { PORT: 'IN_USE' },
       /^Port \d+ on 127\.0\.0\.1 is in use: set PORT to another one/,
     ],
+    [
+      'a link-local address without its interface',
+      fixtureRoot,
+      { HOST: 'fe80::1' },
+      /^Setting HOST is fe80::1, a link-local address, which needs the interface it is on: write it as fe80::1%<interface>, where <interface> is one of lo\b.*, or set HOST to another address\.$/,
+    ],
+    [
+      'an interface this machine does not have',
+      fixtureRoot,
+      { HOST: 'fe80::1%nosuch0' },
+      /^Setting HOST is fe80::1%nosuch0, whose interface this machine does not have: name one of lo\b.* after the %\.$/,
+    ],
+    [
+      'an address of another machine',
+      fixtureRoot,
+      { HOST: '192.0.2.123' },
+      /^Setting HOST is 192\.0\.2\.123, which is not an address of this machine: set HOST to one of its addresses \(127\.0\.0\.1, ::1\b.*\), or to 0\.0\.0\.0 or :: for all of them\.$/,
+    ],
+    [
+      'a folder as the store',
+      fixtureRoot,
+      { CRASH_REPORTS_FILE: tmpdir() },
+      /^The crash report store \/tmp cannot be opened \(EISDIR: it is a folder, not a file\)\. Set CRASH_REPORTS_FILE to a file's path, such as \/tmp\/crash-reports\.sqlite\.$/,
+    ],
   ];
   for (const [name, root, settings, says] of cases) {
-    it(`says so in a line and exits 1: ${name}`, async () => {
-      const holder = await serve();
-      const env = Object.fromEntries(
-        Object.entries({ PORT: '0', CRASH_REPORTS_FILE: file(), ...settings }).map(
-          ([key, value]) => [key, value === 'IN_USE' ? new URL(holder.url).port : value],
-        ),
-      );
-      const child = serveCommand(root(), env);
-      let stdout = '';
-      let stderr = '';
-      child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
-      child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-      const code = await new Promise((resolve) => child.on('exit', resolve));
-      assert.equal(code, 1, stdout + stderr);
-      assert.equal(stdout, '');
-      assert.match(stderr.trimEnd(), says);
-      assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
-    });
+    for (const how of ['npm run serve', 'the compiled server'] as const) {
+      it(`says so in a line and exits 1: ${name}, ${how}`, async () => {
+        const holder = await serve();
+        const env = Object.fromEntries(
+          Object.entries({ CRASH_REPORTS_FILE: file(), ...settings }).map(([key, value]) => [
+            key,
+            value === 'IN_USE' ? new URL(holder.url).port : value,
+          ]),
+        );
+        const server = serverProcess(root(), env, { compiled: how === 'the compiled server' });
+        const code = await server.exited;
+        assert.equal(code, 1, server.stdout() + server.stderr());
+        assert.equal(server.stdout(), '');
+        assert.match(server.stderr().trimEnd(), says);
+        assert.equal(server.stderr().trimEnd().split('\n').length, 1, server.stderr());
+      });
+    }
   }
 });
 
-describe('stopping on a signal', () => {
-  const children: ChildProcess[] = [];
-  after(() => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+/** Whether the port takes connections. */
+const accepting = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = connect(port, '127.0.0.1');
+    probe.on('connect', () => resolve(probe.destroy() !== undefined));
+    probe.on('error', () => resolve(false));
   });
 
-  /** `npm run serve` as a process of its own, on a free port, and where it listens. */
-  async function start(reportsFile: string) {
-    const child = serveCommand(fixtureRoot(), { PORT: '0', CRASH_REPORTS_FILE: reportsFile });
-    children.push(child);
-    let output = '';
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (chunk) => {
-        output += String(chunk);
-        const served = /served at (http:\S+)/.exec(output);
-        if (served) resolve(served[1]!);
-      });
-      child.stderr!.on('data', (chunk) => (output += String(chunk)));
-      void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));
-    });
-    return { child, url, exited, output: () => output };
-  }
+/** A report begun on a connection of its own: the head and part of the body, the rest on `finish`. */
+async function reportInFlight(port: number) {
+  const sent = report();
+  const body = JSON.stringify(sent);
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (data) => (answer += String(data)));
+  socket.on('error', () => undefined);
+  const closed = new Promise((resolve) => socket.on('close', resolve));
+  await new Promise((resolve) => socket.on('connect', resolve));
+  socket.write(
+    `POST /crash-reports HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+  );
+  // The server has the request when it reads the head.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return {
+    id: sent.id,
+    finish: async () => {
+      socket.write(body.slice(10));
+      await closed;
+      return answer;
+    },
+    closed: async () => {
+      await closed;
+      return answer;
+    },
+  };
+}
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    it(`on ${signal}, takes no new connection, answers the report in flight, and exits 0`, async () => {
+describe('stopping on a signal', () => {
+  before(compiled);
+  after(killServerProcesses);
+
+  // [the signal, how the server runs]
+  for (const [signal, how] of [
+    ['SIGTERM', 'the compiled server'],
+    ['SIGINT', 'the compiled server'],
+    ['SIGTERM', 'npm run serve'],
+    ['SIGINT', 'npm run serve'],
+  ] as const) {
+    it(`on ${signal}, takes no new connection, answers the report in flight, and exits 0: ${how}`, async () => {
       const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-stop-')), 'r.sqlite');
-      const { child, url, exited, output } = await start(reportsFile);
-      const { port } = new URL(url);
-      const sent = report();
-      const body = JSON.stringify(sent);
-
-      const socket = connect(Number(port), '127.0.0.1');
-      let answer = '';
-      socket.on('data', (data) => (answer += String(data)));
-      const closed = new Promise((resolve) => socket.on('close', resolve));
-      await new Promise((resolve) => socket.on('connect', resolve));
-      socket.write(
-        `POST /crash-reports HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
-          `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+      const server = await startServerProcess(
+        fixtureRoot(),
+        { CRASH_REPORTS_FILE: reportsFile },
+        { compiled: how === 'the compiled server' },
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      child.kill(signal);
+      const inFlight = await reportInFlight(server.port);
+      server.child.kill(signal);
 
       const refused = await eventually(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const probe = connect(Number(port), '127.0.0.1');
-            probe.on('connect', () => resolve(probe.destroy() === undefined));
-            probe.on('error', () => resolve(true));
-          }),
+        async () => !(await accepting(server.port)),
         (value) => value,
       );
       assert.ok(refused, 'a new connection was taken after the signal');
 
-      socket.write(body.slice(10));
-      await closed;
-      assert.match(answer, /^HTTP\/1\.1 204 /, answer);
-      assert.equal(await exited, 0, output());
+      assert.match(await inFlight.finish(), /^HTTP\/1\.1 204 /);
+      assert.equal(await server.exited, 0, server.stdout() + server.stderr());
       assert.deepEqual(
         (readReports(reportsFile) ?? []).map(({ id }) => id),
-        [sent.id],
+        [inFlight.id],
       );
+      // The port is free for the next start.
+      const next = await startServerProcess(fixtureRoot(), {
+        CRASH_REPORTS_FILE: reportsFile,
+        PORT: String(server.port),
+      });
+      next.child.kill('SIGTERM');
+      assert.equal(await next.exited, 0);
     });
   }
+
+  it('stops at once on a second signal during the drain, with the reports answered before it kept', async () => {
+    const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-stop-')), 'r.sqlite');
+    const server = await startServerProcess(
+      fixtureRoot(),
+      { CRASH_REPORTS_FILE: reportsFile },
+      { compiled: true },
+    );
+    const before = report();
+    const answer = await fetch(`${server.url}crash-reports`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(before),
+    });
+    assert.equal(answer.status, 204);
+    const inFlight = await reportInFlight(server.port);
+    server.child.kill('SIGTERM');
+    await eventually(
+      async () => server.stdout().includes('SIGTERM: finishing'),
+      (value) => value,
+    );
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 1);
+    assert.match(server.stdout(), /SIGTERM again: stopping at once\./);
+    // The report in flight is never answered 204: its connection ends without an answer.
+    assert.equal(await inFlight.closed(), '');
+    assert.deepEqual(
+      (readReports(reportsFile) ?? []).map(({ id }) => id),
+      [before.id],
+    );
+  });
+
+  it('stops with exit code 1 for its service manager once the store is lost', async () => {
+    const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-lost-')), 'r.sqlite');
+    // The store's every worker crashes from the first report on.
+    const faults = `const watching = require(${JSON.stringify(path.join(__dirname, 'test', 'workerFaults.ts'))})
+      .WorkerFaults.watch();
+      process.on('SIGUSR2', () => watching.then((faults) => faults.crashAlways(${JSON.stringify(reportsFile)})));`;
+    const server = await startServerProcess(
+      fixtureRoot(),
+      { CRASH_REPORTS_FILE: reportsFile },
+      { before: faults },
+    );
+    server.child.kill('SIGUSR2');
+    assert.equal(await server.exited, 1, server.stdout() + server.stderr());
+    const lines = server
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    const last = lines.filter(({ level }) => level === 50).at(-1);
+    assert.match(
+      last?.msg ?? '',
+      /worker stopped 6 times within 60 s.*the server stops so that its service manager starts it again\.$/,
+    );
+  });
 });

@@ -34,9 +34,10 @@ async function storeOf(reports: Partial<CrashReport>[]): Promise<string> {
   return file;
 }
 
-// Whatever a terminal would act on: a byte of it in the output is a fault.
+// Whatever a terminal would act on, or draw otherwise than it is measured: a character of it in
+// the output is a fault.
 const CONTROL =
-  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+  /[[\p{Cc}--[\t\n]]\p{Cs}\p{Zl}\p{Zp}\p{Cf}[\p{Default_Ignorable_Code_Point}--\p{Mn}]]/v;
 
 describe('npm run reports on a terminal', () => {
   const hostile: [string, string, string][] = [
@@ -49,6 +50,19 @@ describe('npm run reports on a terminal', () => {
     ],
     ['an 8-bit control sequence', '\u009b2J\u0085', '\\x9b2J\\x85'],
     ['turns the line around', 'abc\u202edcb\u2066x\u2069', 'abc\\u202edcb\\u2066x\\u2069'],
+    [
+      'hides text between zero-width characters',
+      'a\u200bb\u2060c\ufeffd',
+      'a\\u200bb\\u2060c\\ufeffd',
+    ],
+    ['joins what is no emoji', 'a\u200db\u200cc', 'a\\u200db\\u200cc'],
+    ['hides a soft hyphen', 'pay\u00adpal', 'pay\\xadpal'],
+    ['writes in tag characters', 'x\u{e0041}\u{e0042}', 'x\\u{e0041}\\u{e0042}'],
+    [
+      'pads with Hangul fillers',
+      '\u3164\u115f\u1160\uffa0'.repeat(20),
+      '\\u3164\\u115f\\u1160\\uffa0',
+    ],
   ];
   it('shows control characters and escape sequences escaped, in the message and the frame', async () => {
     const file = await storeOf(
@@ -81,6 +95,8 @@ describe('npm run reports on a terminal', () => {
     ],
     ['flags', { message: '🇯🇵🇫🇷'.repeat(30) }, /(🇯🇵🇫🇷)+(🇯🇵)?…/],
     ['combining marks', { message: 'e\u0301'.repeat(60) }, /(e\u0301)+…/],
+    ['flags of tag characters', { message: '🏴󠁧󠁢󠁥󠁮󠁧󠁿'.repeat(30) }, /(🏴󠁧󠁢󠁥󠁮󠁧󠁿)+…/],
+    ['a keycap', { message: '1️⃣ failed' }, /1️⃣ failed/],
   ];
   it('cuts each line to 100 columns when not on a terminal, at whole characters', async () => {
     const file = await storeOf(lines.map(([, fields], i) => ({ error: `E${i}`, ...fields })));
@@ -105,7 +121,7 @@ describe('npm run reports on a terminal', () => {
       const file = await storeOf([
         { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:2)` },
       ]);
-      for (const columns of [60, 150]) {
+      for (const columns of [40, 60, 150]) {
         const command = `stty cols ${columns}; ${process.execPath} --import tsx ${path.join(__dirname, 'reports.ts')}`;
         const { stdout } = spawnSync('script', ['-qec', command, '/dev/null'], {
           env: { ...process.env, CRASH_REPORTS_FILE: file },
@@ -116,6 +132,8 @@ describe('npm run reports on a terminal', () => {
         const widths = shown.map((line) => stringWidth(line));
         assert.ok(Math.max(...widths) <= columns, `${widths} on ${columns} columns`);
         assert.ok(Math.max(...widths) > columns - 3, `${widths} on ${columns} columns`);
+        // However narrow, the message is shown.
+        assert.match(shown[1]!, /(漢字){4}/, `${columns} columns`);
       }
     },
   );
@@ -134,6 +152,28 @@ describe('npm run reports on a terminal', () => {
       ['ab ', 'a… ', '漢…', `${family}…`, 'x  '],
     );
   });
+
+  // [columns, the header shown: what gives way first]
+  for (const [width, header] of [
+    [150, 'last seen  kind  count  message  raised at'],
+    [80, 'last seen  kind  count  message  raised at'],
+    [60, 'last seen  kind  count  message'],
+    [50, 'last seen  kind  count  message'],
+    [40, 'kind  count  message'],
+    [30, 'count  message'],
+    [16, 'message'],
+    [8, 'message'],
+  ] as const) {
+    it(`shows the message at ${width} columns, with what else fits`, async () => {
+      const file = await storeOf([{ message: 'Could not launch playstore' }]);
+      const [top, row, ...rest] = table(readRecords(file)!, width).split('\n');
+      assert.deepEqual(rest, []);
+      assert.equal(top!.replace(/ {2,}/g, '  '), header);
+      for (const line of [top!, row!]) assert.ok(stringWidth(line) <= width, line);
+      assert.ok(row!.includes('Could not launch playstore'.slice(0, Math.min(width - 1, 16))), row);
+      assert.equal(row!.includes('openStoreListing'), header.includes('raised at'), row);
+    });
+  }
 
   it('counts copies with the reports they copy, and keeps the JSON as it was', async () => {
     const copies = Array.from({ length: 8 }, () => ({ message: 'loop' }));
@@ -195,8 +235,20 @@ describe('npm run reports without a store it can read', () => {
     writeFileSync(file, 'not a database at all, but a file of some other kind'.repeat(100));
     return file;
   };
+  const foreign = () => {
+    const file = fresh();
+    const db = new Database(file);
+    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT)');
+    db.close();
+    return file;
+  };
   const cases: [string, () => string | Promise<string>, RegExp][] = [
     ['a missing store', fresh, /no crash report store at .*r\.sqlite/i],
+    [
+      'another application’s database',
+      foreign,
+      /r\.sqlite is not a crash report store \(another application's database: its tables are users\): set CRASH_REPORTS_FILE to /,
+    ],
     ['a damaged store', damaged, /r\.sqlite is damaged or not a crash report store/],
     ['a locked store', locked, /r\.sqlite is locked by another process/],
   ];

@@ -4,7 +4,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { readServerSettings, ServerSettingError } from './settings';
 import { StoreUnavailableError } from './store';
 import { fitReport } from '../src/crash/fitReport';
 import type { CrashReport } from '../src/crash/report';
@@ -152,9 +151,18 @@ describe('the web server: the page', () => {
       ['GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: -1\r\n\r\n', 400],
       ['GARBAGE\r\n\r\n', 400],
       [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      // Addresses that do not decode: refused before any route, without their text echoed.
+      ['GET /%ff<script> HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+      ['GET /crash-reports/%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+      [
+        'POST /%c0%af"} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+        400,
+      ],
     ] as const) {
       const answer = await rawRequest(server.url, [request]);
-      const head = answer.split('\r\n\r\n')[0]!;
+      const [head, body] = answer.split('\r\n\r\n') as [string, string];
+      assert.doesNotMatch(body, /script|%ff|%a4|%af/i, request.slice(0, 40));
+      assert.doesNotThrow(() => JSON.parse(body), body);
       assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), request.slice(0, 40));
       for (const header of [
         /^content-security-policy: default-src 'none';/im,
@@ -417,67 +425,6 @@ describe('a production install', () => {
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));
   });
-});
-
-describe('the server settings', () => {
-  it('has defaults that serve from the project', () => {
-    const settings = readServerSettings({}, '/srv/quillora');
-    assert.deepEqual(settings, {
-      host: '127.0.0.1',
-      port: 8080,
-      trustProxy: [],
-      publicOrigins: [],
-      reportsFile: '/srv/quillora/.data/crash-reports.sqlite',
-      databaseUrl: null,
-      allowedOrigins: [],
-      reportsPerMinute: 60,
-      maxStoreBytes: 256 * 1024 * 1024,
-      maxAgeDays: 90,
-      crashReportsUrl: '',
-    });
-    const set = readServerSettings(
-      { CRASH_REPORTS_ALLOWED_ORIGINS: ' https://a.example , http://b.example:8080 ', PORT: '0' },
-      '/srv',
-    );
-    assert.deepEqual(set.allowedOrigins, ['https://a.example', 'http://b.example:8080']);
-    assert.equal(set.port, 0);
-    const deployed = readServerSettings(
-      {
-        HOST: '0.0.0.0',
-        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8',
-        PUBLIC_ORIGIN: 'https://quillora.example,http://127.0.0.1:8081',
-      },
-      '/srv',
-    );
-    assert.equal(deployed.host, '0.0.0.0');
-    assert.deepEqual(deployed.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']);
-    assert.deepEqual(deployed.publicOrigins, ['https://quillora.example', 'http://127.0.0.1:8081']);
-  });
-
-  for (const [name, value] of [
-    ['PORT', '65536'],
-    ['PORT', '80abc'],
-    ['CRASH_REPORTS_PER_MINUTE', '0'],
-    ['CRASH_REPORTS_MAX_BYTES', '-1'],
-    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'example.com'],
-    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'https://example.com/path'],
-    ['CRASH_REPORTS_ALLOWED_ORIGINS', 'javascript:alert(1)'],
-    ['HOST', 'example.com'],
-    ['HOST', '127.0.0.1:8080'],
-    ['TRUST_PROXY', 'true'],
-    ['TRUST_PROXY', '10.0.0.0/33'],
-    ['TRUST_PROXY', '10.0.0.0/8/8'],
-    ['TRUST_PROXY', 'loopback'],
-    ['PUBLIC_ORIGIN', 'quillora.example'],
-    ['PUBLIC_ORIGIN', 'https://quillora.example/'],
-  ] as const) {
-    it(`refuses ${name}=${value} with a message that names it`, () => {
-      assert.throws(
-        () => readServerSettings({ [name]: value }, '/srv'),
-        (error: Error) => error instanceof ServerSettingError && error.message.includes(name),
-      );
-    });
-  }
 });
 
 describe('npm run reports', () => {

@@ -8,7 +8,7 @@ import build from './plugins/build';
 import collector from './plugins/collector';
 import health from './plugins/health';
 import pageFiles from './plugins/pageFiles';
-import security, { answerClientError } from './plugins/security';
+import security, { answerClientError, answerFrameworkError } from './plugins/security';
 import shutdown from './plugins/shutdown';
 import store from './plugins/store';
 import { MAX_REPORT_BYTES } from '../src/crash/limits';
@@ -17,6 +17,8 @@ export const COLLECTOR_PATH = '/crash-reports';
 // Whole requests, headers included, must arrive within this; a trickled body is cut.
 const REQUEST_TIMEOUT_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 5_000;
+// How long an idle connection is kept open: Fastify's own default.
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 
 export interface ServerOptions {
   /** The exported web build. */
@@ -42,12 +44,17 @@ export interface ServerOptions {
   log?: Writable;
   /** How long a whole request may take to arrive. */
   requestTimeoutMs?: number;
+  /**
+   * Called once the store's worker has stopped too often to be started again; until then a
+   * stopped worker is replaced. Without it the server stays up, refusing reports.
+   */
+  onStoreLost?: (error: Error) => void;
 }
 
 /** The web build and its crash-report collector. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: { level: 'info', stream: options.log ?? process.stdout },
     // Only these proxies' X-Forwarded-For (and -Host, -Proto) count; a client's own is ignored.
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
@@ -58,8 +65,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A report is taken as sent or refused: no fields dropped, no types coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     clientErrorHandler: answerClientError,
-    serverFactory: (handler) =>
-      createServer(
+    frameworkErrors: (error, _request, reply) => answerFrameworkError(app, error, reply),
+    serverFactory: (handler) => {
+      const server = createServer(
         {
           requestTimeout,
           headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
@@ -67,7 +75,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           connectionsCheckingInterval: 1_000,
         },
         handler,
-      ),
+      );
+      // Fastify sets this only on a server it makes itself; a proxy's kept connections must
+      // outlive its own idle timeout (nginx's 60 s), or it sends requests into closing ones.
+      server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      return server;
+    },
   });
   // Only JSON is a report, and no other request has a body: a form or text/plain post (what a
   // cross-site page can send without a preflight) gets 415.
@@ -80,6 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       databaseUrl: options.databaseUrl,
       maxBytes: options.maxStoreBytes,
       maxAgeDays: options.maxAgeDays,
+      onLost: options.onStoreLost,
     });
     await app.register(security, { crashReportsUrl: options.crashReportsUrl ?? '' });
     await app.register(shutdown);

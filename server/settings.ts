@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 export type Env = Record<string, string | undefined>;
@@ -28,8 +29,12 @@ export interface ServerSettings {
 }
 
 export class ServerSettingError extends Error {
-  constructor(name: string, form: string) {
-    super(`Setting ${name} is malformed: expected ${form}.`);
+  constructor(
+    name: string,
+    form: string,
+    message = `Setting ${name} is malformed: expected ${form}.`,
+  ) {
+    super(message);
     this.name = 'ServerSettingError';
   }
 }
@@ -44,7 +49,14 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return number;
 }
 
-/** `https://host[:port]` or `http://…`, exactly as a browser sends it in `Origin`. */
+const ORIGINS =
+  'origins of the form scheme://host[:port] with no path, such as https://example.com, separated by commas';
+
+/**
+ * An origin as a browser sends it in `Origin` (lower-case host, an internationalised name in
+ * punycode, no default port), however it is spelled; refused, naming the entry, when it is more
+ * or less than an origin.
+ */
 function origin(name: string, value: string): string {
   let url: URL | undefined;
   try {
@@ -52,8 +64,27 @@ function origin(name: string, value: string): string {
   } catch {
     url = undefined;
   }
-  if (url === undefined || !/^https?:$/.test(url.protocol) || url.origin !== value) {
-    throw new ServerSettingError(name, 'origins such as https://example.com, separated by commas');
+  const problem = !/^https?:\/\//i.test(value)
+    ? 'does not start with http:// or https://'
+    : url === undefined
+      ? 'is not an address'
+      : url.username !== '' || url.password !== ''
+        ? 'names a user'
+        : url.pathname !== '/'
+          ? `has a path (${url.pathname})`
+          : url.search !== '' || value.includes('?')
+            ? 'has a query'
+            : url.hash !== '' || value.includes('#')
+              ? 'has a fragment'
+              : url.hostname.includes('*')
+                ? 'has a wildcard (each origin is named on its own)'
+                : null;
+  if (problem !== null || url === undefined) {
+    throw new ServerSettingError(
+      name,
+      ORIGINS,
+      `Setting ${name} has the entry ${JSON.stringify(value)}, which ${problem}: expected ${ORIGINS}.`,
+    );
   }
   return url.origin;
 }
@@ -114,6 +145,14 @@ export function readServerSettings(env: Env, projectRoot: string): ServerSetting
   const host = env.HOST || '127.0.0.1';
   if (isIP(host) === 0)
     throw new ServerSettingError('HOST', 'an address such as 127.0.0.1 or 0.0.0.0');
+  // An address of fe80::/10 is one on every interface: the system cannot listen on it unnamed.
+  if (isIP(host) === 6 && !host.includes('%') && /^fe[89ab][0-9a-f]?:/i.test(host)) {
+    throw new ServerSettingError(
+      'HOST',
+      '',
+      `Setting HOST is ${host}, a link-local address, which needs the interface it is on: write it as ${host}%<interface>, where <interface> is one of ${Object.keys(networkInterfaces()).join(', ')}, or set HOST to another address.`,
+    );
+  }
   return {
     host,
     port: wholeNumber(env, 'PORT', 8080, 0, 65_535),

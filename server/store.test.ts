@@ -1,14 +1,26 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import type { ServerOptions } from './server';
 import { readServerSettings, ServerSettingError } from './settings';
 import {
+  APPLICATION_ID,
   KEPT_COPIES,
   readRecords,
   ReportStore,
@@ -305,8 +317,8 @@ describe('the store file changed under a running server', () => {
   after(async () => {
     for (const server of servers) await server.app.close();
   });
-  const start = async () => {
-    const server = await serve();
+  const start = async (options: Partial<ServerOptions> = {}) => {
+    const server = await serve(options);
     servers.push(server);
     return server;
   };
@@ -323,6 +335,52 @@ describe('the store file changed under a running server', () => {
     assert.deepEqual(held(reportsFile), ['after', 'later']);
     assert.equal(said(server, /was deleted/), 1);
   });
+
+  // [reports acknowledged before the move, their size, what makes the server notice it]
+  const moves: [number, number, 'the next report' | 'the server alone' | 'closing'][] = [
+    // Few enough that none was written from the log into the file yet: not even its tables.
+    [10, 150, 'the next report'],
+    // Enough that SQLite wrote part of the log into the file itself.
+    [300, 15_000, 'the next report'],
+    [10, 150, 'the server alone'],
+    [10, 150, 'closing'],
+  ];
+  for (const [count, size, noticed] of moves) {
+    it(`keeps every acknowledged report in a file moved away: ${count} reports, noticed by ${noticed}`, async () => {
+      const server = await start({ reportsPerMinute: 10_000 });
+      const { reportsFile } = server;
+      const sent = Array.from({ length: count }, (_, i) => own(`moved ${i}`, size));
+      for (let i = 0; i < sent.length; i += 50) {
+        const answers = await Promise.all(sent.slice(i, i + 50).map((body) => server.post(body)));
+        assert.deepEqual(new Set(answers.map(({ status }) => status)), new Set([204]));
+      }
+      // The reports are in the log, beside the path, when the file goes.
+      assert.ok(statSync(`${reportsFile}-wal`).size > 0);
+      const moved = path.join(folder(), 'moved.sqlite');
+      renameSync(reportsFile, moved);
+
+      if (noticed === 'the next report') {
+        assert.equal((await server.post(own('after the move'))).status, 204);
+        assert.deepEqual(held(reportsFile), ['after the move']);
+      } else if (noticed === 'closing') {
+        await server.app.close();
+      }
+      const started = Date.now();
+      while (said(server, /was deleted while the server ran, or moved away/) === 0) {
+        assert.ok(Date.now() - started < 5_000, 'the move was never noticed');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // The moved file is whole on its own: no log of its name, and a copy of it alone holds all.
+      assert.equal(existsSync(`${moved}-wal`), false);
+      const alone = path.join(folder(), 'copy.sqlite');
+      copyFileSync(moved, alone);
+      assert.deepEqual(
+        new Set((readRecords(alone) ?? []).map(({ id }) => id)),
+        new Set(sent.map(({ id }) => id)),
+      );
+      assert.equal(said(server, /was deleted/), 1);
+    });
+  }
 
   it('uses the file that replaced it, said once', async () => {
     const server = await start();
@@ -443,6 +501,112 @@ describe('a store that cannot be opened at start', () => {
   it('stops the server before it listens, with that error', async () => {
     await assert.rejects(serve({ reportsFile: damaged() }), StoreOpenError);
   });
+
+  it('names the setting and what to do when the store is a folder', async () => {
+    const dir = folder();
+    await assert.rejects(serve({ reportsFile: dir }), (error: Error) => {
+      assert.ok(error instanceof StoreOpenError);
+      assert.equal(
+        error.message,
+        `The crash report store ${dir} cannot be opened (EISDIR: it is a folder, not a file). Set CRASH_REPORTS_FILE to a file's path, such as ${dir}/crash-reports.sqlite.`,
+      );
+      return true;
+    });
+  });
+});
+
+describe('another application’s database given as the store', () => {
+  /** A database made by `sql`, as another program would leave it. */
+  const database = (sql: string) => {
+    const file = fresh();
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+    return file;
+  };
+  const markOf = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.pragma('application_id', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  const V0 = `CREATE TABLE reports (id TEXT PRIMARY KEY, received_at TEXT NOT NULL,
+    fatal INTEGER NOT NULL, error TEXT NOT NULL, message TEXT NOT NULL, stack TEXT NOT NULL,
+    reason TEXT, information TEXT NOT NULL, time TEXT NOT NULL, size INTEGER NOT NULL) STRICT;`;
+
+  // [what the file is, how it is made, what is said: null when it is taken as a store]
+  const cases: [string, () => string, RegExp | null][] = [
+    [
+      'a database of other tables',
+      () => database('CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT)'),
+      /another application's database: its tables are users\)/,
+    ],
+    [
+      'a table named reports, of other columns',
+      () => database('CREATE TABLE reports (id INTEGER PRIMARY KEY, title TEXT, body TEXT)'),
+      /its tables are reports\)/,
+    ],
+    [
+      'the store’s tables and one more',
+      () => database(`${V0} CREATE TABLE notes (text TEXT)`),
+      /its tables are reports, notes\)/,
+    ],
+    [
+      'a database that carries another application’s id',
+      () => database('PRAGMA application_id = 252006673'),
+      /its application_id is 0xf055111\)/,
+    ],
+    [
+      'an empty file',
+      () => {
+        const file = fresh();
+        writeFileSync(file, '');
+        return file;
+      },
+      null,
+    ],
+    ['a store of the first version, made before the mark', () => database(V0), null],
+    [
+      'a store of this version, made before the mark',
+      () => {
+        const file = fresh();
+        open(file).close();
+        const db = new Database(file);
+        db.pragma('application_id = 0');
+        db.close();
+        return file;
+      },
+      null,
+    ],
+  ];
+  for (const [name, make, says] of cases) {
+    it(`${says ? 'refuses, untouched,' : 'takes, and marks,'} ${name}`, async () => {
+      const file = make();
+      const before = readFileSync(file);
+      if (says === null) {
+        const store = open(file);
+        assert.equal(await store.save(own('kept')), 'stored');
+        store.close();
+        assert.deepEqual(held(file), ['kept']);
+        assert.equal(markOf(file), APPLICATION_ID);
+        return;
+      }
+      for (const attempt of [() => open(file), () => readRecords(file)]) {
+        assert.throws(attempt, (error: Error) => {
+          assert.ok(error.message.includes(file), error.message);
+          assert.match(error.message, says);
+          assert.match(error.message, /set CRASH_REPORTS_FILE to /);
+          assert.doesNotMatch(error.message, /move it aside|\n/);
+          return true;
+        });
+      }
+      await assert.rejects(serve({ reportsFile: file }), StoreOpenError);
+      assert.ok(readFileSync(file).equals(before), 'the file was written into');
+      assert.equal(existsSync(`${file}-wal`), false);
+    });
+  }
 });
 
 describe('CRASH_REPORTS_MAX_AGE_DAYS', () => {

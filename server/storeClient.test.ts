@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import {
   readReports,
@@ -13,7 +13,8 @@ import {
   StoreUnavailableError,
 } from './store';
 import { receiveError, sendError } from './store/protocol';
-import { report } from './test/testServer';
+import { WorkerFaults } from './test/workerFaults';
+import { closeServers, report, serve, type Served } from './test/testServer';
 import type { CrashReport } from '../src/crash/report';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-worker-')), 'r.sqlite');
@@ -125,5 +126,85 @@ describe('errors between the threads', () => {
     const received = receiveError(structuredClone(sendError('a string')), file);
     assert.ok(received instanceof Error);
     assert.equal(received.message, 'a string');
+  });
+});
+
+describe('a store worker that stops', () => {
+  let faults: WorkerFaults;
+  before(async () => (faults = await WorkerFaults.watch()));
+  after(async () => {
+    await closeServers();
+    faults.close();
+  });
+
+  const said = (server: Served, pattern: RegExp) =>
+    server.log.filter(({ msg }) => pattern.test(msg));
+  // A bound for a wait that fails, not a time to meet: six worker starts, each a thread that
+  // loads the store's code, can take seconds on a loaded machine.
+  const until = async (done: () => boolean) => {
+    const started = Date.now();
+    while (!done()) {
+      assert.ok(Date.now() - started < 60_000, 'waited in vain');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  it('is replaced: the reports it had not answered get 503, the ones after it are stored', async () => {
+    const server = await serve({ reportsPerMinute: 1_000_000 });
+    const answered: [string, number][] = [];
+    let stopped = false;
+    let sequence = 0;
+    // Clients that keep the worker busy, so that it stops with reports in its hands.
+    const client = async () => {
+      while (!stopped) {
+        const sent = report({ message: `busy ${sequence++}` });
+        answered.push([sent.id, (await server.post(sent)).status]);
+      }
+    };
+    const clients = Array.from({ length: 16 }, client);
+    await until(() => answered.length >= 100);
+    assert.equal(await faults.crash(server.reportsFile), 1);
+    await until(() => said(server, /was started again/).length > 0);
+    stopped = true;
+    await Promise.all(clients);
+
+    const [stop] = said(server, /worker stopped/);
+    assert.match(
+      stop?.msg ?? '',
+      /^The crash report store's worker stopped \(Error: the thread crashed\); the reports it had not answered were refused with 503 for the page to send again\. A new worker starts in 100 ms\.$/,
+    );
+    assert.equal(stop?.level, 50);
+    const statuses = new Set(answered.map(([, status]) => status));
+    assert.deepEqual(statuses, new Set([204, 503]));
+    const stored = new Set(server.stored().map(({ id }) => id));
+    const lost = answered.filter(([id, status]) => status === 204 && !stored.has(id));
+    assert.deepEqual(lost, [], 'answered 204 but not stored');
+
+    const after = report({ message: 'after the restart' });
+    assert.equal((await server.post(after)).status, 204);
+    assert.ok(server.stored().some(({ id }) => id === after.id));
+    const health = await fetch(new URL('/healthz', server.url));
+    assert.equal(health.status, 200);
+  });
+
+  it('is given up on once it keeps stopping: said, reports and health 503, and the server told', async () => {
+    const lost: Error[] = [];
+    const server = await serve({ onStoreLost: (error) => lost.push(error) });
+    assert.equal((await server.post(report())).status, 204);
+    await faults.crashAlways(server.reportsFile);
+    await until(() => lost.length > 0);
+    const stops = said(server, /worker stopped/);
+    // Started again after 100, 200, 400, 800 and 1600 ms, each time stopped again.
+    assert.deepEqual(
+      stops.slice(0, 5).map(({ msg }) => /starts in (\d+) ms/.exec(msg)?.[1]),
+      ['100', '200', '400', '800', '1600'],
+    );
+    assert.match(
+      stops.at(-1)!.msg,
+      /^The crash report store's worker stopped 6 times within 60 s, the last time because .*: no report can be stored, and the server stops so that its service manager starts it again\.$/,
+    );
+    assert.equal(lost.length, 1);
+    assert.equal((await server.post(report())).status, 503);
+    assert.equal((await fetch(new URL('/healthz', server.url))).status, 503);
   });
 });

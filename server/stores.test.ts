@@ -24,13 +24,7 @@ import {
 import { LATEST_VERSION, MIGRATIONS } from './store/postgres/schema';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store/postgres/store';
 import { type PostgresCluster, startPostgres } from './test/postgres';
-import {
-  becomesHealthy,
-  CASES,
-  type ReadOnlyPlaces,
-  type StoreKind,
-  storeCases,
-} from './test/storeCases';
+import { becomesHealthy, type ReadOnlyPlaces, type StoreKind, storeCases } from './test/storeCases';
 
 const TIMEOUT = { timeout: 180_000 };
 
@@ -110,7 +104,6 @@ const sqlite: StoreKind<string> = {
     return async () => rmSync(dir);
   },
   readOnly: sqliteReadOnly(),
-  todo: { [CASES.foreign]: 'the SQLite store makes its tables in any SQLite file it is given' },
 };
 
 describe('CRASH_REPORTS_DATABASE_URL', () => {

@@ -1,7 +1,9 @@
 // The exported web build, held in memory: each file with the Brotli and gzip copies the build step
-// writes beside it, read once. A rebuild in place rewrites index.html, then its copies; the whole
-// build is read again after each, so the page, its files and the hashes in its policy always come
-// from one build.
+// writes beside it, read once. `npm run build:web` makes a new build beside the folder and swaps it
+// in with a rename: the server reads the new folder at once, whole, and a read that a swap
+// overtook is done again, so the page, its files and the hashes in its policy always come from one
+// build. A build written in place instead (index.html rewritten, then its copies) is read again
+// once the page has been still a moment.
 import { createHash } from 'node:crypto';
 import { type Stats, unwatchFile, watchFile } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -114,7 +116,17 @@ async function readBuildFile(root: string, relative: string): Promise<BuildFile>
   return { ...base, identity, encoded };
 }
 
+/** The build in `root`, read again when the folder was swapped for another while it was read. */
 async function readSnapshot(root: string): Promise<Snapshot> {
+  for (let attempt = 0; ; attempt += 1) {
+    const before = await stat(root);
+    const snapshot = await readFolder(root);
+    const after = await stat(root);
+    if ((before.dev === after.dev && before.ino === after.ino) || attempt === 2) return snapshot;
+  }
+}
+
+async function readFolder(root: string): Promise<Snapshot> {
   await stat(path.join(root, 'index.html')); // no build: ENOENT that names the page
   const names: string[] = [];
   for await (const name of walk(root)) names.push(name);
@@ -142,10 +154,15 @@ export interface BuildLog {
 export class WebBuild {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private loads = 0;
   private readonly watched: string[];
   private readonly onChange = (current: Stats) => {
     // A removed file is a rebuild under way: the one being written is read when it lands.
     if (current.mtimeMs > 0) this.schedule(SETTLE_MS);
+  };
+  private readonly onSwap = (current: Stats, previous: Stats) => {
+    // Another folder at the path: a whole build, swapped in, read now.
+    if (current.ino !== 0 && current.ino !== previous.ino) this.schedule(0);
   };
 
   private constructor(
@@ -160,6 +177,7 @@ export class WebBuild {
     for (const file of this.watched) {
       watchFile(file, { interval: WATCH_INTERVAL_MS, persistent: false }, this.onChange);
     }
+    watchFile(root, { interval: WATCH_INTERVAL_MS, persistent: false }, this.onSwap);
   }
 
   /** Reads the build at `root`; throws ENOENT when it has no index.html. */
@@ -185,17 +203,19 @@ export class WebBuild {
   }
 
   private async reload() {
+    // Of reads that overlap, the one begun last is served.
+    const load = ++this.loads;
     try {
       const snapshot = await readSnapshot(this.root);
-      if (this.closed) return;
+      if (this.closed || load !== this.loads) return;
       this.snapshot = snapshot;
       this.version += 1;
       this.log.info(`The web build in ${this.root} changed and is served anew.`);
     } catch (error) {
+      if (this.closed || load !== this.loads) return;
       // Files come and go while a build is written; the last complete build is served meanwhile.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.log.warn(`The web build in ${this.root} is incomplete (${String(error)}); retrying.`);
-      if (!this.closed) this.schedule(SETTLE_MS * 2);
+      this.schedule(SETTLE_MS * 2);
     }
   }
 
@@ -203,5 +223,6 @@ export class WebBuild {
     this.closed = true;
     clearTimeout(this.timer);
     for (const file of this.watched) unwatchFile(file, this.onChange);
+    unwatchFile(this.root, this.onSwap);
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -295,6 +295,23 @@ describe('two real web builds of the same source', () => {
     }
     const json = JSON.parse(run('--json').stdout) as { group: string; release: string | null }[];
     assert.equal(json.filter(({ group }) => group === storeLink.id).length, 8);
+
+    // The compiled command finds the same store, maps and settings and prints the same.
+    execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+    for (const args of [[], [storeLink.id], ['--json']]) {
+      const compiled = spawnSync(
+        process.execPath,
+        [
+          path.join(__dirname, '../.server-build/server/reports.js'),
+          '--maps-dir',
+          mapsDir,
+          ...args,
+        ],
+        { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
+      );
+      assert.equal(compiled.status, 0, compiled.stderr);
+      assert.equal(compiled.stdout, run(...args).stdout, args.join(' '));
+    }
   });
 
   it('map a render error’s component lines, in Chromium’s and Firefox’s forms', async () => {

@@ -3,7 +3,7 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
@@ -122,4 +122,21 @@ export function answerClientError(
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (socket.writable) socket.end(parserErrorAnswer(error, this.securityHeaders()));
   socket.destroy(error);
+}
+
+/**
+ * Fastify's `frameworkErrors`, for what it refuses before any hook runs (an address that does not
+ * decode, a parameter too long): answered under the same headers, without the address, which
+ * Fastify's own answer echoes.
+ */
+export function answerFrameworkError(
+  app: FastifyInstance,
+  error: FastifyError,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode ?? 500;
+  void reply
+    .code(status)
+    .headers({ ...app.securityHeaders(), 'cache-control': 'no-store' })
+    .send({ error: status === 400 ? 'The address is malformed.' : STATUS_CODES[status] });
 }

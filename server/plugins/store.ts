@@ -18,15 +18,18 @@ export interface StorePluginOptions {
   maxBytes?: number;
   /** Reports older than this many days make room for new ones. */
   maxAgeDays?: number;
+  /** Called once the store's worker has stopped too often to be started again. */
+  onLost?: (error: Error) => void;
 }
 
 export default fp<StorePluginOptions>(
-  async (app, { file, databaseUrl, maxBytes, maxAgeDays }) => {
+  async (app, { file, databaseUrl, maxBytes, maxAgeDays, onLost }) => {
     const store = await openStore(databaseUrl ? { databaseUrl } : { file }, {
       maxBytes,
       maxAgeDays,
-      // When the store notices its file or schema was changed under it.
-      log: (message) => app.log.warn(message),
+      // When the store notices its file, its worker or its schema changed under it.
+      log: (message, level = 'warn') => app.log[level](message),
+      lost: onLost,
     });
     app.decorate('store', store);
     // After the requests in flight are answered: their reports are written before it closes.

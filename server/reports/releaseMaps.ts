@@ -63,8 +63,18 @@ class KeptBundle {
     return text === undefined ? null : excerpt(text, column);
   }
 
+  // Reports of one fault name the same positions, however their stacks differ around them.
+  private readonly located = new Map<string, SourcePosition | Unmapped>();
+
   /** The source of a bundle position (1-based line and column, as browsers count them). */
   locate(line: number, column: number): SourcePosition | Unmapped {
+    const key = `${line}:${column}`;
+    let found = this.located.get(key);
+    if (found === undefined) this.located.set(key, (found = this.lookUp(line, column)));
+    return found;
+  }
+
+  private lookUp(line: number, column: number): SourcePosition | Unmapped {
     let map: TraceMap;
     try {
       map = this.open();

@@ -2,22 +2,34 @@
 // sent by anyone on the internet.
 import stringWidth from 'string-width';
 
-// What anyone on the internet may have sent, and a terminal would act on: C0 and C1 controls
-// (ESC starts every escape sequence), the bidi controls that reorder a line, line separators and
-// lone surrogates.
-const UNSAFE = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+// What anyone on the internet may have sent, and a terminal would act on or draw otherwise than
+// it is measured: C0 and C1 controls (ESC starts every escape sequence), lone surrogates, line
+// and paragraph separators, and every format character (the bidi controls that reorder a line,
+// zero-width spaces and joiners, tags), with the characters that are ignored by default but
+// drawn by terminals as blanks, such as the Hangul fillers. Combining marks and variation
+// selectors stay: they are measured as terminals draw them.
+const UNSAFE = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}\p{Cf}[\p{Default_Ignorable_Code_Point}--\p{Mn}]]/gv;
+// An emoji of several code points (a family, a flag of tags) keeps its joiners and tags.
+const EMOJI = /^\p{RGI_Emoji}$/v;
 const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+const escaped = (char: string) => {
+  const code = char.codePointAt(0)!;
+  if (NAMED[char] !== undefined) return NAMED[char];
+  if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`;
+  return code <= 0xffff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
+};
 
 /** The text with everything a terminal would act on written as an escape, `\x1b` and the like. */
 export function escapeControls(text: string): string {
-  return text.replace(UNSAFE, (char) => {
-    const code = char.codePointAt(0)!;
-    const hex = code.toString(16).padStart(code <= 0xff ? 2 : 4, '0');
-    return NAMED[char] ?? (code <= 0xff ? `\\x${hex}` : `\\u${hex}`);
-  });
+  let shown = '';
+  for (const { segment } of graphemes.segment(text)) {
+    shown += EMOJI.test(segment) ? segment : segment.replace(UNSAFE, escaped);
+  }
+  return shown;
 }
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The text cut to `width` terminal columns at a whole character, and padded to it. */
 export function fit(text: string, width: number): string {
@@ -41,13 +53,17 @@ export const line = (text: string, width: number) => fit(escapeControls(text), w
 /** A time as the views show it: `2026-05-12 10:15:00`, in UTC as stored. */
 export const shownTime = (iso: string) => iso.replace('T', ' ').slice(0, 19);
 
-// What JSON.stringify leaves raw in strings and a terminal would still act on.
-const UNSAFE_IN_JSON = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
+// What JSON.stringify leaves raw in strings and a terminal would still act on: the unsafe
+// characters above but for C0 controls and lone surrogates, which it escapes itself.
+const UNSAFE_IN_JSON =
+  /[\u007f-\u009f\p{Zl}\p{Zp}\p{Cf}[\p{Default_Ignorable_Code_Point}--\p{Mn}]]/gv;
 
-/** JSON as `JSON.stringify` writes it, with C1 and bidi controls escaped too: the same values. */
+/** JSON as `JSON.stringify` writes it, with C1 and format characters escaped too: the same values. */
 export function safeJson(value: unknown): string {
-  return JSON.stringify(value, null, 2).replace(
-    UNSAFE_IN_JSON,
-    (char) => `\\u${char.codePointAt(0)!.toString(16).padStart(4, '0')}`,
+  return JSON.stringify(value, null, 2).replace(UNSAFE_IN_JSON, (char) =>
+    // A character past U+FFFF, such as a tag, is escaped as JSON escapes it: as its two halves.
+    [...Array(char.length).keys()]
+      .map((index) => `\\u${char.charCodeAt(index).toString(16).padStart(4, '0')}`)
+      .join(''),
   );
 }

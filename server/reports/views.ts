@@ -55,6 +55,10 @@ function seenIn(problem: Problem): string {
   );
 }
 
+// The message's least room before columns give way to it, and the least for where it was raised.
+const MESSAGE_COLUMNS = 16;
+const FRAME_COLUMNS = 20;
+
 /**
  * One row for each problem, the one seen last first, within `width` columns; under it, its id
  * and where and since when it was seen.
@@ -66,7 +70,8 @@ export function problemsTable(problems: readonly Problem[], width: number): stri
       at: shownTime(problem.lastSeen),
       kind: kindOf(problem),
       count: String(problem.count),
-      message: escapeControls(newest.record.message.replace(/\s+/g, ' ')),
+      // Line breaks make one line; other spaces and invisible characters are shown as they are.
+      message: escapeControls(newest.record.message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ')),
       cut: cutFields(newest.record).join(', '),
       frame: escapeControls(raisedAt(newest)),
       seen: escapeControls(seenIn(problem)),
@@ -81,26 +86,58 @@ export function problemsTable(problems: readonly Problem[], width: number): stri
     frame: 'raised at',
     seen: '',
   };
+  type Row = typeof header;
+  type Column = Exclude<keyof Row, 'seen'>;
   // The fields the page cut get a column only when some report was cut.
-  const cutWidth = rows.some(({ cut }) => cut !== '')
-    ? Math.max(...[header, ...rows].map(({ cut }) => cut.length)) + 2
-    : 0;
-  const countWidth = Math.max(5, ...rows.map(({ count }) => count.length));
-  const fixed = 19 + 2 + 9 + 2 + countWidth + 2 + cutWidth;
-  // The message takes what it needs up to 40 columns, leaving the place it was raised 20 or more.
+  const cut = rows.some((row) => row.cut !== '');
   const longest = Math.max(...[header, ...rows].map(({ message }) => stringWidth(message)));
-  const messageWidth = Math.max(7, Math.min(longest, 40, width - fixed - 2 - 20));
-  const frameWidth = width - fixed - messageWidth - 2;
-  const format = (row: typeof header) => {
-    const columns = [
-      fit(row.at, 19),
-      fit(row.kind, 9),
-      row.count.padStart(countWidth),
-      fit(row.message, messageWidth),
-      ...(cutWidth === 0 ? [] : [fit(row.cut, cutWidth - 2)]),
-      fit(row.frame, frameWidth),
-    ];
-    const main = fit(columns.join('  '), width).trimEnd();
+  const widths: Record<Exclude<Column, 'message' | 'frame'>, number> = {
+    at: 19,
+    kind: 9,
+    count: Math.max(5, ...rows.map((row) => row.count.length)),
+    cut: Math.max(...[header, ...rows].map((row) => row.cut.length)),
+  };
+  // From the widest down, the first layout that leaves the message its room: the place it was
+  // raised goes first, then the fields cut, then the time of day narrows and goes, then the kind.
+  const layouts: { columns: Column[]; short?: boolean }[] = [
+    { columns: ['at', 'kind', 'count', 'message', ...(cut ? ['cut' as const] : []), 'frame'] },
+    { columns: ['at', 'kind', 'count', 'message', ...(cut ? ['cut' as const] : [])] },
+    { columns: ['at', 'kind', 'count', 'message'] },
+    { columns: ['at', 'kind', 'count', 'message'], short: true },
+    { columns: ['kind', 'count', 'message'] },
+    { columns: ['count', 'message'] },
+    { columns: ['message'] },
+  ];
+  const needed = Math.min(longest, MESSAGE_COLUMNS);
+  const chosen = layouts
+    .map(({ columns, short }) => {
+      const fixed = columns
+        .filter((column) => column !== 'message' && column !== 'frame')
+        .reduce((sum, column) => sum + (short && column === 'at' ? 11 : widths[column as 'at']), 0);
+      const room = width - fixed - 2 * (columns.length - 1);
+      // With the place it was raised, the message takes what it needs up to 40 columns.
+      const message = columns.includes('frame')
+        ? Math.min(longest, 40, room - FRAME_COLUMNS)
+        : Math.min(longest, room);
+      return { columns, short, message, frame: room - message };
+    })
+    .find(({ message }) => message >= needed) ?? {
+    columns: ['message'] as Column[],
+    short: false,
+    message: width,
+    frame: 0,
+  };
+  const cell = (row: Row, column: Column) => {
+    if (column === 'count') return row.count.padStart(widths.count);
+    if (column === 'message') return fit(row.message, chosen.message);
+    if (column === 'frame') return fit(row.frame, chosen.frame);
+    if (column === 'at' && chosen.short) {
+      return fit(row === header ? 'last seen' : row.at.slice(5, 16), 11);
+    }
+    return fit(row[column], widths[column]);
+  };
+  const format = (row: Row) => {
+    const main = fit(chosen.columns.map((column) => cell(row, column)).join('  '), width).trimEnd();
     return row.seen === '' ? [main] : [main, fit(`  ${row.seen}`, width).trimEnd()];
   };
   return [header, ...rows].flatMap(format).join('\n');

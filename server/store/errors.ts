@@ -46,6 +46,17 @@ export const isDamaged = (cause: unknown) =>
   /^SQLITE_(NOTADB|CORRUPT)/.test((cause as { code?: string }).code ?? '') ||
   /no such (table|column)/.test(String(cause));
 
+/** The file is a database, of something other than this store; the message says what it holds. */
+export class ForeignDatabaseError extends Error {
+  constructor(what: string) {
+    super(`another application's database: ${what}`);
+    this.name = 'ForeignDatabaseError';
+  }
+}
+
+/** Whether the file is a database of another application (see `checkOwnStore`). */
+export const isForeign = (cause: unknown) => cause instanceof ForeignDatabaseError;
+
 /** Whether another connection holds the lock that SQLite waited for in vain. */
 export const isLocked = (cause: unknown) =>
   /^SQLITE_(BUSY|LOCKED)/.test((cause as { code?: string }).code ?? '');
@@ -58,12 +69,17 @@ export class StoreReadError extends Error {
   ) {
     const [what, advice] = isLocked(cause)
       ? ['is locked by another process', ': try again once it is done, or stop it.']
-      : isDamaged(cause)
+      : isForeign(cause)
         ? [
-            'is damaged or not a crash report store',
-            ': move it aside, and the server starts a new one.',
+            'is not a crash report store',
+            ': set CRASH_REPORTS_FILE to the file the server stores its reports in.',
           ]
-        : ['cannot be read', '.'];
+        : isDamaged(cause)
+          ? [
+              'is damaged or not a crash report store',
+              ': move it aside, and the server starts a new one.',
+            ]
+          : ['cannot be read', '.'];
     super(`The crash report store ${file} ${what} (${describe(cause)})${advice}`);
     this.name = 'StoreReadError';
   }

@@ -5,11 +5,14 @@ export { fingerprint, firstFrame } from './fingerprint';
 export { describePlace, type OpenOptions, openStore, readStoreRecords } from './open';
 export { readRecords, readReports } from './read';
 export { ReportStore } from './reportStore';
+export { APPLICATION_ID } from './schema';
 export type { ReceivedReport, ReportRecord, StoredReport, Visitor } from './schema';
 export {
   type CrashReportStore,
   KEPT_COPIES,
+  type LogLevel,
   type SaveResult,
+  type StoreHealth,
   type StoreOptions,
   type StorePlace,
 } from './types';

@@ -12,6 +12,8 @@ export interface OpenOptions extends StoreOptions {
   maxBytes?: number;
   /** The most connections to the database, when the place is one. */
   connections?: number;
+  /** Called once the file's worker has stopped too often to be started again. */
+  lost?: (error: Error) => void;
 }
 
 /** How messages and logs name the place: the file, or the database without its password. */
@@ -21,12 +23,13 @@ export const describePlace = (place: StorePlace) =>
 /** Opens the store at `place`; rejects with `StoreOpenError` when it cannot be one. */
 export async function openStore(
   place: StorePlace,
-  { maxBytes, connections, ...options }: OpenOptions = {},
+  { maxBytes, connections, lost, ...options }: OpenOptions = {},
 ): Promise<CrashReportStore> {
+  // A database is never lost: the store connects again for as long as it runs.
   if ('databaseUrl' in place) {
     return PostgresReportStore.open(place.databaseUrl, maxBytes, { ...options, connections });
   }
-  return StoreClient.open(place.file, maxBytes, options);
+  return StoreClient.open(place.file, maxBytes, { ...options, lost });
 }
 
 /**

@@ -25,19 +25,20 @@ export interface SentError {
 export type Request =
   | { op: 'save'; reports: { id: number; report: ReceivedReport; receivedAt: number }[] }
   | { op: 'has'; id: number; reportId: string }
-  | { op: 'healthy' | 'all' | 'records' | 'close'; id: number };
+  | { op: 'probe' | 'all' | 'records' | 'close'; id: number };
 
 /** What each request is answered with. */
 export interface Answers {
   save: SaveResult;
-  healthy: boolean;
+  /** Resolves when a report would be written now; rejects with the error it would get. */
+  probe: true;
   has: boolean;
   all: StoredReport[];
   records: ReportRecord[];
   close: true;
 }
 
-/** The worker to the server's thread, in messages of one or more. */
+/** The worker to the server's thread. */
 export type Reply =
   | { kind: 'opened'; error?: SentError }
   | { kind: 'log'; message: string }

@@ -8,6 +8,7 @@ import { StoreReadError } from './errors';
 import {
   allRecords,
   BUSY_TIMEOUT_MS,
+  checkOwnStore,
   type ReportRecord,
   type StoredReport,
   withoutCopies,
@@ -19,6 +20,7 @@ export function readRecords(file: string): ReportRecord[] | null {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    checkOwnStore(db);
     return allRecords(db);
   } catch (error) {
     throw new StoreReadError(file, error);

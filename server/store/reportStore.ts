@@ -1,12 +1,13 @@
 // The store's write path. Under the server it runs in the store's worker thread (see worker.ts), so
 // its transactions and their syncs hold that thread and never the server's event loop.
-import { accessSync, constants, mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import {
   isDamaged,
+  isForeign,
   isLocked,
   StoreFullError,
   StoreOpenError,
@@ -17,17 +18,25 @@ import { KEPT_COPIES, type SaveResult, type StoreOptions } from './types';
 import {
   allRecords,
   BUSY_TIMEOUT_MS,
+  checkOwnStore,
   migrate,
   type ReceivedReport,
   type ReportRecord,
   type StoredReport,
   withoutCopies,
 } from './schema';
+import { MAX_REPORT_BYTES } from '../../src/crash/limits';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
 // a burst is answered in steps rather than all at its end.
 const MAX_BATCH = 100;
+// How often the store looks whether its file is still at the path, and how long it waits after the
+// last write before it writes its log into the file.
+const TEND_MS = 1_000;
+const IDLE_MS = 1_000;
+// The id of the row a health probe writes and removes; a report's id is always a UUID.
+const PROBE_ID = 'health probe';
 
 interface Identity {
   dev: number;
@@ -43,6 +52,14 @@ const identityOf = (file: string): Identity | null => {
   }
 };
 
+const sizeOf = (file: string): number => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
 interface Opened {
   db: Database.Database;
   identity: Identity;
@@ -50,7 +67,20 @@ interface Opened {
   companions: [string, Identity | null][];
 }
 
-const COMPANIONS = ['-wal', '-shm'];
+/** The files besides the database that make the store: its write-ahead log and that log's index. */
+export const COMPANIONS = ['-wal', '-shm'];
+
+interface Checkpoint {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/** Writes the log into the database file; whether every frame of it is in the file now. */
+function checkpoint(db: Database.Database, mode: 'PASSIVE' | 'TRUNCATE'): boolean {
+  const [result] = db.pragma(`wal_checkpoint(${mode})`) as Checkpoint[];
+  return result !== undefined && result.busy === 0 && result.log === result.checkpointed;
+}
 
 /** Opens (making it when missing) the store at `file`, with the schema of this version. */
 function openStore(file: string): Opened {
@@ -61,9 +91,36 @@ function openStore(file: string): Opened {
   } catch (error) {
     throw new StoreOpenError(file, error, `${where} make the folder ${folder} for this user.`);
   }
+  let stats;
+  try {
+    stats = statSync(file);
+  } catch {
+    stats = null;
+  }
+  if (stats?.isDirectory()) {
+    throw new StoreOpenError(
+      file,
+      Object.assign(new Error('it is a folder, not a file'), { code: 'EISDIR' }),
+      `Set CRASH_REPORTS_FILE to a file's path, such as ${path.join(file, 'crash-reports.sqlite')}.`,
+    );
+  }
+  // SQLite would play a log it finds into the file it opens: one left without its database (moved
+  // or deleted without it, the server stopped) holds the last reports written, and belongs to that
+  // file, wherever it went.
+  if (stats === null && sizeOf(file + '-wal') > 0) {
+    throw new StoreOpenError(
+      file,
+      Object.assign(new Error(`its write-ahead log ${file}-wal is there without it`), {
+        code: 'ENOENT',
+      }),
+      `The store was moved or deleted without its log, which holds the reports written last: move ${file}-wal (and ${file}-shm) beside the moved file, named after it (its name and -wal), or delete them to give those reports up; then start the server again.`,
+    );
+  }
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    // Before anything is written, the journal mode in its header included.
+    checkOwnStore(db);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     // The log is written into the database every 10,000 pages (40 MB) rather than every 1,000:
@@ -80,6 +137,13 @@ function openStore(file: string): Opened {
     return { db, identity, companions };
   } catch (error) {
     db?.close();
+    if (isForeign(error)) {
+      throw new StoreOpenError(
+        file,
+        error,
+        'It is not a crash report store, and the server writes into no other database: set CRASH_REPORTS_FILE to a file of its own (the server makes the store there).',
+      );
+    }
     if (isDamaged(error)) {
       throw new StoreOpenError(
         file,
@@ -199,16 +263,24 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
  * `save` resolves only once that transaction is on disk (write-ahead log, full sync), so a killed
  * process or a full disk never loses or tears one that was acknowledged. Past the cap or the age,
  * the oldest reports make room; past a few copies of one report, further copies are counted.
+ *
+ * The store is three files: the database, its write-ahead log (`-wal`) and the log's index
+ * (`-shm`). Committed reports stay in the log, under the path's name, until they are written into
+ * the database: when the database is moved or deleted under the store, they are written into it
+ * before anything else is opened at the path.
  */
 export class ReportStore {
   private db: Database.Database | null;
   private identity: Identity;
   private companions: Opened['companions'];
-  private leftBehind: Opened['companions'] = [];
   private queue: Pending[] = [];
   private readonly statements = new WeakMap<Database.Database, Statements>();
-  private failed = false;
   private closed = false;
+  /** When the last transaction was written, while some of the log is not yet in the file. */
+  private unsavedSince: number | null = null;
+  /** What kept a moved file's log out of it, once said. */
+  private stuck: string | null = null;
+  private readonly tending: NodeJS.Timeout;
   private readonly maxAgeMs: number;
   private readonly log: (message: string) => void;
 
@@ -220,6 +292,9 @@ export class ReportStore {
     this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
     this.log = options.log ?? ((message) => console.warn(message));
     ({ db: this.db, identity: this.identity, companions: this.companions } = openStore(file));
+    // The project's types hold the DOM's too, whose setInterval answers a number.
+    this.tending = setInterval(() => this.tend(), TEND_MS) as unknown as NodeJS.Timeout;
+    this.tending.unref();
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
@@ -234,17 +309,43 @@ export class ReportStore {
     });
   }
 
-  /** Whether a report would be written now: the file at the path is open and takes writes. */
-  healthy(): boolean {
-    if (this.closed) return false;
+  /**
+   * Throws the `StoreUnavailableError` a report would get now. It goes the way of a report of the
+   * largest size: the file at the path (opened again when it changed), the write lock, and the
+   * room for the report's pages in the log and their sync, then takes the row out again in the
+   * same transaction. Freed pages are overwritten too, or SQLite would skip writing them.
+   */
+  probe(): void {
+    if (this.closed) {
+      throw new StoreUnavailableError(this.file, new Error('the store is closed'));
+    }
     try {
       const db = this.current();
-      accessSync(this.file, constants.W_OK);
-      accessSync(path.dirname(this.file), constants.W_OK);
-      // After a failed write, only a write tells whether the cause has gone.
-      if (this.failed) db.prepare('UPDATE usage SET bytes = bytes').run();
-      // Another process holding the write lock past the wait for it fails every write too.
-      else db.exec('BEGIN IMMEDIATE; ROLLBACK');
+      db.pragma('secure_delete = ON');
+      try {
+        db.transaction(() => {
+          db.prepare(
+            `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason,
+               information, time, size, fingerprint)
+             VALUES (?, '', 0, '', '', ?, NULL, '[]', '', 0, '')`,
+          ).run(PROBE_ID, 'x'.repeat(MAX_REPORT_BYTES));
+          db.prepare('DELETE FROM reports WHERE id = ?').run(PROBE_ID);
+        }).immediate();
+      } finally {
+        db.pragma('secure_delete = OFF');
+      }
+      this.unsavedSince ??= Date.now();
+    } catch (error) {
+      throw error instanceof StoreUnavailableError
+        ? error
+        : new StoreUnavailableError(this.file, error);
+    }
+  }
+
+  /** Whether a report would be written now. */
+  healthy(): boolean {
+    try {
+      this.probe();
       return true;
     } catch {
       return false;
@@ -270,7 +371,19 @@ export class ReportStore {
     if (this.closed) return;
     while (this.queue.length > 0) this.flush();
     this.closed = true;
-    this.db?.close();
+    clearInterval(this.tending);
+    if (this.db === null) return;
+    // A moved file is not written from its log when it closes: SQLite leaves that to the next
+    // connection at its old name, which would be another file.
+    if (!this.isCurrent()) {
+      try {
+        this.release();
+        return;
+      } catch {
+        // Said by release; the log stays at the path, where the next start notices it.
+      }
+    }
+    this.db.close();
     this.db = null;
   }
 
@@ -286,9 +399,8 @@ export class ReportStore {
         if (this.isCurrent()) break;
         if (attempt === 1) throw new Error(`${this.file} keeps being replaced`);
       }
-      this.failed = false;
+      this.unsavedSince = Date.now();
     } catch (error) {
-      this.failed = true;
       const failure =
         error instanceof StoreUnavailableError
           ? error
@@ -326,27 +438,8 @@ export class ReportStore {
   /** The open store, opened again from the path when the file there is not the one open. */
   private current(): Database.Database {
     if (this.db !== null && this.isCurrent()) return this.db;
-    if (this.db !== null) {
-      const gone = identityOf(this.file) === null;
-      this.log(
-        gone
-          ? `The crash report store ${this.file} was deleted while the server ran; a new one is made there.`
-          : `The crash report store ${this.file} was replaced while the server ran; the file now there is used.`,
-      );
-      this.db.close();
-      this.db = null;
-      this.leftBehind = this.companions;
-    }
+    if (this.db !== null) this.release();
     try {
-      // SQLite keeps the log of a moved file, under the path's name: opened with the file now
-      // there, it would be played into that file.
-      for (const [companion, was] of this.leftBehind) {
-        const now = identityOf(companion);
-        if (was !== null && now !== null && now.dev === was.dev && now.ino === was.ino) {
-          rmSync(companion);
-        }
-      }
-      this.leftBehind = [];
       ({
         db: this.db,
         identity: this.identity,
@@ -356,5 +449,68 @@ export class ReportStore {
       throw new StoreUnavailableError(this.file, error);
     }
     return this.db;
+  }
+
+  /**
+   * Lets go of a file that is no longer at the path: first its log, which SQLite keeps under the
+   * path's name, is written into it, wherever it went; only then are the log and its index, now
+   * empty, taken away, so that nothing of it is played into the file opened at the path next.
+   * Throws, keeping the file open, while the log cannot be written into it.
+   */
+  private release(): void {
+    const db = this.db!;
+    const gone = identityOf(this.file) === null;
+    let written;
+    try {
+      written = checkpoint(db, 'TRUNCATE');
+      if (!written) throw new Error('another process is reading it');
+    } catch (error) {
+      const reason = `The crash report store ${this.file} was ${gone ? 'deleted or moved' : 'replaced'} while the server ran, and the reports in its write-ahead log cannot be written into it yet (${String((error as Error).message)}); the server tries again.`;
+      if (this.stuck !== reason) this.log(reason);
+      this.stuck = reason;
+      throw new StoreUnavailableError(this.file, error);
+    }
+    this.stuck = null;
+    this.log(
+      gone
+        ? `The crash report store ${this.file} was deleted while the server ran, or moved away: the reports in its write-ahead log were written into the file, and a new store is made at ${this.file}.`
+        : `The crash report store ${this.file} was replaced while the server ran: the reports in its write-ahead log were written into the file it replaced, and the file now there is used.`,
+    );
+    db.close();
+    this.db = null;
+    this.unsavedSince = null;
+    for (const [companion, was] of this.companions) {
+      const now = identityOf(companion);
+      // Only the ones this file had: a log moved in with a replacement belongs to that file.
+      if (was !== null && now !== null && now.dev === was.dev && now.ino === was.ino) {
+        rmSync(companion, { force: true });
+      }
+    }
+  }
+
+  /**
+   * Once a second: lets go of a file moved away, so that its reports are written into it soon
+   * after the move rather than with the next report; and once writes have paused, writes the log
+   * into the file, so that a store at rest is whole in its one file.
+   */
+  private tend(): void {
+    if (this.closed || this.db === null || this.queue.length > 0) return;
+    try {
+      if (!this.isCurrent()) {
+        this.release();
+        return;
+      }
+      if (this.unsavedSince !== null && Date.now() - this.unsavedSince >= IDLE_MS) {
+        // Readers are not waited for: the log goes in once they are done.
+        this.db.pragma('busy_timeout = 0');
+        try {
+          if (checkpoint(this.db, 'TRUNCATE')) this.unsavedSince = null;
+        } finally {
+          this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        }
+      }
+    } catch {
+      // A write says what is wrong, and the next round tries again.
+    }
   }
 }

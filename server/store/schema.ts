@@ -2,6 +2,7 @@
 // user_version), and its rows as reports.
 import type Database from 'better-sqlite3';
 
+import { ForeignDatabaseError } from './errors';
 import { fingerprint } from './fingerprint';
 import type { CrashReport } from '../../src/crash/report';
 
@@ -80,9 +81,66 @@ const VERSION_2 = `
 
 const versionOf = (db: Database.Database) => db.pragma('user_version', { simple: true }) as number;
 
-/** Makes the tables when missing and brings an older store up to this version, in one go. */
+/** SQLite's `application_id` of the files this store made: "QCRS", Quillora's crash report store. */
+export const APPLICATION_ID = 0x51435253;
+
+const REPORT_COLUMNS = 'id received_at fatal error message stack reason information time size';
+// Each version's tables and their columns, as the store made them before it set its mark.
+const LAYOUTS = [
+  { reports: REPORT_COLUMNS },
+  { reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at`, usage: 'one bytes' },
+  {
+    reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os`,
+    usage: 'one bytes',
+  },
+];
+
+/** The file's tables and their columns, as one comparable line each. */
+function tablesOf(db: Database.Database): Map<string, string> {
+  const names = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  return new Map(
+    names.map((name) => [
+      name,
+      (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(name) as string[]).join(' '),
+    ]),
+  );
+}
+
+/**
+ * Whether the file carries this store's mark. Throws `ForeignDatabaseError` unless it does, is
+ * empty, or holds exactly the tables of a store made before the mark: another application's
+ * database is never written into.
+ */
+export function checkOwnStore(db: Database.Database): boolean {
+  const mark = db.pragma('application_id', { simple: true }) as number;
+  if (mark === APPLICATION_ID) return true;
+  if (mark !== 0) {
+    throw new ForeignDatabaseError(`its application_id is 0x${(mark >>> 0).toString(16)}`);
+  }
+  const tables = tablesOf(db);
+  if (tables.size === 0) return false;
+  const own = LAYOUTS.some(
+    (layout) =>
+      Object.keys(layout).length === tables.size &&
+      Object.entries(layout).every(([name, columns]) => tables.get(name) === columns),
+  );
+  if (!own) {
+    throw new ForeignDatabaseError(`its tables are ${[...tables.keys()].join(', ')}`);
+  }
+  return false;
+}
+
+/**
+ * Makes the tables when missing and brings an older store up to this version, in one go; refuses
+ * (`ForeignDatabaseError`) a database that is not a crash report store.
+ */
 export function migrate(db: Database.Database): void {
   db.transaction(() => {
+    // Inside the write transaction: no other process can make the file something else meanwhile.
+    if (!checkOwnStore(db)) db.pragma(`application_id = ${APPLICATION_ID}`);
     db.exec(SCHEMA);
     if (versionOf(db) < 1) {
       db.exec(VERSION_1);

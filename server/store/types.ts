@@ -9,18 +9,28 @@ export type SaveResult = 'stored' | 'counted' | 'duplicate';
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
 
+export type LogLevel = 'info' | 'warn' | 'error';
+
 export interface StoreOptions {
   /** Reports older than this many days make room for new ones. */
   maxAgeDays?: number;
-  /** Where the store says what it noticed about its file or database. */
-  log?: (message: string) => void;
+  /** Where the store says what it noticed about its file, its worker or its database. */
+  log?: (message: string, level?: LogLevel) => void;
 }
+
+/** Whether a report would be stored now, and if not, why. */
+export type StoreHealth = { status: 'ok' } | { status: 'unavailable'; reason: string };
 
 export interface CrashReportStore {
   /** Where the reports are, as messages name it: the file, or the database without its password. */
   readonly where: string;
   /** Stores a report once per id; resolves once it is durable, rejects when it is not stored. */
   save(report: ReceivedReport, receivedAt?: Date): Promise<SaveResult>;
+  /**
+   * Whether a report would be stored now, and if not, why: cheap enough for every health request
+   * (the outcome of a recent write, or one probe shared by the requests of the moment).
+   */
+  health(): Promise<StoreHealth>;
   /** Whether a report would be stored now. */
   healthy(): Promise<boolean>;
   has(id: string): Promise<boolean>;

@@ -8,30 +8,7 @@ import { ReportStore } from './reportStore';
 const port = parentPort!;
 const settings = workerData as StoreSettings;
 
-let outbox: Reply[] = [];
-/**
- * Replies go in one message for every reply of a turn: a batch's answers, which are all settled
- * by its commit, cost the server's thread one message rather than one each.
- */
-const post = (reply: Reply) => {
-  if (outbox.length === 0) {
-    queueMicrotask(() => {
-      const replies = outbox;
-      outbox = [];
-      port.postMessage(replies);
-    });
-  }
-  outbox.push(reply);
-};
-
-/** Answers a request with what `read` gives, or with the error it raised: the worker goes on. */
-function answer(id: number, read: () => Answers[keyof Answers]): void {
-  try {
-    post({ kind: 'done', id, value: read() });
-  } catch (error) {
-    post({ kind: 'done', id, error: sendError(error) });
-  }
-}
+const post = (reply: Reply) => port.postMessage(reply);
 
 let store: ReportStore;
 try {
@@ -40,11 +17,19 @@ try {
     log: (message) => post({ kind: 'log', message }),
   });
 } catch (error) {
-  // At once: the thread ends before a queued reply would be sent.
-  port.postMessage([{ kind: 'opened', error: sendError(error) }] satisfies Reply[]);
+  post({ kind: 'opened', error: sendError(error) });
   process.exit(0);
 }
 post({ kind: 'opened' });
+
+/** Answers a request with what `run` returns, or with the error it throws. */
+function answer(id: number, run: () => Answers[keyof Answers]) {
+  try {
+    post({ kind: 'done', id, value: run() });
+  } catch (error) {
+    post({ kind: 'done', id, error: sendError(error) });
+  }
+}
 
 port.on('message', (request: Request) => {
   switch (request.op) {
@@ -57,8 +42,8 @@ port.on('message', (request: Request) => {
         );
       }
       return;
-    case 'healthy':
-      answer(request.id, () => store.healthy());
+    case 'probe':
+      answer(request.id, () => (store.probe(), true));
       return;
     case 'has':
       answer(request.id, () => store.has(request.reportId));

@@ -388,12 +388,13 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
       const restore = await kind.outage(place);
       let restored = false;
       try {
-        assert.equal(await store.healthy(), false);
         const refused = await Promise.allSettled([store.save(own('x')), store.save(own('y'))]);
         for (const outcome of refused) {
           assert.equal(outcome.status, 'rejected');
           assert.ok(outcome.reason instanceof StoreUnavailableError, String(outcome.reason));
         }
+        // Health answers from the last write within a second of it: the refused ones.
+        assert.equal(await store.healthy(), false);
         await restore();
         restored = true;
         assert.equal(await becomesHealthy(store), true);

@@ -1,7 +1,10 @@
-// Settings the build-time tests share: one deployment's own, and the placeholders of .env.
+// Settings the build-time tests share: one deployment's own, and the shipped defaults of .env.
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { cpSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
 
 import { googleServicesJson } from './googleServices';
+import { PLACEHOLDERS } from './placeholders';
 import { projectRoot } from '../env';
 import type { FirebaseSettings } from '../../../src/settings/schema';
 
@@ -30,18 +33,12 @@ export const DEPLOYMENT = {
   QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
 };
 
-/** The documented defaults of .env that a release must not ship. */
-export const PLACEHOLDERS = {
-  EXPO_PUBLIC_STORE_APP_ID: 'com.quillora.next',
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyQu1110raPlaceholderKeyNotReal0000',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:104729104729:android:0f1e2d3c4b5a69788796a5',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '104729104729',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'quillora-x7k2p',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'quillora-x7k2p.firebasestorage.app',
+/** Every setting of .env at its shipped default: the placeholders and the app's own. */
+export const SHIPPED_DEFAULTS = {
+  ...PLACEHOLDERS,
   QUILLORA_ANDROID_PACKAGE: 'com.quillora.app',
   QUILLORA_VERSION: '3.0.0',
   QUILLORA_VERSION_CODE: '300',
-  QUILLORA_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
 };
 
 // Parsed JSON: a test reaches into any field of it, as a deployment could have edited it.
@@ -55,10 +52,43 @@ export function consoleFile(change: (file: Loose) => void = () => {}): Loose {
 }
 
 /** Reads the app config in a process of its own, as a command of the Expo CLI reads it. */
-export function readAppConfig(env: NodeJS.ProcessEnv): SpawnSyncReturns<string> {
+export function readAppConfig(
+  env: NodeJS.ProcessEnv,
+  root: string = projectRoot,
+): SpawnSyncReturns<string> {
   return spawnSync(
     process.execPath,
     ['-e', "require('tsx/cjs'); require('./app.config.ts').default({ config: {} })"],
-    { cwd: projectRoot, env, encoding: 'utf8' },
+    { cwd: root, env, encoding: 'utf8' },
   );
+}
+
+/**
+ * What the app config reads, copied into a new folder under `parent` (node_modules linked): a
+ * project whose env files and release record a test may change.
+ */
+export function configCopy(parent: string, name: string): string {
+  const root = path.join(parent, name);
+  for (const part of [
+    'app.config.ts',
+    'package.json',
+    '.env',
+    'plugins',
+    'scripts/lib',
+    'src/settings',
+  ]) {
+    cpSync(path.join(projectRoot, part), path.join(root, part), { recursive: true });
+  }
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  return root;
+}
+
+/** The process environment without this project's settings, as a fresh shell has it. */
+export function cleanEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) =>
+        !/^(EXPO_PUBLIC_|QUILLORA_|GOOGLE_SERVICES_FILE$|EAS_|__EXPO_ENV_LOADED$)/.test(name),
+    ),
+  ) as NodeJS.ProcessEnv;
 }

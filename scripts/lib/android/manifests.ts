@@ -1,7 +1,7 @@
 // The Android manifests of a prebuilt project and of the libraries it links, read without Gradle:
 // what the manifest merger would make of their permissions.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
@@ -59,14 +59,8 @@ export function zipEntry(zip: Buffer, name: string): Buffer {
   throw new Error(`${name} is not in the archive`);
 }
 
-/**
- * The library manifests that ship in node_modules, of every library autolinking links in the
- * project at `project`, named by their path under `modules`.
- */
-export function libraryManifests(
-  project: string,
-  modules: string,
-): { origin: string; manifest: string }[] {
+/** The Android source folders of every library autolinking links in `project`, React Native's own. */
+export function linkedLibraryDirs(project: string): string[] {
   const autolinking = path.join(
     path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [project] })),
     'bin',
@@ -89,17 +83,29 @@ export function libraryManifests(
   }
   // React Native's own library: the build takes the same manifest from Maven.
   sources.add(path.join(reactNative.reactNativePath, 'ReactAndroid'));
+  return [...sources];
+}
+
+/** Expo's modules also ship prebuilt, as AARs in a local Maven repository beside their sources. */
+const localMavenRepo = (dir: string) => path.join(dir, '..', 'local-maven-repo');
+
+/**
+ * The library manifests that ship in node_modules, of every library autolinking links in the
+ * project at `project`, named by their path under `modules`.
+ */
+export function libraryManifests(
+  project: string,
+  modules: string,
+): { origin: string; manifest: string }[] {
   const found: { origin: string; manifest: string }[] = [];
-  for (const dir of sources) {
+  for (const dir of linkedLibraryDirs(project)) {
     const file = path.join(dir, 'src/main/AndroidManifest.xml');
     try {
       found.push({ origin: path.relative(modules, file), manifest: readFileSync(file, 'utf8') });
     } catch {
       // A library without a manifest of its own.
     }
-    // Expo's modules also ship prebuilt, as AARs in a local Maven repository.
-    const repo = path.join(dir, '..', 'local-maven-repo');
-    for (const aar of findFiles(repo, '.aar')) {
+    for (const aar of findFiles(localMavenRepo(dir), '.aar')) {
       found.push({
         origin: path.relative(modules, aar),
         manifest: zipEntry(readFileSync(aar), 'AndroidManifest.xml').toString('utf8'),
@@ -107,4 +113,92 @@ export function libraryManifests(
     }
   }
   return found;
+}
+
+/** The Maven coordinates (group:name) that a Gradle file or a POM asks for. */
+export function mavenDependenciesOf(text: string, catalog: Record<string, string> = {}): string[] {
+  const found = [
+    // Gradle: implementation 'g:n:v', api("g:n"); a platform (a BOM) is no library.
+    ...[
+      ...text.matchAll(
+        /^\s*(?:implementation|api)\s*\(?\s*["']([\w.-]+):([\w.-]+)(?::[^"']*)?["']/gm,
+      ),
+    ].map(([, group, name]) => `${group}:${name}`),
+    // Gradle with a version catalog: api(libs.androidx.appcompat).
+    ...[...text.matchAll(/^\s*(?:implementation|api)\s*\(\s*libs\.([\w.]+)\s*\)/gm)].flatMap(
+      ([, alias]) => catalog[alias!.replace(/\./g, '-')] ?? [],
+    ),
+    // A POM's dependencies, but for tests.
+    ...[...text.matchAll(/<dependency>([^]*?)<\/dependency>/g)]
+      .filter(([, body]) => !/<scope>test<\/scope>/.test(body!))
+      .map(([, body]) => {
+        const tag = (name: string) => new RegExp(`<${name}>([^<]+)</${name}>`).exec(body!)?.[1];
+        return `${tag('groupId')}:${tag('artifactId')}`;
+      }),
+  ];
+  return [...new Set(found)];
+}
+
+/** A Gradle version catalog's libraries, alias to group:name. */
+export function versionCatalog(toml: string): Record<string, string> {
+  const section = /^\[libraries\]\n([^]*?)(?:^\[|$(?![^]))/m.exec(toml)?.[1] ?? '';
+  return Object.fromEntries(
+    [...section.matchAll(/^([\w-]+)\s*=\s*\{([^}]*)\}/gm)].flatMap(([, alias, body]) => {
+      const module = /module\s*=\s*"([^"]+)"/.exec(body!)?.[1];
+      const group = /group\s*=\s*"([^"]+)"/.exec(body!)?.[1];
+      const name = /name\s*=\s*"([^"]+)"/.exec(body!)?.[1];
+      const coordinate = module ?? (group && name ? `${group}:${name}` : undefined);
+      return coordinate ? [[alias!, coordinate]] : [];
+    }),
+  );
+}
+
+/**
+ * The libraries that Gradle fetches from Maven for the project at `project`, whose manifests are
+ * not in node_modules: each asked for by a linked library (its Gradle file, or the POM of its
+ * prebuilt AAR) or by the app's own Gradle file, beside the packages (under `modules`) that ask
+ * for it. Libraries that those fetch in turn are not listed: only Gradle resolves them.
+ */
+export function mavenLibraries(project: string, modules: string): Map<string, Set<string>> {
+  const asked = new Map<string, Set<string>>();
+  const ask = (coordinate: string, by: string) =>
+    asked.set(coordinate, (asked.get(coordinate) ?? new Set()).add(by));
+  // React Native's own library is read from its sources (react-native is its old name).
+  const local = new Set(['com.facebook.react:react-android', 'com.facebook.react:react-native']);
+  const packageOf = (file: string) => {
+    const parts = path.relative(modules, file).split(path.sep);
+    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  };
+  const sources: { by: string; text: string; catalog?: Record<string, string> }[] = [];
+  for (const dir of linkedLibraryDirs(project)) {
+    for (const name of ['build.gradle', 'build.gradle.kts']) {
+      const file = path.join(dir, name);
+      if (!existsSync(file)) continue;
+      const catalogFile = path.join(dir, '..', 'gradle', 'libs.versions.toml');
+      sources.push({
+        by: packageOf(file),
+        text: readFileSync(file, 'utf8'),
+        catalog: existsSync(catalogFile) ? versionCatalog(readFileSync(catalogFile, 'utf8')) : {},
+      });
+    }
+    for (const pom of findFiles(localMavenRepo(dir), '.pom')) {
+      const text = readFileSync(pom, 'utf8');
+      const tag = (name: string) =>
+        new RegExp(`<project[^]*?<${name}>([^<]+)</${name}>`).exec(
+          text.replace(/<parent>[^]*?<\/parent>/, ''),
+        )?.[1];
+      local.add(`${tag('groupId')}:${tag('artifactId')}`);
+      sources.push({ by: packageOf(pom), text });
+    }
+  }
+  const appGradle = path.join(project, 'android/app/build.gradle');
+  if (existsSync(appGradle)) {
+    sources.push({ by: 'the app', text: readFileSync(appGradle, 'utf8') });
+  }
+  for (const { by, text, catalog } of sources) {
+    for (const coordinate of mavenDependenciesOf(text, catalog)) {
+      if (!local.has(coordinate)) ask(coordinate, by);
+    }
+  }
+  return asked;
 }

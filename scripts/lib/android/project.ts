@@ -29,3 +29,42 @@ export const SPLASH_BACKGROUND = {
     'night-v31': '@android:color/system_neutral1_900',
   },
 } as const;
+
+/**
+ * What libraries that Gradle fetches from Maven are known to ask for in their own manifests, which
+ * cannot be read here: each beside the library, asked for by a linked one, that brings it in.
+ */
+export const MAVEN_PERMISSIONS: { library: string; via: string; permissions: string[] }[] = [
+  {
+    library: 'Google Mobile Ads SDK',
+    via: 'com.google.android.gms:play-services-ads',
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'com.google.android.gms.permission.AD_ID',
+      'android.permission.ACCESS_ADSERVICES_AD_ID',
+      'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
+      'android.permission.ACCESS_ADSERVICES_TOPICS',
+    ],
+  },
+  {
+    library: 'WorkManager (androidx.work), for the ads SDK',
+    via: 'com.google.android.gms:play-services-ads',
+    permissions: [
+      'android.permission.WAKE_LOCK',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.FOREGROUND_SERVICE',
+    ],
+  },
+  {
+    library: 'Firebase Crashlytics and its transport',
+    via: 'com.google.firebase:firebase-crashlytics',
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+  },
+  {
+    library: 'androidx.core',
+    via: 'androidx.core:core',
+    permissions: ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
+  },
+];

@@ -1,6 +1,13 @@
-import { DEPLOYMENT, FIREBASE, OTHER_KEY, PACKAGE, PLACEHOLDERS, consoleFile } from './fixtures';
+import {
+  DEPLOYMENT,
+  FIREBASE,
+  OTHER_KEY,
+  PACKAGE,
+  SHIPPED_DEFAULTS,
+  consoleFile,
+} from './fixtures';
 import { checkGoogleServices, googleServicesDifferences } from './googleServices';
-import { checkRelease, type ReleaseInputs } from './release';
+import { checkRelease, type ReleaseInputs, SIGNED } from './release';
 
 describe("the console's google-services.json", () => {
   it('agrees with the settings it was made from, and with a second app of the project', () => {
@@ -73,11 +80,15 @@ describe('a release build', () => {
   const inputs = (
     env: Record<string, string>,
     dotenv: Record<string, string> = {},
+    more: Partial<ReleaseInputs> = {},
   ): ReleaseInputs => ({
     env,
-    envFiles: { '.env.local': dotenv, '.env': PLACEHOLDERS },
+    envFiles: { '.env.local': dotenv, '.env': SHIPPED_DEFAULTS },
     googleServices: { path: 'android/app/google-services.json', json: consoleFile() },
-    storeFileExists: (file) => file === 'upload.jks',
+    storeFileExists: (file) => ['upload.jks', 'keys/tracked.jks'].includes(file),
+    isTrackedByGit: (file) => file === 'keys/tracked.jks',
+    lastRelease: undefined,
+    ...more,
   });
   const uploadKey = {
     QUILLORA_UPLOAD_STORE_FILE: 'upload.jks',
@@ -107,7 +118,38 @@ describe('a release build', () => {
   });
 
   it.each([
-    ['with the placeholders, on any path', { ...uploadKey }, {}, [/still the placeholder/]],
+    ['upload key', 'signed with the upload key'],
+    ['EAS', "signed by EAS, with the upload key of the project's EAS credentials"],
+    ['debug key', 'signed with the debug key, a test build that Google Play refuses'],
+  ] as const)('says who signs in a sentence: %s', (signer, sentence) => {
+    expect(SIGNED[signer]).toBe(sentence);
+  });
+
+  const recorded = { versionCode: 300, source: 'android-releases.json: 3.0.0, 2026-09-01' };
+  it.each<[string, Record<string, string>, ReleaseInputs['lastRelease']]>([
+    [
+      'a version code above the last release',
+      { ...uploadKey, QUILLORA_VERSION_CODE: '301' },
+      recorded,
+    ],
+    ['the first release, with no record', uploadKey, undefined],
+    ['EAS, which counts its own', { EAS_BUILD: 'true' }, recorded],
+    ['a debug-signed test build', { QUILLORA_DEBUG_SIGNED_RELEASE: '1' }, recorded],
+  ])('goes ahead with %s', (_name, extra, lastRelease) => {
+    expect(() =>
+      checkRelease(inputs({ ...DEPLOYMENT, ...extra }, {}, { lastRelease })),
+    ).not.toThrow();
+  });
+
+  it.each([
+    [
+      'with the placeholders, on any path, naming where each was set',
+      { ...uploadKey, EXPO_PUBLIC_STORE_APP_ID: 'com.quillora.next' },
+      {},
+      [
+        /EXPO_PUBLIC_STORE_APP_ID \(in the environment\), EXPO_PUBLIC_FIREBASE_API_KEY \(in \.env\)[^]*still the shipped placeholder/,
+      ],
+    ],
     [
       'with no upload key',
       { ...DEPLOYMENT },
@@ -133,13 +175,30 @@ describe('a release build', () => {
       [/QUILLORA_UPLOAD_STORE_FILE names no file: gone.jks/],
     ],
     [
+      'with a version code that does not rise',
+      { ...DEPLOYMENT, ...uploadKey, QUILLORA_VERSION_CODE: '299' },
+      {},
+      [
+        /QUILLORA_VERSION_CODE 299 does not rise above 300, the last release's \(android-releases\.json: 3\.0\.0, 2026-09-01\)[^]*to 301 or higher/,
+      ],
+    ],
+    [
+      'with an upload keystore that git tracks',
+      { ...DEPLOYMENT, ...uploadKey, QUILLORA_UPLOAD_STORE_FILE: 'keys/tracked.jks' },
+      {},
+      [/QUILLORA_UPLOAD_STORE_FILE \(keys\/tracked\.jks\) is tracked by git/],
+    ],
+    [
       'with a password in a .env file',
       { ...DEPLOYMENT, ...uploadKey },
       { QUILLORA_UPLOAD_KEY_PASSWORD: 'key-secret' },
       [/\.env\.local holds QUILLORA_UPLOAD_KEY_PASSWORD: secrets come from the environment only/],
     ],
   ])('stops %s, and never shows a password', (_name, env, dotenv, messages) => {
-    const message = refusal(inputs(env, dotenv));
+    const lastRelease = { versionCode: 300, source: 'android-releases.json: 3.0.0, 2026-09-01' };
+    const message = refusal(
+      inputs({ QUILLORA_VERSION_CODE: '301', ...env }, dotenv, { lastRelease }),
+    );
     for (const expected of messages) expect(message).toMatch(expected);
     expect(message).not.toMatch(/store-secret|key-secret/);
   });
@@ -151,7 +210,7 @@ describe('a release build', () => {
     );
     const message = refusal(given);
     expect(message).toMatch(
-      /still the placeholder[^]*android\/app\/google-services\.json names another Firebase app/,
+      /\(in \.env\)[^]*still the shipped placeholder[^]*android\/app\/google-services\.json names another Firebase app/,
     );
   });
 });

@@ -1,6 +1,7 @@
 // What every release variant of the Android build must pass before Gradle builds it, however it was
 // started: EAS, `expo run:android --variant release`, or Gradle itself.
 import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
+import { type LastRelease, versionCodeProblem } from './releases';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
 import { parsePublicSettings } from '../../../src/settings/schema';
 import type { Env } from '../env';
@@ -38,15 +39,27 @@ export interface ReleaseInputs {
   googleServices: { path: string; json: GoogleServicesJson };
   /** Whether the upload keystore file exists. */
   storeFileExists: (file: string) => boolean;
+  /** Whether git tracks the file; undefined outside a git checkout. */
+  isTrackedByGit: (file: string) => boolean | undefined;
+  /** The last version code released, which a local release must rise above. */
+  lastRelease: LastRelease | undefined;
 }
 
 /** How a release passed: who signs it. */
 export type Signer = 'upload key' | 'EAS' | 'debug key';
 
+/** How the check says who signs. */
+export const SIGNED: Record<Signer, string> = {
+  'upload key': 'signed with the upload key',
+  EAS: "signed by EAS, with the upload key of the project's EAS credentials",
+  'debug key': 'signed with the debug key, a test build that Google Play refuses',
+};
+
 /**
- * Stops a release that would ship placeholders, a google-services.json of another app, or no upload
- * key (unless EAS signs it, or a debug-signed test build was asked for), with one message that names
- * every problem. Secrets are never part of the message.
+ * Stops a release that would ship placeholders, a google-services.json of another app, a version
+ * code that does not rise, or no upload key (unless EAS signs it, or a debug-signed test build was
+ * asked for), or an upload key that git tracks, with one message that names every problem. Secrets
+ * are never part of the message.
  */
 export function checkRelease(inputs: ReleaseInputs): Signer {
   const { env, envFiles } = inputs;
@@ -61,7 +74,11 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
     }
   };
 
-  attempt(() => checkReleaseSettings({ ...merged, QUILLORA_RELEASE: '1' }, envFiles['.env'] ?? {}));
+  const sourceOf = (name: string) =>
+    env[name] !== undefined
+      ? 'the environment'
+      : Object.keys(envFiles).find((file) => envFiles[file]?.[name] !== undefined);
+  attempt(() => checkReleaseSettings({ ...merged, QUILLORA_RELEASE: '1' }, sourceOf));
   attempt(() =>
     checkGoogleServices(
       inputs.googleServices.path,
@@ -96,6 +113,12 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
     }
     if (!inputs.storeFileExists(key.storeFile)) {
       problems.push(`${SIGNING.storeFile} names no file: ${key.storeFile}`);
+    } else if (inputs.isTrackedByGit(key.storeFile)) {
+      problems.push(
+        `${SIGNING.storeFile} (${key.storeFile}) is tracked by git: the upload key must never be ` +
+          'committed. Remove it from git (git rm --cached), keep it out of the repository, and ' +
+          'ask Google Play for an upload key reset if the repository was ever shared',
+      );
     }
   } else if (env.EAS_BUILD === 'true') {
     // EAS puts its own signing config, from the project's credentials, over the build's.
@@ -109,6 +132,18 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
         `${SIGNING.storePassword} and ${SIGNING.keyPassword}; or ${DEBUG_SIGNED_RELEASE}=1 for ` +
         'a test build signed with the debug key, which Google Play refuses.',
     );
+  }
+
+  // EAS counts its own version codes; a debug-signed test build never goes to Google Play.
+  if (env.EAS_BUILD !== 'true' && signer !== 'debug key') {
+    let versionCode: number | undefined;
+    try {
+      versionCode = parseNativeSettings(merged).versionCode;
+    } catch {
+      // A malformed setting is named above.
+    }
+    const problem = versionCode && versionCodeProblem(versionCode, inputs.lastRelease);
+    if (problem) problems.push(problem);
   }
 
   if (problems.length > 0) throw new ReleaseRefused(problems);

@@ -1,10 +1,11 @@
 // The Android build's own settings, and the settings a release must not ship at their placeholder.
 // `app.config.ts` reads them before any build; Gradle's release check reads them again.
 import { publicRules, readSetting, type Rule, SettingError } from '../../../src/settings/schema';
+import { PLACEHOLDERS, RELEASE_SETTINGS } from './placeholders';
 import type { Env } from '../env';
 
 // The largest versionCode that Google Play accepts.
-const MAX_VERSION_CODE = 2_100_000_000;
+export const MAX_VERSION_CODE = 2_100_000_000;
 
 export const nativeRules = {
   // An Android application id, as the store app's is.
@@ -44,32 +45,42 @@ export function parseNativeSettings(env: Env): NativeSettings {
   };
 }
 
-/** The settings a release must not ship at their documented placeholder. */
-export const RELEASE_SETTINGS = [
-  'EXPO_PUBLIC_FIREBASE_API_KEY',
-  'EXPO_PUBLIC_FIREBASE_APP_ID',
-  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
-  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
-  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
-  'EXPO_PUBLIC_STORE_APP_ID',
-  'QUILLORA_ADMOB_ANDROID_APP_ID',
-] as const;
+/** QUILLORA_RELEASED_VERSION_CODE: the last version code Google Play has; undefined when unset. */
+export function releasedVersionCode(env: Env): number | undefined {
+  const name = 'QUILLORA_RELEASED_VERSION_CODE';
+  if (env[name] === undefined || env[name] === '') return undefined;
+  const code = Number(readSetting(env, name, nativeRules.QUILLORA_VERSION_CODE));
+  if (code > MAX_VERSION_CODE) throw new SettingError(name, nativeRules.QUILLORA_VERSION_CODE.form);
+  return code;
+}
 
 /** EAS names the profile it builds; a local release build says so with QUILLORA_RELEASE=1. */
 export const isRelease = (env: Env): boolean =>
   env.EAS_BUILD_PROFILE === 'production' || env.QUILLORA_RELEASE === '1';
 
-/** Stops a release that still carries a placeholder, naming every such setting. */
-export function checkReleaseSettings(env: Env, placeholders: Env): void {
+/** A release built here, not by EAS (whose version code is its own remote one). */
+export const isLocalRelease = (env: Env): boolean =>
+  env.QUILLORA_RELEASE === '1' && env.EAS_BUILD_PROFILE === undefined && env.EAS_BUILD !== 'true';
+
+/**
+ * Stops a release that still carries a placeholder, naming every such setting and where its value
+ * was set (`sourceOf`: the environment or an env file).
+ */
+export function checkReleaseSettings(
+  env: Env,
+  sourceOf: (name: string) => string | undefined = () => undefined,
+): void {
   if (!isRelease(env)) return;
-  const left = RELEASE_SETTINGS.filter(
-    (name) => placeholders[name] !== undefined && env[name] === placeholders[name],
-  );
+  const left = RELEASE_SETTINGS.filter((name) => env[name] === PLACEHOLDERS[name]);
   if (left.length > 0) {
+    const named = left.map((name) => {
+      const source = sourceOf(name);
+      return source === undefined ? name : `${name} (in ${source})`;
+    });
     throw new SettingError(
-      left.join(', '),
+      named.join(', '),
       "the deployment's own values",
-      `${left.length === 1 ? 'is' : 'are'} still the placeholder of .env in a release build`,
+      `${left.length === 1 ? 'is' : 'are'} still the shipped placeholder in a release build`,
     );
   }
 }

@@ -9,9 +9,22 @@ import {
   type StoredReport,
   withoutCopies,
 } from '../schema';
-import { type CrashReportStore, KEPT_COPIES, type SaveResult, type StoreOptions } from '../types';
+import {
+  type CrashReportStore,
+  KEPT_COPIES,
+  type SaveResult,
+  type StoreHealth,
+  type StoreOptions,
+} from '../types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long a health answer holds: health requests share one probe of the database this often. */
+const HEALTH_INTERVAL_MS = 1_000;
+const OK: StoreHealth = { status: 'ok' };
+const unavailable = (error: Error): StoreHealth => ({
+  status: 'unavailable',
+  reason: error.message,
+});
 // Reports in one transaction at most: one call of the database's save function.
 const MAX_BATCH = 100;
 
@@ -213,8 +226,9 @@ export class PostgresReportStore implements CrashReportStore {
   /** Batches committed, waiting for their flush before they are answered. */
   private readonly flushing = new Set<Promise<void>>();
   private closed = false;
-  /** Whether the last write failed: until one succeeds, only a write tells health. */
-  private failed = false;
+  /** What the last batch or probe found, and when: health within a second of it is that. */
+  private known: { health: StoreHealth; at: number } | null = null;
+  private probing: Promise<StoreHealth> | null = null;
   private readonly maxAgeMs: number;
   private readonly log: (message: string) => void;
 
@@ -279,24 +293,57 @@ export class PostgresReportStore implements CrashReportStore {
   }
 
   /**
-   * Whether a report would be written now: the database answers, and its sessions take writes (not
-   * read-only, not a standby). After a failed write, only a write tells whether its cause has
-   * gone: the usage row is locked, as a batch locks it.
+   * Whether a report would be stored now, and if not, why: the outcome of the last batch while it
+   * is less than a second old, else one probe shared by every caller meanwhile. The probe asks
+   * whether the database answers and its sessions take writes (not read-only, not a standby);
+   * after a failed write, only a write tells whether its cause has gone: the usage row is locked,
+   * as a batch locks it.
    */
-  async healthy(): Promise<boolean> {
-    if (this.closed) return false;
-    try {
-      if (this.failed) {
-        await this.sql`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
-        this.failed = false;
-        return true;
-      }
-      const [row] = await this.sql<[{ writable: boolean }]>`
-        SELECT current_setting('transaction_read_only') = 'off' AS writable`;
-      return row.writable;
-    } catch {
-      return false;
+  async health(): Promise<StoreHealth> {
+    if (this.closed) return unavailable(this.closedError());
+    if (this.known !== null && Date.now() - this.known.at < HEALTH_INTERVAL_MS) {
+      return this.known.health;
     }
+    this.probing ??= this.probe()
+      .then(
+        (): StoreHealth => OK,
+        (error: unknown) =>
+          unavailable(
+            error instanceof StoreUnavailableError
+              ? error
+              : new StoreUnavailableError(this.where, error),
+          ),
+      )
+      .then((health) => {
+        this.note(health);
+        return health;
+      })
+      .finally(() => (this.probing = null));
+    return this.probing;
+  }
+
+  /** Whether a report would be stored now. */
+  async healthy(): Promise<boolean> {
+    return (await this.health()).status === 'ok';
+  }
+
+  private async probe(): Promise<void> {
+    if (this.known?.health.status === 'unavailable') {
+      await this.sql`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+      return;
+    }
+    const [row] = await this.sql<[{ writable: boolean }]>`
+      SELECT current_setting('transaction_read_only') = 'off' AS writable`;
+    if (!row.writable) throw new Error('its sessions are read-only (a standby, or set so)');
+  }
+
+  /** What the last batch or probe found. */
+  private note(health: StoreHealth): void {
+    this.known = { health, at: Date.now() };
+  }
+
+  private closedError(): StoreUnavailableError {
+    return new StoreUnavailableError(this.where, new Error('the store is closed'));
   }
 
   async has(id: string): Promise<boolean> {
@@ -375,7 +422,7 @@ export class PostgresReportStore implements CrashReportStore {
   }
 
   private answer(batch: Pending[], outcomes: string[]): void {
-    this.failed = false;
+    this.note(OK);
     batch.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index];
       if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
@@ -390,9 +437,9 @@ export class PostgresReportStore implements CrashReportStore {
   }
 
   private refuse(batch: Pending[], error: unknown): void {
-    this.failed = true;
     const failure =
       error instanceof StoreUnavailableError ? error : new StoreUnavailableError(this.where, error);
+    this.note(unavailable(failure));
     for (const { reject } of batch) reject(failure);
   }
 

@@ -1,0 +1,112 @@
+// Run by Gradle after the release bundle and the merged manifest are made, before anything is
+// packaged (see plugins/withReleaseOutputs.ts): the outputs must hold the release's settings.
+// Also by hand, on any of them: `npx tsx scripts/check-release-outputs.ts --bundle <file> …`.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import {
+  bundleStrings,
+  gradleValues,
+  manifestValues,
+  OutputsDiffer,
+  outputDifferences,
+  type ReleaseOutputs,
+} from './lib/android/outputs';
+import { parseNativeSettings } from './lib/android/settings';
+import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
+import { parsePublicSettings, SettingError } from '../src/settings/schema';
+
+const USAGE =
+  'Usage: check-release-outputs --bundle <index.android.bundle> [--manifest <AndroidManifest.xml>]\n' +
+  '         [--google-services <google-services.json>] [--gradle <app/build.gradle>]\n' +
+  '         [--application-id <id> --version-code <code> --version-name <name>]\n' +
+  "  Each output given must hold the release's settings; the last three are Gradle's own values.";
+
+/** EAS counts the version code itself when eas.json says so: the setting is not the release's. */
+function easCountsVersionCode(env: Record<string, string | undefined>): boolean {
+  if (env.EAS_BUILD !== 'true') return false;
+  const eas = JSON.parse(readFileSync(path.join(projectRoot, 'eas.json'), 'utf8'));
+  return eas.cli?.appVersionSource === 'remote';
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values: args } = parseArgs({
+    args: argv,
+    options: {
+      bundle: { type: 'string' },
+      manifest: { type: 'string' },
+      'google-services': { type: 'string' },
+      gradle: { type: 'string' },
+      'application-id': { type: 'string' },
+      'version-code': { type: 'string' },
+      'version-name': { type: 'string' },
+    },
+  });
+  const evaluated = [args['application-id'], args['version-code'], args['version-name']];
+  if (args.bundle === undefined || (evaluated.some(Boolean) && !evaluated.every(Boolean))) {
+    console.error(USAGE);
+    return 1;
+  }
+  const env = projectEnv();
+  const settings = parsePublicSettings(env);
+  const native = parseNativeSettings(env);
+  const missing = [args.bundle, args.manifest, args['google-services'], args.gradle].filter(
+    (file): file is string => file !== undefined && !existsSync(file),
+  );
+  if (missing.length > 0) {
+    console.error(`No such output: ${missing.join(', ')}`);
+    return 1;
+  }
+  const outputs: ReleaseOutputs = {
+    bundle: { path: args.bundle, strings: bundleStrings(args.bundle) },
+  };
+  if (args.manifest !== undefined) {
+    outputs.manifest = {
+      path: args.manifest,
+      values: await manifestValues(readFileSync(args.manifest, 'utf8')),
+    };
+  }
+  if (args['google-services'] !== undefined) {
+    const file = args['google-services'];
+    outputs.googleServices = { path: file, json: JSON.parse(readFileSync(file, 'utf8')) };
+  }
+  if (args['application-id'] !== undefined) {
+    outputs.gradle = {
+      path: "Gradle's defaultConfig",
+      values: {
+        applicationId: args['application-id'],
+        versionCode: Number(args['version-code']),
+        versionName: args['version-name'],
+      },
+    };
+  } else if (args.gradle !== undefined) {
+    outputs.gradle = { path: args.gradle, values: gradleValues(readFileSync(args.gradle, 'utf8')) };
+  }
+  const differences = outputDifferences(outputs, {
+    storeAppId: settings.storeAppId,
+    firebase: settings.firebase,
+    androidPackage: native.androidPackage,
+    version: native.version,
+    versionCode: easCountsVersionCode(env) ? undefined : native.versionCode,
+    adMobAndroidAppId: native.adMobAndroidAppId,
+  });
+  if (differences.length > 0) throw new OutputsDiffer(differences);
+  const checked = Object.values(outputs).map((output) => output.path);
+  console.log(`The release's outputs hold its settings: ${checked.join(', ')}.`);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    const known =
+      error instanceof OutputsDiffer ||
+      error instanceof EnvFileRefused ||
+      error instanceof SettingError ||
+      (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
+    if (!known) throw error;
+    console.error((error as Error).message);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,40 @@
+// Run by Gradle once a release App Bundle is made (see plugins/withReleaseOutputs.ts): records its
+// version code in android-releases.json, which the next release must rise above. Commit the file
+// with the release.
+import { parseArgs } from 'node:util';
+
+import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releases';
+import { projectRoot } from './lib/env';
+import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
+
+function main(argv: string[]): number {
+  const { values } = parseArgs({
+    args: argv,
+    options: { 'version-code': { type: 'string' }, 'version-name': { type: 'string' } },
+  });
+  if (process.env.EAS_BUILD === 'true') {
+    console.log('An EAS build: EAS counts the version codes, there is nothing to record here.');
+    return 0;
+  }
+  const versionCode = parseVersionCode(values['version-code'] ?? '', '--version-code');
+  const versionName = values['version-name'] ?? '';
+  if (versionName.trim() === '') throw new ReleaseMapError('--version-name is not given');
+  const recorded = recordRelease(projectRoot, { versionCode, versionName });
+  console.log(
+    `Recorded Quillora ${recorded.versionName} (version code ${recorded.versionCode}) in ` +
+      `${RELEASES_FILE}: commit it with the release; the next release rises above it.`,
+  );
+  return 0;
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (error) {
+  const known =
+    error instanceof ReleaseRecordError ||
+    error instanceof ReleaseMapError ||
+    (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
+  if (!known) throw error;
+  console.error((error as Error).message);
+  process.exitCode = 1;
+}

@@ -1,0 +1,109 @@
+// A store worker stopped as a crash stops it: an error thrown on its thread and never caught. The
+// inspector of this process reaches into its worker threads; nothing of the store is changed.
+import { Session } from 'node:inspector';
+
+interface Attached {
+  sessionId: string;
+}
+
+const post = <T>(session: Session, method: string, params: object) =>
+  new Promise<T>((resolve, reject) =>
+    // The inspector's NodeWorker domain is not in @types/node's list of methods.
+    (session.post as (m: string, p: object, done: (e: Error | null, r: T) => void) => void)(
+      method,
+      params,
+      (error, result) => (error ? reject(error) : resolve(result)),
+    ),
+  );
+
+/** Evaluates `expression` on a worker's thread; resolves with its value. */
+async function evaluate(session: Session, sessionId: string, expression: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const id = Math.floor(Math.random() * 1e9);
+    const done = (value: unknown) => {
+      clearTimeout(timer);
+      session.off('NodeWorker.receivedMessageFromWorker', onMessage);
+      resolve(value);
+    };
+    const onMessage = ({ params }: { params: { sessionId: string; message: string } }) => {
+      const reply = JSON.parse(params.message) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (params.sessionId === sessionId && reply.id === id) done(reply.result?.result?.value);
+    };
+    session.on('NodeWorker.receivedMessageFromWorker', onMessage);
+    // A worker that has gone answers nothing.
+    const timer = setTimeout(() => done(null), 2_000);
+    post(session, 'NodeWorker.sendMessageToWorker', {
+      sessionId,
+      message: JSON.stringify({
+        id,
+        method: 'Runtime.evaluate',
+        params: { expression, returnByValue: true },
+      }),
+    }).catch(() => done(null));
+  });
+}
+
+/** Watches this process's worker threads; `crash` stops the store worker of a file. */
+export class WorkerFaults {
+  private readonly session = new Session();
+  private readonly attached = new Set<string>();
+  /** Files whose every worker is stopped as soon as it starts. */
+  private readonly always = new Set<string>();
+
+  static async watch(): Promise<WorkerFaults> {
+    const faults = new WorkerFaults();
+    faults.session.connect();
+    faults.session.on('NodeWorker.attachedToWorker', ({ params }: { params: Attached }) => {
+      faults.attached.add(params.sessionId);
+      if (faults.always.size > 0) void faults.crashIn(params.sessionId, faults.always);
+    });
+    faults.session.on('NodeWorker.detachedFromWorker', ({ params }: { params: Attached }) =>
+      faults.attached.delete(params.sessionId),
+    );
+    await post(faults.session, 'NodeWorker.enable', { waitForDebuggerOnStart: false });
+    return faults;
+  }
+
+  /** Stops the store worker of `file` with an uncaught error; resolves with how many were. */
+  async crash(file: string): Promise<number> {
+    const crashed = await Promise.all(
+      [...this.attached].map((sessionId) => this.crashIn(sessionId, new Set([file]))),
+    );
+    return crashed.filter(Boolean).length;
+  }
+
+  /** Stops the store worker of `file` now, and every one started for it from now on. */
+  async crashAlways(file: string): Promise<void> {
+    this.always.add(file);
+    await this.crash(file);
+  }
+
+  close(): void {
+    this.session.disconnect();
+  }
+
+  private async crashIn(sessionId: string, files: Set<string>): Promise<boolean> {
+    // The store's worker has its settings, the file among them, as its workerData; a worker only
+    // just attached may not have been given its workerData yet.
+    let file: unknown = 'pending';
+    for (let tries = 0; file === 'pending' && tries < 100; tries += 1) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      file = await evaluate(
+        this.session,
+        sessionId,
+        `(({ workerData }) => workerData == null ? 'pending' : workerData.file ?? null)(
+          process.getBuiltinModule('node:worker_threads'))`,
+      );
+    }
+    if (typeof file !== 'string' || !files.has(file)) return false;
+    await evaluate(
+      this.session,
+      sessionId,
+      `setImmediate(() => { throw new Error('the thread crashed'); }), true`,
+    );
+    return true;
+  }
+}
