@@ -109,9 +109,15 @@ async function main() {
     path.join(DIST, 'index.html.br'),
   ]);
   try {
-    // Behind a proxy on 127.0.0.1 that it trusts: each report comes from an address of its own.
+    // Behind a proxy on 127.0.0.1 that it trusts. Each report sent straight to a collector comes
+    // from an address of its own; nginx sends its own address (the site drops a client's list),
+    // so every address's share is the largest.
     const collector = async (env: Record<string, string>) => {
-      const started = await startCollector(DIST, { TRUST_PROXY: '127.0.0.1', ...env });
+      const started = await startCollector(DIST, {
+        TRUST_PROXY: '127.0.0.1',
+        CRASH_REPORTS_PER_MINUTE: '1000000',
+        ...env,
+      });
       collectors.push(started);
       return started;
     };

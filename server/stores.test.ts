@@ -215,6 +215,33 @@ function postgresOnly() {
   });
   const sql = (url: string, text: string) => cluster.sql(text, databaseOf(url));
 
+  it('reads only the rows each batch needs, however many it holds, before the table was analysed', async () => {
+    const url = await cluster.createDatabase();
+    const store = await PostgresReportStore.open(url, undefined, { log: () => {} });
+    // Plans made while the table looks empty, and kept by the session.
+    await sql(url, 'ALTER TABLE crash_reports.reports SET (autovacuum_enabled = false)');
+    for (let batch = 0; batch < 20; batch += 1) {
+      await Promise.all(Array.from({ length: 50 }, (_, i) => store.save(report(`${batch} ${i}`))));
+    }
+    // Its sessions end, and with them their counts reach the statistics.
+    await store.close();
+    const [tableRows = NaN, indexEntries = NaN] = (
+      await sql(
+        url,
+        `SELECT coalesce(sum(seq_tup_read), 0),
+           (SELECT coalesce(sum(idx_tup_read), 0) FROM pg_stat_user_indexes
+             WHERE relid = 'crash_reports.reports'::regclass)
+         FROM pg_stat_user_tables WHERE relid = 'crash_reports.reports'::regclass`,
+      )
+    )
+      .trim()
+      .split('|')
+      .map(Number);
+    // Reading every id held for each batch would be some ten thousand.
+    assert.equal(tableRows, 0);
+    assert.ok(indexEntries < 1_000, `${indexEntries} index entries read for 1,000 reports`);
+  });
+
   it('writes the reports that arrive together in one transaction', async () => {
     const url = await cluster.createDatabase();
     const store = await open(url);

@@ -175,7 +175,13 @@ const VERSION_2 = `
     stacks text[], reasons text[], informations text[], times text[], releases text[],
     browsers text[], systems text[], sizes integer[], fingerprints text[], max_bytes bigint,
     cutoff timestamptz, kept integer, flush_later boolean
-  ) RETURNS text[] LANGUAGE plpgsql AS $$
+  ) RETURNS text[] LANGUAGE plpgsql
+  -- Its plans are made once a session and kept. Made before the table's first analysis (a new
+  -- store, a burst of reports), they would read the whole table for each batch, which grows; and
+  -- the cost that keeps them from it would have each statement compiled by the JIT.
+  SET enable_seqscan = off
+  SET jit = off
+  AS $$
   DECLARE
     outcomes text[];
     used bigint;
@@ -206,7 +212,8 @@ const VERSION_2 = `
     ), judged AS (
       SELECT b.*, CASE
           WHEN NOT b.first THEN NULL
-          WHEN EXISTS (SELECT 1 FROM crash_reports.reports r WHERE r.id = b.id) THEN 'duplicate'
+          -- A lookup a report, never a hash of every id held (as EXISTS may be planned).
+          WHEN (SELECT true FROM crash_reports.reports r WHERE r.id = b.id LIMIT 1) THEN 'duplicate'
           WHEN b.size > max_bytes THEN 'full'
         END AS answer
       FROM batch b
