@@ -27,7 +27,7 @@ const PAGE_RATE = 500;
 const PAGE_CONNECTIONS = 10;
 const NGINX_WORKERS = 4;
 /** A first run of each target, not counted: JIT compilation, the database's caches and files. */
-const WARM_UP_SECONDS = 3;
+const WARM_UP_SECONDS = 10;
 const DIST = path.resolve(__dirname, '..', 'dist');
 
 /**
