@@ -61,9 +61,10 @@ function startWorker(settings: StoreSettings): Promise<Worker> {
     // thrown again in this thread, and end the server.
     worker.on('error', early);
     worker.once('exit', gone);
-    worker.once('message', (reply: Reply) => {
+    // The first message starts with the answer to opening: nothing is said before it.
+    worker.once('message', ([reply]: Reply[]) => {
       worker.off('exit', gone);
-      if (reply.kind === 'opened' && reply.error === undefined) resolve(worker);
+      if (reply?.kind === 'opened' && reply.error === undefined) resolve(worker);
       else {
         reject(receiveError((reply as { error: SentError }).error, settings.file));
         void worker.terminate();
@@ -193,7 +194,7 @@ export class StoreClient implements CrashReportStore {
   private attach(worker: Worker): void {
     this.worker = worker;
     let error: Error | undefined;
-    worker.on('message', (reply: Reply) => this.answer(reply));
+    worker.on('message', (replies: Reply[]) => replies.forEach((reply) => this.answer(reply)));
     // An uncaught error in the worker comes before its exit, and is why it stopped.
     worker.on('error', (raised) => (error = raised));
     worker.on('exit', (code) => {

@@ -38,7 +38,7 @@ export interface Answers {
   close: true;
 }
 
-/** The worker to the server's thread. */
+/** The worker to the server's thread, in messages of one or more. */
 export type Reply =
   | { kind: 'opened'; error?: SentError }
   | { kind: 'log'; message: string }

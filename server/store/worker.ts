@@ -8,7 +8,21 @@ import { ReportStore } from './reportStore';
 const port = parentPort!;
 const settings = workerData as StoreSettings;
 
-const post = (reply: Reply) => port.postMessage(reply);
+let outbox: Reply[] = [];
+/**
+ * The replies of one turn go in one message: a batch's answers, all settled by its commit, cost
+ * the server's thread one message rather than one each.
+ */
+const post = (reply: Reply) => {
+  if (outbox.length === 0) {
+    queueMicrotask(() => {
+      const replies = outbox;
+      outbox = [];
+      port.postMessage(replies);
+    });
+  }
+  outbox.push(reply);
+};
 
 let store: ReportStore;
 try {
@@ -17,10 +31,12 @@ try {
     log: (message) => post({ kind: 'log', message }),
   });
 } catch (error) {
-  post({ kind: 'opened', error: sendError(error) });
+  // At once: the thread ends before a queued reply would be sent.
+  port.postMessage([{ kind: 'opened', error: sendError(error) }] satisfies Reply[]);
   process.exit(0);
 }
-post({ kind: 'opened' });
+// At once and first: what the store said while opening follows it.
+port.postMessage([{ kind: 'opened' }] satisfies Reply[]);
 
 /** Answers a request with what `run` returns, or with the error it throws. */
 function answer(id: number, run: () => Answers[keyof Answers]) {
