@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { addressOf, startServer } from './server';
-import { readServerSettings, ServerSettingError } from './settings';
+import { readProjectSettings, ServerSettingError } from './settings';
 import { StoreOpenError } from './store';
-import { projectEnv } from '../scripts/lib/env';
 
 /** The folder of the project's package.json: above the sources, or above their compiled copy. */
 function projectFolder(from: string): string {
@@ -52,10 +51,9 @@ function listenFailure(error: NodeJS.ErrnoException, host: string, port: number)
  * runtime or service manager signals; `npm run serve` runs it from TypeScript.
  */
 export async function main(root: string) {
-  const env = projectEnv(projectRoot);
   let settings;
   try {
-    settings = readServerSettings(env, projectRoot);
+    settings = readProjectSettings(projectRoot);
   } catch (error) {
     if (error instanceof ServerSettingError) fail(error.message);
     throw error;

@@ -5,8 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
 import { REPORT_ID } from '../src/crash/report';
-import { readServerSettings, ServerSettingError } from './settings';
-import { projectEnv, projectRoot } from '../scripts/lib/env';
+import { readProjectSettings, ServerSettingError } from './settings';
 import {
   describePlace,
   readStoreRecords,
@@ -62,7 +61,7 @@ async function main(argv: string[]): Promise<number> {
       `"${escapeControls(wanted)}" is neither a problem id (10 hexadecimal digits) nor a report id (a UUID).\n${USAGE}`,
     );
   }
-  const { reportsFile, databaseUrl } = readServerSettings(projectEnv(), projectRoot);
+  const { reportsFile, databaseUrl } = readProjectSettings();
   // The server's setting picks the store, so that this reads what the collectors write.
   const place = databaseUrl ? { databaseUrl } : { file: reportsFile };
   const where = escapeControls(describePlace(place));

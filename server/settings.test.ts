@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 
-import { readServerSettings, ServerSettingError } from './settings';
+import { readProjectSettings, readServerSettings, ServerSettingError } from './settings';
 
 describe('the server settings', () => {
   it('has defaults that serve from the project', () => {
@@ -166,6 +169,38 @@ describe('HOST', () => {
           (error: Error) => error instanceof ServerSettingError && says.test(error.message),
         );
       }
+    });
+  }
+});
+
+describe('a database password in the env files', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'quillora-settings-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  const withPassword = 'postgres://quillora:secret@db.internal:5432/crash_reports';
+  const without = 'postgres://quillora@db.internal:5432/crash_reports';
+
+  // [where the URL is set, the URL, whether it is refused]
+  for (const [where, url, refused] of [
+    ['.env', withPassword, true],
+    ['.env', without, false],
+    ['.env.local', withPassword, false],
+    ['the environment', withPassword, false],
+  ] as const) {
+    it(`${refused ? 'is refused' : 'is taken'} from ${where}${url === without ? ' without one' : ''}`, () => {
+      rmSync(path.join(root, '.env'), { force: true });
+      rmSync(path.join(root, '.env.local'), { force: true });
+      const environment: Record<string, string> = {};
+      if (where === 'the environment') environment.CRASH_REPORTS_DATABASE_URL = url;
+      else writeFileSync(path.join(root, where), `CRASH_REPORTS_DATABASE_URL=${url}\n`);
+      const read = () => readProjectSettings(root, environment);
+      if (refused) {
+        assert.throws(read, (error: Error) => {
+          assert.ok(error instanceof ServerSettingError);
+          assert.match(error.message, /^CRASH_REPORTS_DATABASE_URL in \.env holds a password/);
+          assert.doesNotMatch(error.message, /secret/);
+          return true;
+        });
+      } else assert.equal(read().databaseUrl, url);
     });
   }
 });

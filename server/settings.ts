@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
+import { projectEnv, projectRoot, settingSource, shellEnv } from '../scripts/lib/env';
+
 export type Env = Record<string, string | undefined>;
 
 export interface ServerSettings {
@@ -170,4 +172,27 @@ export function readServerSettings(env: Env, projectRoot: string): ServerSetting
     maxAgeDays: wholeNumber(env, 'CRASH_REPORTS_MAX_AGE_DAYS', 90, 1, 36_500),
     crashReportsUrl: env.EXPO_PUBLIC_CRASH_REPORTS_URL ?? '',
   };
+}
+
+/**
+ * The settings of the project at `root`: the environment, then its env files. A database URL
+ * with a password is refused from `.env`, which is committed with the project.
+ */
+export function readProjectSettings(
+  root: string = projectRoot,
+  environment: Env = shellEnv(),
+): ServerSettings {
+  const settings = readServerSettings(projectEnv(root, environment), root);
+  if (
+    settings.databaseUrl !== null &&
+    new URL(settings.databaseUrl).password !== '' &&
+    settingSource('CRASH_REPORTS_DATABASE_URL', root, environment) === '.env'
+  ) {
+    throw new ServerSettingError(
+      'CRASH_REPORTS_DATABASE_URL',
+      '',
+      'CRASH_REPORTS_DATABASE_URL in .env holds a password, and .env is committed with the project: set the URL in the environment or in .env.local (which git ignores), or leave the password out of it and set PGPASSWORD.',
+    );
+  }
+  return settings;
 }
