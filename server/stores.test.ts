@@ -27,6 +27,7 @@ import { type PostgresCluster, startPostgres } from './test/postgres';
 import { becomesHealthy, type ReadOnlyPlaces, type StoreKind, storeCases } from './test/storeCases';
 
 const TIMEOUT = { timeout: 180_000 };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const immutable = (files: string[], on: boolean) =>
   execFileSync('chattr', [on ? '+i' : '-i', ...files], { stdio: 'pipe' });
@@ -240,6 +241,67 @@ function postgresOnly() {
     // Reading every id held for each batch would be some ten thousand.
     assert.equal(tableRows, 0);
     assert.ok(indexEntries < 1_000, `${indexEntries} index entries read for 1,000 reports`);
+  });
+
+  it('is unhealthy while its disk is full, however long since the last report, and stores again once there is room', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root to mount a small tmpfs');
+    const disk = folder();
+    const [uid, gid] = ['-u', '-g'].map((flag) =>
+      execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim(),
+    );
+    try {
+      execFileSync(
+        'mount',
+        ['-t', 'tmpfs', '-o', `size=24m,mode=0700,uid=${uid},gid=${gid}`, 'tmpfs', disk],
+        { stdio: 'ignore' },
+      );
+    } catch {
+      return t.skip('mount -t tmpfs is not permitted here');
+    }
+    const name = `full_${process.pid}`;
+    const url = cluster.urlOf(name);
+    let store: PostgresReportStore | undefined;
+    try {
+      // The database's files on the small disk; the write-ahead log stays on the cluster's own.
+      await cluster.sql(`CREATE TABLESPACE ${name} LOCATION '${disk}'`);
+      await cluster.sql(`CREATE DATABASE ${name} TABLESPACE ${name}`);
+      store = await PostgresReportStore.open(url, undefined, { log: () => {} });
+      assert.equal(await store.save(report('before')), 'stored');
+      await sql(url, 'CREATE TABLE filler (t text)');
+      for (let rows = 100_000; rows >= 100; ) {
+        try {
+          await sql(
+            url,
+            `INSERT INTO filler SELECT md5(g::text) FROM generate_series(1, ${rows}) g`,
+          );
+        } catch (error) {
+          assert.match(String(error), /No space left on device/);
+          rows /= 10;
+        }
+      }
+      let refused = 0;
+      for (let i = 0; i < 200 && refused === 0; i += 1) {
+        await store.save(report(`filling ${i}`)).catch((error: unknown) => {
+          assert.ok(error instanceof StoreUnavailableError, String(error));
+          refused += 1;
+        });
+      }
+      assert.equal(refused, 1, 'no report was refused on a full disk');
+      // Past the last write's outcome: health asks the database itself.
+      await sleep(1_100);
+      assert.equal((await store.health()).status, 'unavailable');
+      await sleep(1_100);
+      assert.equal((await store.health()).status, 'unavailable');
+
+      await sql(url, 'DROP TABLE filler');
+      assert.equal(await becomesHealthy(store), true);
+      assert.equal(await store.save(report('after')), 'stored');
+    } finally {
+      await store?.close();
+      await cluster.sql(`DROP DATABASE IF EXISTS ${name}`);
+      await cluster.sql(`DROP TABLESPACE IF EXISTS ${name}`);
+      execFileSync('umount', ['-l', disk]);
+    }
   });
 
   it('writes the reports that arrive together in one transaction', async () => {

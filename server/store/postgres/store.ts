@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+
 import postgres, { type Sql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
+import { MAX_REPORT_BYTES } from '../../../src/crash/limits';
 import { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError } from '../errors';
 import { fingerprint } from '../fingerprint';
 import {
@@ -27,6 +30,9 @@ const unavailable = (error: Error): StoreHealth => ({
 });
 // Reports in one transaction at most: one call of the database's save function.
 const MAX_BATCH = 100;
+const PROBE_ID = 'health probe';
+/** Ends the probe's transaction without committing it. */
+const ROLL_BACK = new Error('the probe is rolled back');
 
 /** The database's URL without its password: what messages and logs name. */
 export function describeDatabase(url: string): string {
@@ -296,8 +302,9 @@ export class PostgresReportStore implements CrashReportStore {
    * Whether a report would be stored now, and if not, why: the outcome of the last batch while it
    * is less than a second old, else one probe shared by every caller meanwhile. The probe asks
    * whether the database answers and its sessions take writes (not read-only, not a standby);
-   * after a failed write, only a write tells whether its cause has gone: the usage row is locked,
-   * as a batch locks it.
+   * after a failed write, only a write tells whether its cause has gone (a full disk, a held
+   * lock): the usage row is locked as a batch locks it, and a report of the largest size written,
+   * then rolled back.
    */
   async health(): Promise<StoreHealth> {
     if (this.closed) return unavailable(this.closedError());
@@ -329,7 +336,20 @@ export class PostgresReportStore implements CrashReportStore {
 
   private async probe(): Promise<void> {
     if (this.known?.health.status === 'unavailable') {
-      await this.sql`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+      // A report of the largest size, as it reaches the disk: random text, which nothing
+      // compresses, so that a full disk refuses it as it would a report.
+      const stack = randomBytes((MAX_REPORT_BYTES * 3) / 4).toString('base64');
+      await this.sql
+        .begin(async (tx) => {
+          await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+          await tx`INSERT INTO crash_reports.reports
+              (id, received_at, fatal, error, message, stack, information, time, size, fingerprint)
+            VALUES (${PROBE_ID}, now(), false, '', '', ${stack}, '[]', '', 0, '')`;
+          throw ROLL_BACK;
+        })
+        .catch((error: unknown) => {
+          if (error !== ROLL_BACK) throw error;
+        });
       return;
     }
     const [row] = await this.sql<[{ writable: boolean }]>`
