@@ -265,28 +265,70 @@ describe('npm run move-reports', TIMEOUT, () => {
     }
   });
 
-  it('leaves out what the cap or the age would have, the oldest first, and says so', async () => {
-    const sent = Array.from(
-      { length: 10 },
-      (_, i): Sent => [{ message: `report number ${i}` }, daysAgo(10, i)],
-    );
-    const file = await sqliteStore([[{ message: 'a report too old' }, daysAgo(40)], ...sent]);
-    const url = await database();
-    const { status, stdout, stderr } = await move({
-      CRASH_REPORTS_FILE: file,
-      CRASH_REPORTS_DATABASE_URL: url,
-      CRASH_REPORTS_MAX_BYTES: String(6 * sizeOf(report(sent[0]![0]))),
-      CRASH_REPORTS_MAX_AGE_DAYS: '30',
-    });
-    assert.equal(status, 0, stderr);
-    assert.match(
-      stdout,
-      /^Moved 6 crash reports .*; 0 already there, 5 left out by the cap or the age\.\n$/,
-    );
-    assert.deepEqual(
-      (await databaseRecords(url)).map(({ message }) => message),
-      [9, 8, 7, 6, 5, 4].map((i) => `report number ${i}`),
-    );
+  describe('leaves out what the limits would have, and says so', () => {
+    const numbered = (count: number, days: number) =>
+      Array.from(
+        { length: count },
+        (_, i): Sent => [{ message: `report ${1000 + i}` }, daysAgo(days, i)],
+      );
+    const size = sizeOf(report({ message: 'report 1000' }));
+    const cases: [string, Sent[], Record<string, string>, string[], number][] = [
+      [
+        // Over more than one batch: the newest are what is left, as under the collectors.
+        'the cap, the oldest first',
+        numbered(150, 10),
+        { CRASH_REPORTS_MAX_BYTES: String(60 * size) },
+        numbered(150, 10)
+          .slice(90)
+          .map(([{ message }]) => message!)
+          .reverse(),
+        90,
+      ],
+      [
+        'the age',
+        [
+          [{ message: 'received 40 days ago' }, daysAgo(40)],
+          [{ message: 'received 31 days ago' }, daysAgo(31)],
+          [{ message: 'received 29 days ago' }, daysAgo(29)],
+        ],
+        { CRASH_REPORTS_MAX_AGE_DAYS: '30' },
+        ['received 29 days ago'],
+        2,
+      ],
+      [
+        'a report larger than the whole store',
+        [
+          [{ message: 'report 1000' }, daysAgo(3)],
+          [{ message: 'x'.repeat(10 * size) }, daysAgo(2)],
+          [{ message: 'report 1001' }, daysAgo(1)],
+        ],
+        { CRASH_REPORTS_MAX_BYTES: String(3 * size) },
+        ['report 1001', 'report 1000'],
+        1,
+      ],
+    ];
+    for (const [name, sent, limits, held, leftOut] of cases) {
+      it(name, async () => {
+        const file = await sqliteStore(sent);
+        const url = await database();
+        const { status, stdout, stderr } = await move({
+          CRASH_REPORTS_FILE: file,
+          CRASH_REPORTS_DATABASE_URL: url,
+          ...limits,
+        });
+        assert.equal(status, 0, stderr);
+        assert.match(
+          stdout,
+          new RegExp(
+            `^Moved ${held.length} crash reports? .*; 0 already there, ${leftOut} left out by the cap or the age\.\n$`,
+          ),
+        );
+        assert.deepEqual(
+          (await databaseRecords(url)).map(({ message }) => message),
+          held,
+        );
+      });
+    }
   });
 
   describe('refuses, in one line and with exit code 1', () => {
