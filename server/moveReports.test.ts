@@ -173,27 +173,26 @@ describe('npm run move-reports', TIMEOUT, () => {
   });
 
   it('run again, or after it was killed, stores and counts nothing twice', async () => {
-    // 80 kinds of report, six copies each: five stored, the sixth counted on the newest.
+    // 400 kinds of report, six copies each: five stored, the sixth counted on the newest.
     const sent = Array.from(
-      { length: 480 },
-      (_, i): Sent => [{ message: `kind ${i % 80}` }, daysAgo(2, i)],
+      { length: 2_400 },
+      (_, i): Sent => [{ message: `kind ${i % 400}` }, daysAgo(2, i)],
     );
     const file = await sqliteStore(sent);
     const expected = await fileRecords(file);
-    assert.equal(expected.length, 400);
+    assert.equal(expected.length, 2_000);
     const url = await database();
     const settings = { CRASH_REPORTS_FILE: file, CRASH_REPORTS_DATABASE_URL: url };
+    const held = async () =>
+      Number(await sql(url, 'SELECT count(*) FROM crash_reports.reports').catch(() => '0'));
 
+    // Killed once its first transactions are in.
     const killed = start(settings);
-    // Some transactions in, not all.
-    let held = 0;
-    for (let tries = 0; held === 0 && tries < 3_000; tries += 1) {
-      const count = await sql(url, 'SELECT count(*) FROM crash_reports.reports').catch(() => '0');
-      held = Number(count);
-    }
+    while (killed.child.exitCode === null && (await held()) === 0);
     killed.child.kill('SIGKILL');
-    await killed.done;
-    assert.ok(held > 0 && held < 400, `${held} reports held when the move was killed`);
+    assert.equal((await killed.done).status, null, 'the move ended before it was killed');
+    const left = await held();
+    assert.ok(left > 0 && left < 2_000, `${left} reports held when the move was killed`);
 
     const usage = () => sql(url, 'SELECT bytes FROM crash_reports.usage');
     for (const run of ['completes it', 'changes nothing']) {
@@ -202,7 +201,7 @@ describe('npm run move-reports', TIMEOUT, () => {
       const [, moved, there] = /^Moved (\d+) crash reports? .*; (\d+) already there, 0 left/.exec(
         stdout,
       )!;
-      assert.equal(Number(moved) + Number(there), 400, `${run}: ${stdout}`);
+      assert.equal(Number(moved) + Number(there), 2_000, `${run}: ${stdout}`);
       if (run === 'changes nothing') assert.equal(moved, '0');
       assert.deepEqual(await databaseRecords(url), expected, run);
       assert.equal(
