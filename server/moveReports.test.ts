@@ -264,6 +264,62 @@ describe('npm run move-reports', TIMEOUT, () => {
     }
   });
 
+  it('moves beside a collector that writes meanwhile, each keeping the other’s reports', async () => {
+    const file = await sqliteStore(
+      Array.from(
+        { length: 1_000 },
+        (_, i): Sent => [{ message: `from the file ${i}` }, daysAgo(5, i)],
+      ),
+    );
+    const url = await database();
+    const collector = await PostgresReportStore.open(url, undefined, { log: () => {} });
+    stores.push(collector);
+    const moving = move({ CRASH_REPORTS_FILE: file, CRASH_REPORTS_DATABASE_URL: url });
+    let writing = true;
+    const sent: CrashReport[] = [];
+    const writes = (async () => {
+      while (writing || sent.length < 200) {
+        const batch = Array.from(
+          { length: 20 },
+          (_, i) => report({ message: `new ${sent.length + i}` }) as CrashReport,
+        );
+        sent.push(...batch);
+        assert.ok(
+          (await Promise.all(batch.map((each) => collector.save(each)))).every(
+            (answer) => answer === 'stored',
+          ),
+        );
+      }
+    })();
+    const { status, stdout, stderr } = await moving;
+    writing = false;
+    await writes;
+    assert.equal(status, 0, stderr);
+    assert.match(stdout, /^Moved 1000 crash reports .*; 0 already there, 0 left out/);
+    // The collector's batches went in between the move's.
+    const between = await sql(
+      url,
+      `SELECT count(*) FROM crash_reports.reports WHERE message LIKE 'new %' AND seq BETWEEN
+         (SELECT min(seq) FROM crash_reports.reports WHERE message LIKE 'from the file %') AND
+         (SELECT max(seq) FROM crash_reports.reports WHERE message LIKE 'from the file %')`,
+    );
+    assert.ok(Number(between) > 0, 'no report of the collector’s came in while the move ran');
+    const ids = new Set((await databaseRecords(url)).map(({ id }) => id));
+    const expected = [...(await fileRecords(file)), ...sent].map(({ id }) => id);
+    assert.deepEqual(
+      expected.filter((id) => !ids.has(id)),
+      [],
+    );
+    assert.equal(ids.size, expected.length);
+    assert.equal(
+      await sql(
+        url,
+        'SELECT (SELECT bytes FROM crash_reports.usage) = sum(size) FROM crash_reports.reports',
+      ),
+      't\n',
+    );
+  });
+
   describe('leaves out what the limits would have, and says so', () => {
     const numbered = (count: number, days: number) =>
       Array.from(
