@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import postgres, { type Sql } from 'postgres';
+import postgres, { type Sql, type TransactionSql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
 import { MAX_REPORT_BYTES } from '../../../src/crash/limits';
@@ -209,12 +209,22 @@ export interface PostgresStoreOptions extends StoreOptions {
 // One writes the batches, one at a time; the others answer health checks and reads meanwhile.
 export const DEFAULT_CONNECTIONS = 4;
 
-interface Pending {
+interface Received {
   report: ReceivedReport;
   receivedAt: Date;
+}
+
+interface Pending extends Received {
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
 }
+
+/**
+ * What became of a report moved in from another store: stored, counted as a further copy of one
+ * held, `held` (its id was in the database already, or taken by an earlier move), or larger than
+ * the whole store.
+ */
+export type MoveOutcome = 'stored' | 'counted' | 'held' | 'full';
 
 /**
  * Crash reports in PostgreSQL, shared by every collector that names the same database. The rules
@@ -392,6 +402,103 @@ export class PostgresReportStore implements CrashReportStore {
     await this.sql.end({ timeout: 5 });
   }
 
+  /**
+   * Takes in reports of another store, in the order given (oldest first, so that the cap and the
+   * age act as they would have), through the collectors' own save function, then adds the copies
+   * counted on each one there. One durable transaction, which also marks each id it took: an id
+   * held already, or taken by an earlier move (its report since removed by the cap, or counted as
+   * a copy), is `held` and changes nothing, so that a move run again, or after it was killed,
+   * stores and counts nothing twice.
+   */
+  async move(records: ReportRecord[]): Promise<MoveOutcome[]> {
+    if (this.closed) throw this.closedError();
+    const ids = records.map(({ id }) => storable(id));
+    try {
+      return await this.sql.begin(async (tx) => {
+        // The row every batch waits for: collectors' batches, and another move, wait meanwhile.
+        await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+        await tx`CREATE TABLE IF NOT EXISTS crash_reports.moved (
+            id text PRIMARY KEY, outcome text NOT NULL)`;
+        const taken = new Set(
+          (
+            await tx<{ id: string }[]>`
+              SELECT id FROM crash_reports.moved WHERE id = ANY (${ids}::text[])`
+          ).map(({ id }) => id),
+        );
+        const fresh = records.filter((_, i) => !taken.has(ids[i]!));
+        const answers =
+          fresh.length === 0
+            ? []
+            : await this.write(
+                fresh.map((record) => ({
+                  report: record,
+                  receivedAt: new Date(record.receivedAt),
+                })),
+                tx,
+              );
+        const copied = (answer: string) =>
+          fresh.filter((record, i) => answers[i] === answer && record.copies > 0);
+        const column = <T>(list: ReportRecord[], pick: (record: ReportRecord) => T) =>
+          list.map(pick);
+        const stored = copied('stored');
+        if (stored.length > 0) {
+          await tx`UPDATE crash_reports.reports r
+            SET copies = r.copies + m.copies, last_copy_at = greatest(r.last_copy_at, m.last)
+            FROM unnest(${column(stored, ({ id }) => storable(id))}::text[],
+                ${column(stored, ({ copies }) => copies)}::integer[],
+                ${column(stored, ({ lastCopyAt }) => lastCopyAt)}::timestamptz[])
+              AS m(id, copies, last)
+            WHERE r.id = m.id`;
+        }
+        // A report counted here: its own copies go where the save function counted it, on the
+        // newest stored copy.
+        const counted = copied('counted');
+        if (counted.length > 0) {
+          await tx`WITH moved AS (
+              SELECT m.fingerprint, sum(m.copies) AS copies, max(m.last) AS last
+              FROM unnest(${column(counted, fingerprint)}::text[],
+                  ${column(counted, ({ copies }) => copies)}::integer[],
+                  ${column(counted, ({ lastCopyAt }) => lastCopyAt)}::timestamptz[])
+                AS m(fingerprint, copies, last)
+              GROUP BY m.fingerprint
+            ), target AS (
+              SELECT (SELECT r.id FROM crash_reports.reports r WHERE r.fingerprint = moved.fingerprint
+                      ORDER BY r.received_at DESC, r.seq DESC LIMIT 1) AS id, copies, last
+              FROM moved
+            )
+            UPDATE crash_reports.reports r
+              SET copies = r.copies + t.copies, last_copy_at = greatest(r.last_copy_at, t.last)
+              FROM target t WHERE r.id = t.id`;
+        }
+        const answerOf = new Map(fresh.map((record, i) => [storable(record.id), answers[i]]));
+        const outcomes = ids.map((id): MoveOutcome => {
+          const answer = taken.has(id) ? 'held' : answerOf.get(id);
+          if (answer === 'duplicate') return 'held';
+          if (
+            answer === 'held' ||
+            answer === 'stored' ||
+            answer === 'counted' ||
+            answer === 'full'
+          ) {
+            return answer;
+          }
+          throw new Error(`the database answered ${answer}`);
+        });
+        // A report too large for the store is not taken: it would be as large next time.
+        const marked = ids.flatMap((id, i) => (outcomes[i] === 'full' ? [] : [[id, outcomes[i]!]]));
+        await tx`INSERT INTO crash_reports.moved (id, outcome)
+          SELECT * FROM unnest(${marked.map(([id]) => id!)}::text[],
+              ${marked.map(([, outcome]) => outcome!)}::text[])
+          ON CONFLICT (id) DO NOTHING`;
+        return outcomes;
+      });
+    } catch (error) {
+      throw error instanceof StoreUnavailableError
+        ? error
+        : new StoreUnavailableError(this.where, error);
+    }
+  }
+
   private async read<T>(query: () => Promise<T>): Promise<T> {
     if (this.closed) throw new StoreUnavailableError(this.where, new Error('the store is closed'));
     try {
@@ -463,13 +570,19 @@ export class PostgresReportStore implements CrashReportStore {
     for (const { reject } of batch) reject(failure);
   }
 
-  private async write(batch: Pending[]): Promise<string[]> {
-    const column = <T>(pick: (pending: Pending) => T) => batch.map(pick);
+  /**
+   * One call of the save function. A collector's batch commits without waiting for its flush
+   * (`flushed` waits for it after); a batch in a transaction of its own caller's is flushed with
+   * it.
+   */
+  private async write(batch: Received[], tx?: TransactionSql): Promise<string[]> {
+    const sql = tx ?? this.sql;
+    const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
     const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
     const sizes = column(({ report }) => sizeOf(report, JSON.stringify(report.information)));
     const cap = Number.isFinite(this.maxBytes) ? this.maxBytes : null;
     const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
-    const [row] = await this.sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
+    const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
         ${column(({ report }) => storable(report.id))}::text[],
         ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
         ${column(({ report }) => report.fatal)}::boolean[],
@@ -484,7 +597,7 @@ export class PostgresReportStore implements CrashReportStore {
         ${column(({ report }) => nullable(report.os))}::text[],
         ${sizes}::integer[],
         ${column(({ report }) => fingerprint(report))}::text[],
-        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, true
+        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${tx === undefined}
       ) AS outcomes`;
     return row.outcomes;
   }
