@@ -1,10 +1,11 @@
-// The same load, in one run, against collectors as operators run them (`server/main.ts`, each a
-// process of its own) and a minimal node:http server that answers from memory: the ratios say
-// what a collector costs over the limit. One collector over its SQLite file; then one and two
-// collectors over one PostgreSQL database behind nginx (an upstream of both), beside the minimal
-// server behind the same nginx; then the page's p99 alone and under a flood of valid reports.
-// Prints figures; it fails only when a store holds fewer reports than were acknowledged.
-import { spawn } from 'node:child_process';
+// The same load, in one run, against collectors as operators run them (the compiled
+// `server/main.ts` of the production start, each a process of its own) and a minimal node:http
+// server that answers from memory: the ratios say what a collector costs over the limit. One
+// collector over its SQLite file; then one and two collectors over one PostgreSQL database behind
+// nginx (an upstream of both), beside the minimal server behind the same nginx; then the page's
+// p99 alone and under a flood of valid reports. Prints figures; it fails only when a store holds
+// fewer reports than were acknowledged.
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -100,6 +101,8 @@ async function main() {
   if (!existsSync(path.join(DIST, 'index.html.br'))) {
     throw new Error('No web build in dist/: run `npm run build:web` first.');
   }
+  // The collectors run as the production start runs them: compiled, with no TypeScript loader.
+  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
   const folder = mkdtempSync(path.join(tmpdir(), 'quillora-load-'));
   const reportsFile = path.join(folder, 'r.sqlite');
   const cluster = await startPostgres(DATABASE_SETTINGS);
@@ -113,11 +116,11 @@ async function main() {
     // from an address of its own; nginx sends its own address (the site drops a client's list),
     // so every address's share is the largest.
     const collector = async (env: Record<string, string>) => {
-      const started = await startCollector(DIST, {
-        TRUST_PROXY: '127.0.0.1',
-        CRASH_REPORTS_PER_MINUTE: '1000000',
-        ...env,
-      });
+      const started = await startCollector(
+        DIST,
+        { TRUST_PROXY: '127.0.0.1', CRASH_REPORTS_PER_MINUTE: '1000000', ...env },
+        { compiled: true },
+      );
       collectors.push(started);
       return started;
     };

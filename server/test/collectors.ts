@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
 const MAIN = path.join(__dirname, '..', 'main.ts');
+/** The production start's entry point, which `npm run build:server` compiles. */
+export const COMPILED_MAIN = path.join(__dirname, '..', '..', '.server-build', 'server', 'main.js');
 const START_TIMEOUT_MS = 30_000;
 
 export interface Collector {
@@ -23,13 +25,23 @@ const running = new Set<ChildProcess>();
 process.once('exit', () => running.forEach((child) => child.kill('SIGKILL')));
 
 /**
- * Starts `server/main.ts` over the build in `root`, with `env` over this process's environment,
+ * Starts `server/main.ts` (`compiled`: the production start's build of it, which `npm run
+ * build:server` makes) over the build in `root`, with `env` over this process's environment,
  * on a free port; resolves once it listens, rejects with what it said when it stops first.
  */
-export function startCollector(root: string, env: Record<string, string>): Promise<Collector> {
+export function startCollector(
+  root: string,
+  env: Record<string, string>,
+  { compiled = false } = {},
+): Promise<Collector> {
+  const main = compiled ? COMPILED_MAIN : MAIN;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '-e', `require(${JSON.stringify(MAIN)}).main(${JSON.stringify(root)})`],
+    [
+      ...(compiled ? [] : ['--import', 'tsx']),
+      '-e',
+      `require(${JSON.stringify(main)}).main(${JSON.stringify(root)})`,
+    ],
     {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
