@@ -297,10 +297,14 @@ function postgresOnly() {
       assert.equal(await becomesHealthy(store), true);
       assert.equal(await store.save(report('after')), 'stored');
     } finally {
-      await store?.close();
-      await cluster.sql(`DROP DATABASE IF EXISTS ${name}`);
-      await cluster.sql(`DROP TABLESPACE IF EXISTS ${name}`);
-      execFileSync('umount', ['-l', disk]);
+      try {
+        await store?.close();
+        // Its sessions may still be ending.
+        await cluster.sql(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await cluster.sql(`DROP TABLESPACE IF EXISTS ${name}`);
+      } finally {
+        execFileSync('umount', ['-l', disk]);
+      }
     }
   });
 
