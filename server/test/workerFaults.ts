@@ -16,11 +16,21 @@ const post = <T>(session: Session, method: string, params: object) =>
     ),
   );
 
-/** Evaluates `expression` on a worker's thread; resolves with its value. */
-async function evaluate(session: Session, sessionId: string, expression: string): Promise<unknown> {
+/**
+ * Evaluates `expression` on a worker's thread; resolves with its value, or null once the worker
+ * has `gone`. A worker still loading its code answers only when it is done, however long that takes
+ * on a loaded machine.
+ */
+async function evaluate(
+  session: Session,
+  sessionId: string,
+  expression: string,
+  gone: () => boolean,
+): Promise<unknown> {
   return new Promise((resolve) => {
     const id = Math.floor(Math.random() * 1e9);
     const done = (value: unknown) => {
+      clearInterval(watch);
       clearTimeout(timer);
       session.off('NodeWorker.receivedMessageFromWorker', onMessage);
       resolve(value);
@@ -34,7 +44,8 @@ async function evaluate(session: Session, sessionId: string, expression: string)
     };
     session.on('NodeWorker.receivedMessageFromWorker', onMessage);
     // A worker that has gone answers nothing.
-    const timer = setTimeout(() => done(null), 2_000);
+    const watch = setInterval(() => gone() && done(null), 50);
+    const timer = setTimeout(() => done(null), 30_000);
     post(session, 'NodeWorker.sendMessageToWorker', {
       sessionId,
       message: JSON.stringify({
@@ -86,24 +97,32 @@ export class WorkerFaults {
   }
 
   private async crashIn(sessionId: string, files: Set<string>): Promise<boolean> {
+    const gone = () => !this.attached.has(sessionId);
     // The store's worker has its settings, the file among them, as its workerData; a worker only
-    // just attached may not have been given its workerData yet.
+    // just attached may not have been given its workerData yet, nor have a context that evaluates
+    // (no value: undefined). A worker that has gone answers null.
     let file: unknown = 'pending';
-    for (let tries = 0; file === 'pending' && tries < 100; tries += 1) {
+    for (let tries = 0; (file === 'pending' || file === undefined) && tries < 100; tries += 1) {
       if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       file = await evaluate(
         this.session,
         sessionId,
         `(({ workerData }) => workerData == null ? 'pending' : workerData.file ?? null)(
           process.getBuiltinModule('node:worker_threads'))`,
+        gone,
       );
     }
     if (typeof file !== 'string' || !files.has(file)) return false;
-    await evaluate(
-      this.session,
-      sessionId,
-      `setImmediate(() => { throw new Error('the thread crashed'); }), true`,
-    );
-    return true;
+    let thrown: unknown;
+    for (let tries = 0; thrown === undefined && tries < 100; tries += 1) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      thrown = await evaluate(
+        this.session,
+        sessionId,
+        `setImmediate(() => { throw new Error('the thread crashed'); }), true`,
+        gone,
+      );
+    }
+    return thrown === true;
   }
 }
