@@ -105,7 +105,7 @@ const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const MIN_SDK_VERSION = 0x0101020c;
 const TARGET_SDK_VERSION = 0x01010270;
 
-interface ManifestSpec {
+interface ManifestFixture {
   minSdk?: number;
   /** A number, a codename, or none. */
   target?: number | string;
@@ -115,7 +115,12 @@ interface ManifestSpec {
 }
 
 /** AndroidManifest.xml in Android's binary XML, as aapt2 writes it into an APK. */
-function binaryManifest({ minSdk = 24, target, as = 'dec', utf8 = false }: ManifestSpec): Buffer {
+function binaryManifest({
+  minSdk = 24,
+  target,
+  as = 'dec',
+  utf8 = false,
+}: ManifestFixture): Buffer {
   // The attribute names first: the resource map gives their ids by string index.
   const strings = [
     'minSdkVersion',
@@ -223,7 +228,7 @@ const field = (id: number, value: number | string | Buffer): Buffer =>
     : Buffer.concat([varint(id * 8 + 2), varint(Buffer.byteLength(value)), Buffer.from(value)]);
 
 /** base/manifest/AndroidManifest.xml of an AAB: aapt2's protobuf XmlNode. */
-function protoManifest({ minSdk = 24, target, as = 'dec' }: ManifestSpec): Buffer {
+function protoManifest({ minSdk = 24, target, as = 'dec' }: ManifestFixture): Buffer {
   const element = (
     name: string,
     attributes: Buffer[],
@@ -384,9 +389,9 @@ const RELEASE_LIBRARIES = [
   lib('armeabi-v7a', 32, [4096, 4096]),
 ];
 
-interface PackageSpec {
+interface PackageFixture {
   libraries?: Library[];
-  manifest?: ManifestSpec;
+  manifest?: ManifestFixture;
   /** An APK's zip alignment: every stored entry on 16 KB, stored libraries on 4 KB, or none. */
   align?: 'page16' | 'page4' | 'none';
   signer?: 'upload' | 'debug' | 'other' | 'none';
@@ -415,7 +420,7 @@ async function makeApk({
   align = 'page16',
   signer = 'upload',
   afterSigning = false,
-}: PackageSpec): Promise<string> {
+}: PackageFixture): Promise<string> {
   const file = at(`app-${++made}.apk`);
   await writeZip(`${file}.zip`, [
     { name: 'AndroidManifest.xml', data: binaryManifest(manifest), compress: true },
@@ -454,7 +459,7 @@ async function makeAab({
   manifest = { target: 36 },
   signer = 'upload',
   afterSigning = false,
-}: PackageSpec): Promise<string> {
+}: PackageFixture): Promise<string> {
   const file = at(`app-${++made}.aab`);
   // A bundle's entries are not zip-aligned: Play aligns the APKs it generates from it.
   await writeZip(file, [
@@ -554,7 +559,7 @@ describe('ELF LOAD segments', () => {
 });
 
 describe('the target SDK in the manifest', () => {
-  const levels: [string, ManifestSpec, number | string | undefined][] = [
+  const levels: [string, ManifestFixture, number | string | undefined][] = [
     ['36', { target: 36 }, 36],
     ['34', { target: 34 }, 34],
     ['36 as a hex int', { target: 36, as: 'hex' }, 36],
@@ -562,11 +567,11 @@ describe('the target SDK in the manifest', () => {
     ['a codename', { target: 'Baklava' }, 'Baklava'],
     ['none', { minSdk: 24 }, undefined],
   ];
-  for (const [name, spec, expected] of levels) {
+  for (const [name, fixture, expected] of levels) {
     it(`reads ${name} from an APK's binary XML, UTF-16 and UTF-8, and an AAB's protobuf`, () => {
-      assert.equal(targetSdkOfBinaryXml(binaryManifest(spec)), expected);
-      assert.equal(targetSdkOfBinaryXml(binaryManifest({ ...spec, utf8: true })), expected);
-      assert.equal(targetSdkOfProtoXml(protoManifest(spec)), expected);
+      assert.equal(targetSdkOfBinaryXml(binaryManifest(fixture)), expected);
+      assert.equal(targetSdkOfBinaryXml(binaryManifest({ ...fixture, utf8: true })), expected);
+      assert.equal(targetSdkOfProtoXml(protoManifest(fixture)), expected);
     });
   }
 
@@ -729,7 +734,7 @@ describe('finding the tools', () => {
 interface PackageCase {
   name: string;
   kind: 'apk' | 'aab';
-  spec: PackageSpec;
+  fixture: PackageFixture;
   /** Each problem the check must name, one pattern each; none: the package passes. */
   problems: RegExp[];
   passed?: RegExp[];
@@ -742,7 +747,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an APK of aligned libraries, target SDK 36, signed with the upload key',
     kind: 'apk',
-    spec: {},
+    fixture: {},
     problems: [],
     passed: [
       /^3 native libraries \(arm64-v8a, armeabi-v7a, x86_64\): every LOAD segment aligned to 16 KB \(4 KB for 32-bit armeabi-v7a\), each stored on a page boundary of the zip$/,
@@ -753,7 +758,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an AAB of aligned libraries, target SDK 36, signed with the upload key, its zip not aligned',
     kind: 'aab',
-    spec: {},
+    fixture: {},
     problems: [],
     passed: [
       /^3 native libraries \(arm64-v8a, armeabi-v7a, x86_64\): every LOAD segment aligned to 16 KB \(4 KB for 32-bit armeabi-v7a\); the zip alignment is applied by Google Play when it generates the APKs$/,
@@ -764,14 +769,14 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an APK with no native library, target SDK 37',
     kind: 'apk',
-    spec: { libraries: [], manifest: { target: 37 } },
+    fixture: { libraries: [], manifest: { target: 37 } },
     problems: [],
     passed: [/^no native libraries$/, /^target SDK 37/, /^signed with the upload key/],
   },
   {
     name: 'a 64-bit library linked for 4 KB pages',
     kind: 'apk',
-    spec: { libraries: [lib('arm64-v8a', 64, [4096, 4096]), RELEASE_LIBRARIES[2]!] },
+    fixture: { libraries: [lib('arm64-v8a', 64, [4096, 4096]), RELEASE_LIBRARIES[2]!] },
     problems: [
       /^lib\/arm64-v8a\/libapp\.so: LOAD segments aligned to 4096 \(program header 1\), 4096 \(program header 2\); expected a power of two of at least 16384 \(16 KB\)$/,
     ],
@@ -779,7 +784,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'a real x86_64 library linked for 4 KB pages',
     kind: 'apk',
-    spec: { libraries: [{ path: 'lib/x86_64/libsqlite.so', data: readFileSync(REAL_LIBRARY) }] },
+    fixture: { libraries: [{ path: 'lib/x86_64/libsqlite.so', data: readFileSync(REAL_LIBRARY) }] },
     problems: [
       /^lib\/x86_64\/libsqlite\.so: LOAD segments aligned to 4096 \(program header 0\), 4096 \(program header 1\), 4096 \(program header 2\), 4096 \(program header 3\); expected/,
     ],
@@ -787,7 +792,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an alignment past 16 KB that is no power of two',
     kind: 'apk',
-    spec: { libraries: [lib('x86_64', 64, [16384, 24576])] },
+    fixture: { libraries: [lib('x86_64', 64, [16384, 24576])] },
     problems: [
       /^lib\/x86_64\/libapp\.so: LOAD segments aligned to 24576 \(program header 2\); expected a power of two of at least 16384/,
     ],
@@ -795,7 +800,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'a 32-bit library linked for 4 KB in a 64-bit ABI folder',
     kind: 'apk',
-    spec: { libraries: [lib('arm64-v8a', 32, [4096])] },
+    fixture: { libraries: [lib('arm64-v8a', 32, [4096])] },
     problems: [
       /^lib\/arm64-v8a\/libapp\.so: LOAD segments aligned to 4096 \(program header 1\); expected a power of two of at least 16384/,
     ],
@@ -803,7 +808,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'a 32-bit library linked for less than 4 KB',
     kind: 'apk',
-    spec: { libraries: [lib('x86', 32, [2048])] },
+    fixture: { libraries: [lib('x86', 32, [2048])] },
     problems: [
       /^lib\/x86\/libapp\.so: LOAD segments aligned to 2048 \(program header 1\); expected a power of two of at least 4096 \(4 KB\)$/,
     ],
@@ -811,7 +816,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'a library that is not an ELF file',
     kind: 'apk',
-    spec: {
+    fixture: {
       libraries: [
         ...RELEASE_LIBRARIES,
         { path: 'lib/arm64-v8a/libnot.so', data: Buffer.from('not a library') },
@@ -822,7 +827,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'stored libraries on 4 KB boundaries of the zip (zipalign -p)',
     kind: 'apk',
-    spec: { libraries: [RELEASE_LIBRARIES[0]!, RELEASE_LIBRARIES[2]!], align: 'page4' },
+    fixture: { libraries: [RELEASE_LIBRARIES[0]!, RELEASE_LIBRARIES[2]!], align: 'page4' },
     problems: [
       /^lib\/arm64-v8a\/libapp\.so: stored at byte (\d+) of the zip, not on a 16 KB boundary \(a multiple of 16384\); zipalign -P 16, or Android Gradle plugin 8\.5\.1\+, aligns it$/,
     ],
@@ -830,7 +835,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'stored libraries not zip-aligned at all',
     kind: 'apk',
-    spec: { align: 'none' },
+    fixture: { align: 'none' },
     problems: [
       /^lib\/arm64-v8a\/libapp\.so: stored at byte (\d+) of the zip, not on a 16 KB boundary/,
       /^lib\/x86_64\/libapp\.so: stored at byte (\d+) of the zip, not on a 16 KB boundary/,
@@ -840,7 +845,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'a compressed library',
     kind: 'apk',
-    spec: { libraries: [RELEASE_LIBRARIES[0]!, { ...RELEASE_LIBRARIES[1]!, compress: true }] },
+    fixture: { libraries: [RELEASE_LIBRARIES[0]!, { ...RELEASE_LIBRARIES[1]!, compress: true }] },
     problems: [
       /^lib\/x86_64\/libapp\.so: compressed \(zip method 8\); expected stored, so that it loads in place from the APK \(Gradle: packaging\.jniLibs\.useLegacyPackaging false\)$/,
     ],
@@ -848,31 +853,31 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an APK targeting SDK 34',
     kind: 'apk',
-    spec: { manifest: { target: 34 } },
+    fixture: { manifest: { target: 34 } },
     problems: [/^target SDK 34; Google Play requires at least 36$/],
   },
   {
     name: 'an APK targeting a preview',
     kind: 'apk',
-    spec: { manifest: { target: 'Baklava' } },
+    fixture: { manifest: { target: 'Baklava' } },
     problems: [/^targets the preview SDK "Baklava"; expected a released level of at least 36$/],
   },
   {
     name: 'an APK that names no target SDK',
     kind: 'apk',
-    spec: { manifest: { minSdk: 24 } },
+    fixture: { manifest: { minSdk: 24 } },
     problems: [/^AndroidManifest\.xml names no targetSdkVersion; expected at least 36$/],
   },
   {
     name: 'an APK signed with the debug key',
     kind: 'apk',
-    spec: { signer: 'debug' },
+    fixture: { signer: 'debug' },
     problems: [DEBUG_SIGNED],
   },
   {
     name: 'an APK signed with another key',
     kind: 'apk',
-    spec: { signer: 'other' },
+    fixture: { signer: 'other' },
     problems: [
       /^signed with CN=Someone Else, O=Elsewhere, C=FR \(SHA-256 [0-9A-F:]{95}\); expected the upload key's certificate/,
     ],
@@ -880,7 +885,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an unsigned APK',
     kind: 'apk',
-    spec: { signer: 'none' },
+    fixture: { signer: 'none' },
     problems: [
       /^its signature does not verify \(apksigner\): ERROR: Missing META-INF\/MANIFEST\.MF$/,
     ],
@@ -888,7 +893,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an APK zip-aligned after it was signed',
     kind: 'apk',
-    spec: { align: 'none', afterSigning: true },
+    fixture: { align: 'none', afterSigning: true },
     problems: [
       /^its signature does not verify \(apksigner\): ERROR: .*APK Signature Scheme v2 but no such signature was found/,
     ],
@@ -896,7 +901,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an AAB library linked for 4 KB pages',
     kind: 'aab',
-    spec: { libraries: [lib('arm64-v8a', 64, [4096]), RELEASE_LIBRARIES[2]!] },
+    fixture: { libraries: [lib('arm64-v8a', 64, [4096]), RELEASE_LIBRARIES[2]!] },
     problems: [
       /^base\/lib\/arm64-v8a\/libapp\.so: LOAD segments aligned to 4096 \(program header 1\); expected a power of two of at least 16384/,
     ],
@@ -904,7 +909,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: "a feature module's library linked for 4 KB pages",
     kind: 'aab',
-    spec: {
+    fixture: {
       libraries: [
         ...RELEASE_LIBRARIES,
         { path: 'scanner/lib/x86_64/libscan.so', data: elf(64, [4096]) },
@@ -915,37 +920,37 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an AAB targeting SDK 34',
     kind: 'aab',
-    spec: { manifest: { target: 34 } },
+    fixture: { manifest: { target: 34 } },
     problems: [/^target SDK 34; Google Play requires at least 36$/],
   },
   {
     name: 'an AAB that names no target SDK',
     kind: 'aab',
-    spec: { manifest: {} },
+    fixture: { manifest: {} },
     problems: [/^base\/manifest\/AndroidManifest\.xml names no targetSdkVersion/],
   },
   {
     name: 'an AAB signed with the debug key',
     kind: 'aab',
-    spec: { signer: 'debug' },
+    fixture: { signer: 'debug' },
     problems: [DEBUG_SIGNED],
   },
   {
     name: 'an AAB signed with another key',
     kind: 'aab',
-    spec: { signer: 'other' },
+    fixture: { signer: 'other' },
     problems: [/^signed with CN=Someone Else, O=Elsewhere, C=FR \(SHA-256/],
   },
   {
     name: 'an unsigned AAB',
     kind: 'aab',
-    spec: { signer: 'none' },
+    fixture: { signer: 'none' },
     problems: [/^is not signed; expected the upload key's signature$/],
   },
   {
     name: 'an AAB changed after it was signed',
     kind: 'aab',
-    spec: { afterSigning: true },
+    fixture: { afterSigning: true },
     problems: [
       /^its signature does not verify \(keytool\): keytool error: java\.lang\.SecurityException: SHA-256 digest error for base\/manifest\/AndroidManifest\.xml$/,
     ],
@@ -953,7 +958,7 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'every fault at once',
     kind: 'apk',
-    spec: {
+    fixture: {
       libraries: [lib('arm64-v8a', 64, [4096]), lib('x86_64', 64, [16384], { compress: true })],
       manifest: { target: 33 },
       signer: 'debug',
@@ -976,8 +981,8 @@ describe('the package check', { timeout: 10 * TIMEOUT_MS }, () => {
     // A few at a time: each signing starts a JVM.
     for (let first = 0; first < PACKAGE_CASES.length; first += 8) {
       await Promise.all(
-        PACKAGE_CASES.slice(first, first + 8).map(async ({ name, kind, spec }) => {
-          files.set(name, kind === 'apk' ? await makeApk(spec) : await makeAab(spec));
+        PACKAGE_CASES.slice(first, first + 8).map(async ({ name, kind, fixture }) => {
+          files.set(name, kind === 'apk' ? await makeApk(fixture) : await makeAab(fixture));
         }),
       );
     }
