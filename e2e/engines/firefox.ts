@@ -12,6 +12,20 @@ import {
 
 const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
+/**
+ * The viewport through BiDi's own `browsingContext.setViewport`. Puppeteer's `page.setViewport`
+ * also sends `emulation.setScreenOrientationOverride`, which Firefox ESR 140 does not know, and the
+ * suites need no orientation.
+ */
+async function setViewport(page: Page, viewport: { width: number; height: number }) {
+  // The frame's browsing context is Puppeteer's BiDi core, typed but not exported.
+  const frame = page.mainFrame() as unknown as {
+    browsingContext?: { setViewport(options: { viewport: typeof viewport }): Promise<void> };
+  };
+  if (!frame.browsingContext) throw new Error('This Puppeteer has no BiDi browsing context');
+  await frame.browsingContext.setViewport({ viewport });
+}
+
 /** Settings that need a browser of their own: Firefox takes them as preferences at launch. */
 function preferences(
   colorScheme: 'light' | 'dark',
@@ -151,7 +165,7 @@ export function firefoxEngine(proxy: string): Engine {
       for (const script of initScripts) {
         await page.evaluateOnNewDocument(expression(script, undefined));
       }
-      await page.setViewport(viewport ?? { width: 390, height: 844 });
+      await setViewport(page, viewport ?? { width: 390, height: 844 });
       return tab(context, page, scripts);
     },
     async close() {
