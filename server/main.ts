@@ -61,15 +61,20 @@ export async function main(root: string) {
 
   let app: FastifyInstance | undefined;
   let stopping = false;
+  let stoppedAt = 0;
   let closing: Promise<void> | undefined;
   const stop = (code: number) => {
     stopping = true;
+    stoppedAt = Date.now();
     // No new connections; the requests in flight are answered, then the store is closed.
     if (app !== undefined) closing ??= app.close().then(() => process.exit(code));
   };
   // From the start: a signal that comes while the server starts stops it once it has.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
+      // Ctrl-C under `npm start` reaches the server twice at once: from the terminal, which signals
+      // the whole foreground group, and from npm, which passes its own on. That is one press.
+      if (stopping && signal === 'SIGINT' && Date.now() - stoppedAt < 250) return;
       if (stopping) {
         console.log(
           `${signal} again: stopping at once. The reports answered 204 are stored; those in flight are not, and the page sends them again.`,
