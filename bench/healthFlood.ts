@@ -1,4 +1,4 @@
-// `npx tsx server/test/healthFlood.ts`: the collector's report rate alone, beside a flood of
+// `npm run bench:health`: the collector's report rate alone, beside a flood of
 // /healthz from as many connections, and beside a flood of the page from memory, the least any
 // request costs the server's thread; in rounds. The server is the compiled one (npm run
 // build:server), a process of its own. Prints figures; fails only when the store holds fewer
@@ -11,9 +11,9 @@ import path from 'node:path';
 
 import autocannon, { type Result } from 'autocannon';
 
-import { killServerProcesses, startServerProcess } from './testProcess';
-import { fixtureRoot, report } from './testServer';
-import { readReports } from '../store';
+import { killServerProcesses, startServerProcess } from '../server/test/testProcess';
+import { fixtureRoot, report } from '../server/test/testServer';
+import { readReports } from '../server/store';
 
 const CONNECTIONS = 50;
 const SECONDS = 10;
