@@ -67,11 +67,13 @@ export function browserQueue(): Queue {
 
 type Outcome = 'delivered' | 'refused' | 'retry';
 
-// A collector that refuses a report (malformed, too large, foreign) will refuse it again.
+// A collector that refuses a report (malformed, too large, foreign) will refuse it again. No
+// collector at the address (a static host's 404 or 405) is no refusal: the report waits for one.
+const WAIT = new Set([404, 405, 408, 429]);
 const outcomeOf = (status: number): Outcome =>
   status >= 200 && status < 300
     ? 'delivered'
-    : status >= 400 && status < 500 && status !== 408 && status !== 429
+    : status >= 400 && status < 500 && !WAIT.has(status)
       ? 'refused'
       : 'retry';
 
