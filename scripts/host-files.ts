@@ -99,19 +99,18 @@ export const redirectsFile = '/*  /index.html  200\n';
  */
 export function nginxSite(headers: PageHeaders, root: string, brotli: boolean): string {
   const quoted = (text: string) => `"${text.replace(/["\\]/g, '\\$&')}"`;
+  // Each path as an exact regular expression: those are tried in turn, where plain keys would go
+  // into a hash whose buckets must be sized for the longest path.
   const entries = [...headers.files].map(
-    ([file, cacheControl]) => `    ${quoted(literalPath(file))} ${quoted(cacheControl)};`,
+    ([file, cacheControl]) =>
+      `    ${quoted(`~^${regexEscape(literalPath(file))}$`)} ${quoted(cacheControl)};`,
   );
   const security = Object.entries(headers.security).map(
     ([name, value]) => `    add_header ${spelled(name)} ${quoted(value)} always;`,
   );
-  // Each path is a key of the map's hash, whose buckets must hold the longest (nginx's default is 64).
-  const longest = Math.max(0, ...[...headers.files.keys()].map((file) => file.length));
-  const bucket = 2 ** Math.ceil(Math.log2(Math.max(64, longest + 32)));
   return `# Written by npm run build:web for the build in ${root}. Include it in nginx's http block
 # (Debian: /etc/nginx/sites-enabled/), with mime.types included there, as Debian's nginx.conf does.
 # After a rebuild, \`nginx -s reload\` reads the new build's headers.
-map_hash_bucket_size ${bucket};
 map $uri $quillora_cache_control {
     default "";
 ${entries.join('\n')}

@@ -137,6 +137,20 @@ describe('the headers the web build writes for static hosts', () => {
     }
   });
 
+  it('answer a report sent to them, with no collector behind, so that the page keeps it', async () => {
+    for (const host of hosts) {
+      const answer = await send(new URL('/crash-reports', host.url).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      // What the page keeps for a collector to take later, as no collector's answer (204) or
+      // refusal: superstatic answers with the page, nginx 405.
+      assert.notEqual(answer.status, 204, host.name);
+      assert.ok(answer.status === 200 || answer.status >= 404, `${host.name}: ${answer.status}`);
+    }
+  });
+
   it("give every path in _headers, as Netlify's own parser reads it, the server's headers, none set twice", async () => {
     const { headers: rules, errors } = await parseAllHeaders({
       headersFiles: [path.join(folder, HOST_FILES.headers)],

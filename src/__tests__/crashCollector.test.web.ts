@@ -61,6 +61,7 @@ describe('the crash report collector client', () => {
     [429, 2],
     [408, 2],
     // A static host with no collector behind the address.
+    [200, 2],
     [404, 2],
     [405, 2],
     [400, 1],
