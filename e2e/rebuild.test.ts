@@ -101,7 +101,7 @@ describe('npm run build:web under a running server', () => {
       assert.deepEqual(wrong, []);
       assert.deepEqual([...seen.keys()], [before.id, REBUILT_ID], JSON.stringify([...seen]));
       // Nothing of the build is left beside the folder but the static hosts' files.
-      assert.deepEqual(readdirSync(site).sort(), ['dist', 'dist-hosts']);
+      assert.deepEqual(readdirSync(site).sort(), ['dist', 'dist-hosts', 'firebase.hosting.json']);
     },
   );
 });

@@ -11,7 +11,7 @@ import { firefoxEngine } from './engines/firefox';
 import { type Front, startFront } from './engines/front';
 import { type Outside, startOutside } from './engines/outside';
 import { webkitEngine } from './engines/webkit';
-import { HOST_FILES, hostsFolderOf } from '../scripts/host-files';
+import { hostFilesOf } from '../scripts/host-files';
 import { type StaticHost, startStaticNginx, startSuperstatic } from '../server/test/staticHosts';
 import { freePort } from '../server/test/testProxy';
 import { closeServers, send, serve, type Served } from '../server/test/testServer';
@@ -103,11 +103,11 @@ before(
     building = undefined;
     assert.equal(code, 0, output);
 
-    const folder = hostsFolderOf(path.join(site, 'dist'));
-    hosts.push(await startSuperstatic(folder));
-    hosts.push(await startStaticNginx(folder, await freePort()));
+    const files = hostFilesOf(path.join(site, 'dist'));
+    hosts.push(await startSuperstatic(files));
+    hosts.push(await startStaticNginx(files, await freePort()));
     for (const host of hosts) fronts.set(host.name, await startFront(host.url));
-    third = await startSuperstatic(folder, THIRD_HOST);
+    third = await startSuperstatic(files, THIRD_HOST);
     await startCollector();
     outside = await startOutside();
   },
@@ -126,11 +126,11 @@ after(async () => {
 
 describe('the build for a collector on another origin', () => {
   it('names the collector in every host file it writes, with nothing edited', () => {
-    const folder = hostsFolderOf(path.join(site, 'dist'));
+    const files = hostFilesOf(path.join(site, 'dist'));
     const origin = new URL(collectorUrl).origin;
-    for (const name of [HOST_FILES.firebase, HOST_FILES.headers, HOST_FILES.nginx]) {
-      const text = readFileSync(path.join(folder, name), 'utf8');
-      assert.ok(text.includes(`connect-src 'self' ${origin};`), `${name} names ${origin}`);
+    for (const file of [files.firebase, files.headers, files.nginx, files.nginxBrotli]) {
+      const text = readFileSync(file, 'utf8');
+      assert.ok(text.includes(`connect-src 'self' ${origin};`), `${file} names ${origin}`);
     }
   });
 

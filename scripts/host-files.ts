@@ -1,6 +1,7 @@
 // The page's headers in the forms static hosts read, written by `npm run build:web` for each build
-// into a folder beside it (dist-hosts/ for dist/), never inside it, where nothing would serve them:
-// Firebase Hosting's `hosting` section, a `_headers` file (Netlify, Cloudflare Pages) with the
+// beside it, never inside it, where nothing would serve them: Firebase Hosting's `hosting` section
+// (firebase.hosting.json: the Firebase CLI takes no public folder outside the folder of its
+// file), and in dist-hosts/ (for dist/) a `_headers` file (Netlify, Cloudflare Pages) with the
 // `_redirects` line Netlify needs for the page's paths, and an nginx site. Each gives every file
 // the headers the server gives it (scripts/lib/pageHeaders.ts), so a rebuild rewrites them all.
 // `tsx scripts/host-files.ts [dist]` writes them for a build already made.
@@ -11,18 +12,21 @@ import { projectEnv, projectRoot } from './lib/env';
 import { PAGE_PATHS, type PageHeaders, pageHeaders } from './lib/pageHeaders';
 import { WebBuild } from '../server/webBuild';
 
-/** Where the files for the build in `dist` go: beside it, never inside. */
-export const hostsFolderOf = (dist: string): string =>
-  path.join(path.dirname(path.resolve(dist)), `${path.basename(path.resolve(dist))}-hosts`);
+/** Where the files for the build in `dist` go, by what each is: beside it, never inside. */
+export function hostFilesOf(dist: string) {
+  const root = path.resolve(dist);
+  const folder = path.join(path.dirname(root), `${path.basename(root)}-hosts`);
+  return {
+    folder,
+    firebase: path.join(path.dirname(root), 'firebase.hosting.json'),
+    headers: path.join(folder, '_headers'),
+    redirects: path.join(folder, '_redirects'),
+    nginx: path.join(folder, 'nginx.conf'),
+    nginxBrotli: path.join(folder, 'nginx-brotli.conf'),
+  };
+}
 
-/** The files written, by name. */
-export const HOST_FILES = {
-  firebase: 'firebase.json',
-  headers: '_headers',
-  redirects: '_redirects',
-  nginx: 'nginx.conf',
-  nginxBrotli: 'nginx-brotli.conf',
-} as const;
+export type HostFiles = ReturnType<typeof hostFilesOf>;
 
 /** Header names as the hosts' own documentation writes them: Content-Security-Policy. */
 const spelled = (name: string) =>
@@ -156,7 +160,7 @@ function writeAtomically(file: string, text: string) {
 /**
  * Writes the host files for the build in `dist`, to be served from `servedFrom` (the build's
  * final place, when it is made elsewhere first), with the collector that the page's settings
- * name. Answers the folder written.
+ * name. Answers the files written.
  */
 export async function writeHostFiles(
   dist: string,
@@ -164,7 +168,7 @@ export async function writeHostFiles(
     servedFrom = dist,
     crashReportsUrl = projectEnv(projectRoot, process.env).EXPO_PUBLIC_CRASH_REPORTS_URL ?? '',
   }: { servedFrom?: string; crashReportsUrl?: string } = {},
-): Promise<string> {
+): Promise<HostFiles> {
   const build = await WebBuild.open(path.resolve(dist), { info: () => {}, warn: () => {} });
   let headers: PageHeaders;
   try {
@@ -173,19 +177,19 @@ export async function writeHostFiles(
     build.close();
   }
   const root = path.resolve(servedFrom);
-  const folder = hostsFolderOf(root);
-  mkdirSync(folder, { recursive: true });
-  const firebase = firebaseHosting(headers, path.relative(folder, root));
-  writeAtomically(path.join(folder, HOST_FILES.firebase), `${JSON.stringify(firebase, null, 2)}\n`);
-  writeAtomically(path.join(folder, HOST_FILES.headers), headersFile(headers));
-  writeAtomically(path.join(folder, HOST_FILES.redirects), redirectsFile);
-  writeAtomically(path.join(folder, HOST_FILES.nginx), nginxSite(headers, root, false));
-  writeAtomically(path.join(folder, HOST_FILES.nginxBrotli), nginxSite(headers, root, true));
-  return folder;
+  const files = hostFilesOf(root);
+  mkdirSync(files.folder, { recursive: true });
+  const firebase = firebaseHosting(headers, path.relative(path.dirname(files.firebase), root));
+  writeAtomically(files.firebase, `${JSON.stringify(firebase, null, 2)}\n`);
+  writeAtomically(files.headers, headersFile(headers));
+  writeAtomically(files.redirects, redirectsFile);
+  writeAtomically(files.nginx, nginxSite(headers, root, false));
+  writeAtomically(files.nginxBrotli, nginxSite(headers, root, true));
+  return files;
 }
 
 if (require.main === module) {
-  void writeHostFiles(process.argv[2] ?? path.join(projectRoot, 'dist')).then((folder) =>
+  void writeHostFiles(process.argv[2] ?? path.join(projectRoot, 'dist')).then(({ folder }) =>
     console.log(`The static hosts' files are in ${path.relative(projectRoot, folder) || folder}.`),
   );
 }

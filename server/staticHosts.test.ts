@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { parseAllHeaders } from '@netlify/headers-parser';
 
-import { HOST_FILES, hostsFolderOf, writeHostFiles } from '../scripts/host-files';
+import { type HostFiles, hostFilesOf, writeHostFiles } from '../scripts/host-files';
 import { inlineScriptHashes } from '../scripts/lib/pageHeaders';
 import { hasBrotli, type StaticHost, startStaticNginx, startSuperstatic } from './test/staticHosts';
 import { freePort } from './test/testProxy';
@@ -63,7 +63,7 @@ function decided(answer: Answer, names: readonly string[]) {
 
 describe('the headers the web build writes for static hosts', () => {
   let root: string;
-  let folder: string;
+  let files: HostFiles;
   let server: Awaited<ReturnType<typeof serve>>;
   let names: string[];
   let paths: string[];
@@ -71,7 +71,7 @@ describe('the headers the web build writes for static hosts', () => {
   before(async () => {
     root = build();
     folders.push(path.dirname(root));
-    folder = await writeHostFiles(root, { crashReportsUrl: COLLECTOR });
+    files = await writeHostFiles(root, { crashReportsUrl: COLLECTOR });
     server = await serve({ root, crashReportsUrl: COLLECTOR });
     const own = await send(server.url, {});
     names = [
@@ -84,16 +84,24 @@ describe('the headers the web build writes for static hosts', () => {
     ];
     assert.ok(names.includes('content-security-policy') && names.includes('cache-control'));
     paths = [...server.app.webBuild.paths(), ...PAGE_PATHS];
-    hosts.push(await startSuperstatic(folder));
-    hosts.push(await startStaticNginx(folder, await freePort()));
+    hosts.push(await startSuperstatic(files));
+    hosts.push(await startStaticNginx(files, await freePort()));
   });
 
   it('are written beside the build, never inside it', () => {
-    assert.equal(folder, path.join(path.dirname(root), 'dist-hosts'));
-    assert.equal(hostsFolderOf(root), folder);
-    assert.ok(
-      !server.app.webBuild.paths().some((file) => /hosts|_headers|nginx|firebase/.test(file)),
-    );
+    const site = path.dirname(root);
+    assert.deepEqual(files, hostFilesOf(root));
+    assert.equal(files.folder, path.join(site, 'dist-hosts'));
+    for (const file of Object.values(files)) {
+      assert.ok(path.relative(root, file).startsWith('..'), `${file} outside the build`);
+      assert.ok(!path.relative(site, file).startsWith('..'), `${file} beside it`);
+    }
+    // The Firebase CLI refuses a public folder outside the folder of its file.
+    const { hosting } = JSON.parse(readFileSync(files.firebase, 'utf8')) as {
+      hosting: { public: string };
+    };
+    assert.equal(path.resolve(path.dirname(files.firebase), hosting.public), root);
+    assert.ok(!hosting.public.startsWith('..'), hosting.public);
   });
 
   it('give every file on superstatic and nginx the headers the server gives it', async () => {
@@ -153,7 +161,7 @@ describe('the headers the web build writes for static hosts', () => {
 
   it("give every path in _headers, as Netlify's own parser reads it, the server's headers, none set twice", async () => {
     const { headers: rules, errors } = await parseAllHeaders({
-      headersFiles: [path.join(folder, HOST_FILES.headers)],
+      headersFiles: [files.headers],
       configHeaders: [],
       minimal: false,
     });
@@ -186,16 +194,15 @@ describe('the next build', () => {
   it("changes every host file with the page's scripts and the collector, with nothing edited", async () => {
     const root = build('window.startApp = 1');
     folders.push(path.dirname(root));
-    const read = (folder: string) =>
-      Object.values(HOST_FILES).map((name) => readFileSync(path.join(folder, name), 'utf8'));
+    const kinds = ['firebase', 'headers', 'nginx', 'nginxBrotli'] as const;
+    const read = (written: HostFiles) => kinds.map((kind) => readFileSync(written[kind], 'utf8'));
     const first = read(await writeHostFiles(root, { crashReportsUrl: '' }));
 
     writeFileSync(path.join(root, 'index.html'), page('window.startApp = 2'));
     const [hash] = inlineScriptHashes(page('window.startApp = 2'));
     const second = read(await writeHostFiles(root, { crashReportsUrl: '' }));
     const third = read(await writeHostFiles(root, { crashReportsUrl: COLLECTOR }));
-    for (const [index, name] of Object.values(HOST_FILES).entries()) {
-      if (name === HOST_FILES.redirects) continue; // the same for every build
+    for (const [index, name] of kinds.entries()) {
       assert.ok(
         !first[index]!.includes(hash!) && second[index]!.includes(hash!),
         `${name}: the new script`,

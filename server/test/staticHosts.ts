@@ -11,7 +11,7 @@ import path from 'node:path';
 import superstatic from 'superstatic';
 
 import { accepting } from './testProxy';
-import { HOST_FILES } from '../../scripts/host-files';
+import type { HostFiles } from '../../scripts/host-files';
 
 const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
 /** Debian's libnginx-mod-http-brotli-static, where it is installed. */
@@ -24,16 +24,14 @@ export interface StaticHost {
   close(): Promise<void>;
 }
 
-/** superstatic on `host`, with the `hosting` section written into `hostsFolder`. */
-export async function startSuperstatic(
-  hostsFolder: string,
-  host = '127.0.0.1',
-): Promise<StaticHost> {
-  const { hosting } = JSON.parse(
-    readFileSync(path.join(hostsFolder, HOST_FILES.firebase), 'utf8'),
-  ) as { hosting: Record<string, unknown> };
-  // Its `public` is relative to the folder of the file, as Firebase reads it.
-  const handle = superstatic({ cwd: hostsFolder, config: hosting, fallthrough: false });
+/** superstatic on `host`, with the `hosting` section the build wrote. */
+export async function startSuperstatic(files: HostFiles, host = '127.0.0.1'): Promise<StaticHost> {
+  const { hosting } = JSON.parse(readFileSync(files.firebase, 'utf8')) as {
+    hosting: Record<string, unknown>;
+  };
+  // Its `public` is relative to the folder of the file, as the Firebase CLI reads it.
+  const cwd = path.dirname(files.firebase);
+  const handle = superstatic({ cwd, config: hosting, fallthrough: false });
   const server = createServer((request, response) =>
     handle(request, response, () => response.writeHead(404).end()),
   );
@@ -55,18 +53,15 @@ export async function startSuperstatic(
 }
 
 /**
- * nginx on `host`:`port` with the site written into `hostsFolder`: the one with brotli_static
- * where the module is installed, as an operator would choose.
+ * nginx on `host`:`port` with the site the build wrote: the one with brotli_static where the
+ * module is installed, as an operator would choose.
  */
 export async function startStaticNginx(
-  hostsFolder: string,
+  files: HostFiles,
   port: number,
   host = '127.0.0.1',
 ): Promise<StaticHost> {
-  const site = readFileSync(
-    path.join(hostsFolder, hasBrotli ? HOST_FILES.nginxBrotli : HOST_FILES.nginx),
-    'utf8',
-  );
+  const site = readFileSync(hasBrotli ? files.nginxBrotli : files.nginx, 'utf8');
   if (!site.includes('listen 80;'))
     throw new Error('The written nginx site no longer listens on 80');
   const prefix = mkdtempSync(path.join(tmpdir(), 'quillora-static-nginx-'));
