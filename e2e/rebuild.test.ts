@@ -100,8 +100,8 @@ describe('npm run build:web under a running server', () => {
       assert.equal(await built, 0, output);
       assert.deepEqual(wrong, []);
       assert.deepEqual([...seen.keys()], [before.id, REBUILT_ID], JSON.stringify([...seen]));
-      // Nothing of the build is left beside the folder.
-      assert.deepEqual(readdirSync(site), ['dist']);
+      // Nothing of the build is left beside the folder but the static hosts' files.
+      assert.deepEqual(readdirSync(site).sort(), ['dist', 'dist-hosts', 'firebase.hosting.json']);
     },
   );
 });

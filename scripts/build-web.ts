@@ -1,10 +1,13 @@
 // npm run build:web [folder]: the web build, exported (its source maps kept apart), painted and
 // compressed in a folder beside its place (dist/ unless named), then swapped in with two renames,
 // so that a server running on the folder only ever finds a whole build there: never the raw
-// template, an unpainted page or files without their compressed copies.
+// template, an unpainted page or files without their compressed copies. Then the static hosts'
+// files for it are written beside it (dist-hosts/ and firebase.hosting.json: scripts/host-files.ts).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+
+import { writeHostFiles } from './host-files';
 
 const root = path.resolve(__dirname, '..');
 const target = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
@@ -69,3 +72,8 @@ try {
 renameSync(next, target);
 if (swapped) rmSync(old, { recursive: true, force: true });
 console.log(`The web build is in ${path.relative(root, target) || target}.`);
+void writeHostFiles(target).then(({ folder, firebase }) =>
+  console.log(
+    `Its headers for static hosts are in ${path.relative(root, folder)} and ${path.relative(root, firebase)}.`,
+  ),
+);

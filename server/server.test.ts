@@ -282,6 +282,7 @@ describe('the web server: the crash report collector', () => {
     assert.match(allowed.headers.get('access-control-allow-methods') ?? '', /POST/);
     assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/);
     const refused = await preflight('https://evil.example');
+    assert.equal(refused.status, 403);
     assert.equal(refused.headers.get('access-control-allow-origin'), null);
   });
 

@@ -13,6 +13,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { lookup } from 'mime-types';
 
+import { cacheControlOf, inlineScriptHashes } from '../scripts/lib/pageHeaders';
+
 /** A file larger than this is read from disk for each request rather than held. */
 const IN_MEMORY_BYTES = 4 * 1024 * 1024;
 /** A rebuild writes many files; the build is read again once the page has been still this long. */
@@ -49,13 +51,7 @@ interface Snapshot {
 const etagOf = (data: Buffer, suffix = '') =>
   `"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}${suffix}"`;
 
-/** SHA-256 sources for the inline scripts of the page, for its CSP. */
-export function inlineScriptHashes(html: string): string[] {
-  const inline = /<script(?![^>]*\ssrc=)[^>]*>([^]*?)<\/script>/g;
-  return [...html.matchAll(inline)].map(
-    ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
-  );
-}
+export { inlineScriptHashes };
 
 async function* walk(root: string, relative = ''): AsyncGenerator<string> {
   for (const entry of await readdir(path.join(root, relative), { withFileTypes: true })) {
@@ -92,10 +88,7 @@ async function readBuildFile(root: string, relative: string): Promise<BuildFile>
   const type = lookup(relative) || 'application/octet-stream';
   const base = {
     type: /^text\/|javascript|json|xml|svg/.test(type) ? `${type}; charset=utf-8` : type,
-    // File names under _expo/ and assets/ carry their content hash.
-    cacheControl: /^(_expo|assets)\//.test(relative)
-      ? 'public, max-age=31536000, immutable'
-      : 'no-cache',
+    cacheControl: cacheControlOf(relative),
     lastModified: stats.mtime.toUTCString(),
   };
   if (stats.size > IN_MEMORY_BYTES) {
@@ -183,6 +176,11 @@ export class WebBuild {
   /** Reads the build at `root`; throws ENOENT when it has no index.html. */
   static async open(root: string, log: BuildLog): Promise<WebBuild> {
     return new WebBuild(root, await readSnapshot(root), log);
+  }
+
+  /** The paths of the build's files, such as `/index.html`; compressed copies are no files. */
+  paths(): string[] {
+    return [...this.snapshot.files.keys()];
   }
 
   /** The file served for a path such as `/index.html`, if the build has it. */

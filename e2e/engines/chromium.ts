@@ -58,7 +58,8 @@ export function chromiumEngine(outside: Outside): Engine {
       for (const script of initScripts) {
         await context.addInitScript({ content: expression(script, undefined) });
       }
-      await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
+      // The whole loopback range is the suites' own: a collector may have an address of its own.
+      await context.route(/^https?:\/\/(?!127\.)/, (route) => {
         const { status, body } = outside.answer(route.request().url());
         return route.fulfill({ status, contentType: 'text/html', body });
       });

@@ -44,6 +44,7 @@ function preferences(
     'network.proxy.ssl': host,
     'network.proxy.ssl_port': Number(port),
     'network.proxy.allow_hijacking_localhost': false,
+    'network.proxy.no_proxies_on': '127.0.0.0/8',
     'javascript.enabled': scripts,
     ...(blockPopups
       ? // The blocker on, no event that lets a page open a tab, and no tab allowed past the

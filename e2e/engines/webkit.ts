@@ -66,7 +66,7 @@ async function startDriver(
   const proxied = {
     http_proxy: `http://${proxy}`,
     https_proxy: `http://${proxy}`,
-    no_proxy: '127.0.0.1',
+    no_proxy: '127.0.0.0/8',
   };
   const driver = spawn(DRIVER, [`--port=${port}`], {
     env: {

@@ -68,6 +68,12 @@ export default fp<CollectorOptions>(
       () => app.log.info('Crash reports are written again.'),
     );
 
+    // Before CORS, which would answer any origin's preflight itself (204, with no allowance).
+    app.addHook('onRequest', async (request, reply) => {
+      if (isForeign(request, own)) {
+        await reply.code(403).send({ error: 'Reports are taken from this site only.' });
+      }
+    });
     await app.register(cors, {
       origin: [...allowedOrigins],
       methods: ['POST'],
@@ -76,11 +82,6 @@ export default fp<CollectorOptions>(
       strictPreflight: true,
     });
     await app.register(rateLimit, { max: reportsPerMinute, timeWindow: 60_000 });
-    app.addHook('onRequest', async (request, reply) => {
-      if (isForeign(request, own)) {
-        await reply.code(403).send({ error: 'Reports are taken from this site only.' });
-      }
-    });
     app.setErrorHandler((error, _request, reply) => {
       const validation = (error as { validation?: { keyword: string }[] }).validation;
       if (validation?.some(({ keyword }) => TOO_LARGE.has(keyword))) {

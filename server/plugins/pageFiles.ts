@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
+import { isPagePath, REVALIDATE } from '../../scripts/lib/pageHeaders';
 import type { Body, BuildFile, Encoding } from '../webBuild';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
@@ -100,7 +101,7 @@ export default fp(
         const file = build.file(pathname);
         // Any other page path is the one page; a missing file stays a 404.
         const page =
-          file === undefined && !/\.[^/]*$/.test(pathname) ? build.file('/index.html') : undefined;
+          file === undefined && isPagePath(pathname) ? build.file('/index.html') : undefined;
         if (file === undefined && page === undefined) {
           return reply.code(404).send({ error: 'Not found.' });
         }
@@ -108,7 +109,7 @@ export default fp(
           return reply.code(204).header('allow', 'GET, HEAD, OPTIONS').send();
         }
         return page !== undefined
-          ? sendBuildFile(request, reply, page, 'no-cache')
+          ? sendBuildFile(request, reply, page, REVALIDATE)
           : sendBuildFile(request, reply, file!);
       },
     });

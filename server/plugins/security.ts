@@ -1,13 +1,12 @@
-// The headers that keep the page safe (helmet's, under a Content-Security-Policy that fits the
-// build), on every answer: the server's own, and those Node's parser gives malformed requests.
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+// The headers that keep the page safe (scripts/lib/pageHeaders.ts decides them), on every
+// answer: the server's own, and those Node's parser gives malformed requests.
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet, { type HelmetOptions } from 'helmet';
 
-import type { WebBuild } from '../webBuild';
+import { securityHeaders } from '../../scripts/lib/pageHeaders';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,60 +20,12 @@ export interface SecurityOptions {
   crashReportsUrl: string;
 }
 
-function contentSecurityPolicy(build: WebBuild, crashReportsUrl: string) {
-  const collector = /^https?:\/\//.test(crashReportsUrl) ? [new URL(crashReportsUrl).origin] : [];
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'none'"],
-      // Read for each answer: a rebuild in place brings its own inline scripts.
-      scriptSrc: ["'self'", () => build.scriptHashes],
-      // react-native-web and expo-font write their rules into <style> elements at run time, whose
-      // text no build step knows; styles cannot run code, scripts stay pinned to their hashes.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:'],
-      fontSrc: ["'self'"],
-      connectSrc: ["'self'", ...collector],
-      manifestSrc: ["'self'"],
-      baseUri: ["'none'"],
-      formAction: ["'none'"],
-      frameAncestors: ["'none'"],
-      objectSrc: ["'none'"],
-    },
-  };
-}
-
-/**
- * The headers helmet gives an answer, computed once for each build rather than for each request:
- * they differ only in the page's script hashes.
- */
-function helmetHeaders(options: HelmetOptions): () => Record<string, string> {
-  const middleware = helmet(options);
-  const request = {} as IncomingMessage;
-  return () => {
-    const headers: Record<string, string> = {};
-    const response = {
-      setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
-      removeHeader: (name: string) => delete headers[name.toLowerCase()],
-    } as unknown as ServerResponse;
-    middleware(request, response, (error) => {
-      if (error) throw error;
-    });
-    return headers;
-  };
-}
-
 export default fp<SecurityOptions>(
   async (app, { crashReportsUrl }) => {
     const build = app.webBuild;
-    const compute = helmetHeaders({
-      contentSecurityPolicy: contentSecurityPolicy(build, crashReportsUrl),
-      referrerPolicy: { policy: 'no-referrer' },
-      frameguard: { action: 'deny' },
-      // The store link opens Google Play in a new tab, which needs no access to this one.
-      crossOriginOpenerPolicy: { policy: 'same-origin' },
-      strictTransportSecurity: false, // served over plain http here; a TLS proxy adds its own
-    });
+    // Computed once for each build rather than for each request: a rebuild in place brings its
+    // own inline scripts.
+    const compute = () => securityHeaders(build.scriptHashes, crashReportsUrl);
     let current = { version: build.version, headers: compute() };
     app.decorate('securityHeaders', () => {
       if (current.version !== build.version) {

@@ -23,12 +23,17 @@ export function freePort(): Promise<number> {
 /** The nginx site that operators are given, as they are given it. */
 export const SITE_CONFIG = path.join(__dirname, '..', '..', 'docs', 'nginx.conf');
 
-async function accepting(port: number, child: ChildProcess, log: () => string) {
+export async function accepting(
+  port: number,
+  child: ChildProcess,
+  log: () => string,
+  host = '127.0.0.1',
+) {
   const started = Date.now();
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx stopped: ${log()}`);
     const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
+      const socket = connect(port, host);
       socket.on('connect', () => resolve(socket.destroy() !== undefined));
       socket.on('error', () => resolve(false));
     });

@@ -60,6 +60,10 @@ describe('the crash report collector client', () => {
     [507, 2],
     [429, 2],
     [408, 2],
+    // A static host with no collector behind the address.
+    [200, 2],
+    [404, 2],
+    [405, 2],
     [400, 1],
     [413, 1],
     [403, 1],

@@ -67,11 +67,14 @@ export function browserQueue(): Queue {
 
 type Outcome = 'delivered' | 'refused' | 'retry';
 
-// A collector that refuses a report (malformed, too large, foreign) will refuse it again.
+// The collector answers a report it took 204. One that refuses a report (malformed, too large,
+// foreign) will refuse it again. No collector at the address is no refusal, and the report waits
+// for one: a static host answers a post with its page (200), 404 or 405.
+const WAIT = new Set([404, 405, 408, 429]);
 const outcomeOf = (status: number): Outcome =>
-  status >= 200 && status < 300
+  status === 204
     ? 'delivered'
-    : status >= 400 && status < 500 && status !== 408 && status !== 429
+    : status >= 400 && status < 500 && !WAIT.has(status)
       ? 'refused'
       : 'retry';
 
