@@ -73,7 +73,7 @@ export class StoreReadError extends Error {
     const [what, told] = isLocked(cause)
       ? ['is locked by another process', ': try again once it is done, or stop it.']
       : folder
-        ? ['is a folder', ': set CRASH_REPORTS_FILE to the store’s file in it.']
+        ? ['is a folder, not a file', ': set CRASH_REPORTS_FILE to the store’s file in it.']
         : isForeign(cause)
           ? [
               'is not a crash report store',
@@ -85,7 +85,9 @@ export class StoreReadError extends Error {
                 ': move it aside, and the server starts a new one.',
               ]
             : ['cannot be read', '.'];
-    super(`The crash report store ${file} ${what} (${describe(cause)})${advice ?? told}`);
+    // A folder is all there is to say.
+    const why = folder ? '' : ` (${describe(cause)})`;
+    super(`The crash report store ${file} ${what}${why}${advice ?? told}`);
     this.name = 'StoreReadError';
   }
 }
