@@ -308,7 +308,7 @@ describe('the session settings the store rests on', TIMEOUT, () => {
     ],
   ];
   for (const [name, make, says] of undone) {
-    it(`refuses a database whose sessions ${name} would change, in one line`, async () => {
+    it(`refuses at start, in one line, a rule undone by ${name}`, async () => {
       const url = await make(await cluster.createDatabase());
       await assert.rejects(openStore({ databaseUrl: url }, { log: () => {} }), (error: Error) => {
         assert.ok(error instanceof StoreOpenError, String(error));
