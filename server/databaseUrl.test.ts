@@ -104,6 +104,10 @@ describe('CRASH_REPORTS_DATABASE_URL, read as libpq reads it', () => {
       'postgres://db.internal/crash_reports?options=-c%20default_transaction_isolation%3Dserializable',
       /options set default_transaction_isolation/,
     ],
+    [
+      'postgres://db.internal/crash_reports?options=-c%20work_mem%3D8MB%20-c%20lock_timeout%3D0',
+      /options set lock_timeout/,
+    ],
     ['postgres://db.internal/crash%zz', /percent-encoded/],
   ];
   for (const [url, says] of refused) {

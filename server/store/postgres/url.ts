@@ -38,6 +38,13 @@ export const SESSION_RULES: Readonly<Record<string, string>> = {
   default_transaction_isolation: 'read committed',
 };
 
+/** Every setting the collector gives its sessions: `options` may set none of them. */
+export const COLLECTOR_SETTINGS: readonly string[] = [
+  ...Object.keys(SESSION_RULES),
+  'lock_timeout',
+  'statement_timeout',
+];
+
 /** The URL is not one the collector can use; the message says why without repeating the URL. */
 export class DatabaseUrlError extends Error {
   constructor(problem: string) {
@@ -135,10 +142,12 @@ export function parseDatabaseUrl(url: string): DatabaseTarget {
     );
   }
   if (values.options !== undefined) {
-    const ruled = optionSettings(values.options).filter((setting) => setting in SESSION_RULES);
+    const ruled = optionSettings(values.options).filter((setting) =>
+      COLLECTOR_SETTINGS.includes(setting),
+    );
     if (ruled.length > 0) {
       throw new DatabaseUrlError(
-        `its options set ${ruled.join(', ')}, which the collector sets itself for its sessions (${ruled.map((setting) => `${setting} = ${SESSION_RULES[setting]}`).join(', ')}), whatever the URL or the server's defaults say`,
+        `its options set ${ruled.join(', ')}, which the collector sets itself for its sessions, whatever the URL or the server's defaults say (${COLLECTOR_SETTINGS.join(', ')})`,
       );
     }
   }
