@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { KEPT_COPIES } from './store';
+import { SAVE_DEADLINE_MS } from './store/postgres/store';
 import { type Collector, startCollector } from './test/collectors';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { freePort, type Proxy, startNginx } from './test/testProxy';
@@ -12,6 +13,9 @@ import { fixtureRoot, report } from './test/testServer';
 const TIMEOUT = { timeout: 180_000 };
 /** Clients sending at once in a stream of reports. */
 const CLIENTS = 12;
+
+/** The most a report waits for its answer: the store's deadline, and a little more for the trip. */
+const REPORT_WAIT_MS = SAVE_DEADLINE_MS + 2_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -23,13 +27,14 @@ function own(size = 0) {
   return { ...sent, message, stack: sent.stack + 'x'.repeat(Math.max(0, size - used)) };
 }
 
-/** Posts a report as the page does; the status, or 0 when no answer came. */
+/** Posts a report as the page does; the status, or 0 when no answer came within a minute. */
 async function post(url: string, body: unknown): Promise<number> {
   try {
     const response = await fetch(new URL('/crash-reports', url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(60_000),
     });
     await response.arrayBuffer();
     return response.status;
@@ -38,9 +43,14 @@ async function post(url: string, body: unknown): Promise<number> {
   }
 }
 
+/** How long a health check waits for its answer, as a load balancer's would. */
+const HEALTH_WAIT_MS = 3_000;
+
+/** The status of /healthz, or 0 when it gave none within HEALTH_WAIT_MS. */
 const healthOf = async (url: string) => {
   try {
-    return (await fetch(new URL('/healthz', url))).status;
+    return (await fetch(new URL('/healthz', url), { signal: AbortSignal.timeout(HEALTH_WAIT_MS) }))
+      .status;
   } catch {
     return 0;
   }
@@ -49,6 +59,8 @@ const healthOf = async (url: string) => {
 interface Answer {
   id: string;
   status: number;
+  /** How long it took. */
+  ms: number;
 }
 
 /** Reports from several clients at once, each its own, into `answers` until `done` says so. */
@@ -57,7 +69,9 @@ async function stream(url: string, answers: Answer[], done: () => boolean): Prom
   const client = async () => {
     while (!done() && Date.now() < deadline) {
       const sent = own();
-      answers.push({ id: sent.id, status: await post(url, sent) });
+      const started = Date.now();
+      const status = await post(url, sent);
+      answers.push({ id: sent.id, status, ms: Date.now() - started });
     }
   };
   await Promise.all(Array.from({ length: CLIENTS }, client));
@@ -118,7 +132,7 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
           .filter(Boolean),
       );
     const sql = (text: string) => cluster.sql(text, database);
-    return { collectors: started, proxy, held, sql };
+    return { collectors: started, proxy, held, sql, settings };
   }
 
   /** The ids answered 204 that the database does not hold. */
@@ -139,7 +153,9 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
     const answers: Answer[] = [];
     await stream(proxy.url, answers, () => answers.length >= 300);
     const last = Array.from({ length: 40 }, () => own(SIZE));
-    for (const sent of last) answers.push({ id: sent.id, status: await post(proxy.url, sent) });
+    for (const sent of last) {
+      answers.push({ id: sent.id, status: await post(proxy.url, sent), ms: 0 });
+    }
     assert.equal(count(answers, 204), answers.length);
 
     // nginx passed to both, and both stored.
@@ -182,6 +198,60 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
       ),
       `${KEPT_COPIES} 3\n`,
     );
+  });
+
+  it('counts each copy of one fault once, however often and to whichever collector it is resent', async () => {
+    const { collectors: both, proxy, sql } = await deployment();
+    const message = `resent ${randomUUID()}`;
+    const copies = Array.from({ length: 200 }, () => report({ message }));
+    // Each to both collectors at once, then again through nginx, as a page resends after a
+    // lost answer.
+    for (let start = 0; start < copies.length; start += 20) {
+      const some = copies.slice(start, start + 20);
+      const statuses = await Promise.all(
+        some.flatMap((sent) => [...both.map(({ url }) => post(url, sent)), post(proxy.url, sent)]),
+      );
+      assert.deepEqual(new Set(statuses), new Set([204]));
+    }
+    assert.equal(
+      await sql(
+        `SELECT count(*) || ' ' || sum(copies) FROM crash_reports.reports WHERE message = '${message}'`,
+      ),
+      `${KEPT_COPIES} ${copies.length - KEPT_COPIES}\n`,
+    );
+  });
+
+  it('answers every report through nginx while its collectors are stopped in turn with SIGTERM', async () => {
+    const { collectors: started, proxy, held, settings } = await deployment();
+    const answers: Answer[] = [];
+    let stopped = false;
+    const streaming = stream(proxy.url, answers, () => stopped);
+    const served = (port: number, from: number) =>
+      proxy
+        .answered()
+        .slice(from)
+        .filter(({ upstream }) => upstream === `127.0.0.1:${port}`).length;
+    let current = [...started];
+    for (const index of [0, 1]) {
+      await until(() => count(answers, 204) >= (index + 1) * 300, 'reports through both');
+      const leaving = current[index]!;
+      assert.equal(await leaving.stop(), 0, leaving.output());
+      // The same port again, so that nginx's upstream has it back.
+      const back = await startCollector(root, { ...settings, PORT: String(leaving.port) });
+      collectors.push(back);
+      current = current.map((each) => (each === leaving ? back : each));
+      const from = proxy.answered().length;
+      await until(() => served(back.port, from) >= 50, 'nginx to use the collector started again');
+    }
+    stopped = true;
+    await streaming;
+    assert.ok(count(answers, 204) >= 600, `${count(answers, 204)} answered 204`);
+    assert.deepEqual(
+      answers.filter(({ status }) => status !== 204).map(({ status }) => status),
+      [],
+      'a report was not answered 204 during a stop',
+    );
+    assert.deepEqual(unstored(answers, await held()), []);
   });
 
   it('holds every report answered 204 when a collector is killed during a stream', async () => {
@@ -228,6 +298,8 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
       (database) => cluster.refuseWrites(database, true),
       (database) => cluster.refuseWrites(database, false),
     ],
+    // Its connections open and unanswered, as when its host hangs.
+    ['silent, its processes stopped', () => cluster.pause(), () => cluster.resume()],
   ];
   for (const [name, fault, mend] of faults) {
     it(`answers no 204 for a report it did not store when the database is ${name}, and carries on by itself`, async () => {
@@ -242,15 +314,27 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
       );
       await until(() => count(answers, 204) >= 200, '200 reports');
       await fault(database);
-      await until(() => count(answers, 503) >= 20, 'reports refused');
-      for (const { url } of both) assert.equal(await healthOf(url), 503);
-      assert.equal(await healthOf(proxy.url), 503);
-      await mend(database);
+      try {
+        await until(() => count(answers, 503) >= CLIENTS, 'reports refused');
+        // Within a load balancer's wait, however the database fails.
+        for (const { url } of [...both, proxy]) assert.equal(await healthOf(url), 503);
+      } finally {
+        await mend(database);
+      }
       mendedAt = answers.length;
       await streaming;
 
       assert.ok(count(answers, 204, mendedAt) >= 300, 'the collectors did not carry on');
       assert.deepEqual(unstored(answers, await held()), []);
+      // Each answered within the collector's own deadline, however long the database was gone.
+      const slowest = Math.max(...answers.map(({ ms }) => ms));
+      assert.ok(slowest < REPORT_WAIT_MS, `a report waited ${slowest} ms for its answer`);
+      assert.deepEqual(
+        [...new Set(answers.map(({ status }) => status))].filter(
+          (status) => status !== 204 && status !== 503,
+        ),
+        [],
+      );
       for (const { url } of both) {
         await until(async () => (await healthOf(url)) === 200, 'health after the fault');
       }

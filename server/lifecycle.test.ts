@@ -192,6 +192,47 @@ const accepting = (port: number) =>
     probe.on('error', () => resolve(false));
   });
 
+/** A connection kept open between requests, as a proxy keeps one; each `send` gives one answer. */
+async function keptConnection(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  let waiting: (() => void) | null = null;
+  socket.on('data', (data) => {
+    received += String(data);
+    waiting?.();
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise((resolve) => socket.on('close', resolve));
+  await new Promise((resolve) => socket.on('connect', resolve));
+  return {
+    closed,
+    /** The whole answer to `line` (with `body`), once its head and body have arrived. */
+    async send(line: string, body = ''): Promise<string> {
+      received = '';
+      socket.write(
+        `${line}\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      const whole = () => {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return false;
+        const length = Number(/\r\ncontent-length: (\d+)/i.exec(received)?.[1] ?? 0);
+        return Buffer.byteLength(received.slice(end + 4)) >= length;
+      };
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no whole answer: ${received}`)), 10_000);
+        waiting = () => {
+          if (!whole()) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        waiting();
+      });
+      return received;
+    },
+  };
+}
+
 /** A report begun on a connection of its own: the head and part of the body, the rest on `finish`. */
 async function reportInFlight(port: number) {
   const sent = report();
@@ -264,6 +305,37 @@ describe('stopping on a signal', () => {
       assert.equal(await next.exited, 0);
     });
   }
+
+  it('answers a report sent on a kept connection after the signal, closing it, and closes idle ones later', async () => {
+    const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-stop-')), 'r.sqlite');
+    const server = await startServerProcess(fixtureRoot(), { CRASH_REPORTS_FILE: reportsFile });
+    // Two connections kept open, as a proxy keeps them, each with one answer behind it.
+    const kept = await Promise.all([0, 1].map(() => keptConnection(server.port)));
+    for (const connection of kept) {
+      assert.match(await connection.send('GET /healthz HTTP/1.1'), /^HTTP\/1\.1 200 /);
+    }
+    server.child.kill('SIGTERM');
+    await eventually(
+      async () => server.stdout().includes('SIGTERM: finishing'),
+      (value) => value,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A proxy sends its next request on one of them: answered, and the connection ends with it.
+    const sent = report();
+    const answer = await kept[0]!.send('POST /crash-reports HTTP/1.1', JSON.stringify(sent));
+    assert.match(answer, /^HTTP\/1\.1 204 /);
+    assert.match(answer, /\r\nconnection: close\r\n/i);
+    await kept[0]!.closed;
+    // The other, left idle, is closed once the drain has waited for it, and the server exits.
+    const idleFor = Date.now();
+    await kept[1]!.closed;
+    assert.ok(Date.now() - idleFor > 1_000, 'an idle connection was cut at once');
+    assert.equal(await server.exited, 0, server.stdout() + server.stderr());
+    assert.deepEqual(
+      (readReports(reportsFile) ?? []).map(({ id }) => id),
+      [sent.id],
+    );
+  });
 
   it('stops at once on a second signal during the drain, with the reports answered before it kept', async () => {
     const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-stop-')), 'r.sqlite');

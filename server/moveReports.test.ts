@@ -399,7 +399,7 @@ describe('npm run move-reports', TIMEOUT, () => {
           CRASH_REPORTS_FILE: await sqliteStore([[{}, daysAgo(1)]]),
           CRASH_REPORTS_DATABASE_URL: `postgres://quillora:${PASSWORD}@127.0.0.1:5432`,
         }),
-        /^Setting CRASH_REPORTS_DATABASE_URL is malformed: .*naming the database\.$/,
+        /^Setting CRASH_REPORTS_DATABASE_URL is malformed: it names no database; expected a URL such as/,
       ],
       [
         'no store at the file',
@@ -424,7 +424,16 @@ describe('npm run move-reports', TIMEOUT, () => {
           writeFileSync(file, 'not a database, just some text '.repeat(100));
           return { CRASH_REPORTS_FILE: file, CRASH_REPORTS_DATABASE_URL: await database() };
         },
-        /^The crash report store \/.* is damaged or not a crash report store/,
+        // The file is the one to move from: no advice to move it aside.
+        /^The crash report store \/.* is damaged or not a crash report store \(.*\): set CRASH_REPORTS_FILE to the SQLite file the collector stored its reports in\.$/,
+      ],
+      [
+        'a folder given as the file',
+        async () => ({
+          CRASH_REPORTS_FILE: path.dirname(await sqliteStore([[{}, daysAgo(1)]])),
+          CRASH_REPORTS_DATABASE_URL: await database(),
+        }),
+        /^The crash report store \/.* is a folder, not a file: set CRASH_REPORTS_FILE to the store’s file in it\.$/,
       ],
       [
         'a database that cannot be reached',

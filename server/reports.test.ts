@@ -251,6 +251,11 @@ describe('npm run reports without a store it can read', () => {
     ],
     ['a damaged store', damaged, /r\.sqlite is damaged or not a crash report store/],
     ['a locked store', locked, /r\.sqlite is locked by another process/],
+    [
+      'a folder given as the store',
+      () => path.dirname(fresh()),
+      /is a folder, not a file: set CRASH_REPORTS_FILE to the store’s file in it\./,
+    ],
   ];
   for (const [name, make, says] of cases) {
     for (const args of [[], ['--json']]) {

@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
+import { drainGently } from './drain';
 import build from './plugins/build';
 import collector from './plugins/collector';
 import health from './plugins/health';
@@ -65,6 +66,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A report is taken as sent or refused: no fields dropped, no types coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     clientErrorHandler: answerClientError,
+    // While it stops, the server answers what reaches it on its kept connections, each answer
+    // closing its connection, and closes idle ones only after a while (./drain): a proxy must not
+    // meet a reset, nor a 503 for a request it cannot send elsewhere.
+    forceCloseConnections: false,
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => answerFrameworkError(app, error, reply),
     serverFactory: (handler) => {
       const server = createServer(
@@ -79,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // Fastify sets this only on a server it makes itself; a proxy's kept connections must
       // outlive its own idle timeout (nginx's 60 s), or it sends requests into closing ones.
       server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+      drainGently(server);
       return server;
     },
   });

@@ -182,11 +182,14 @@ describe('a database password in the env files', () => {
   // [where the URL is set, the URL, whether it is refused]
   for (const [where, url, refused] of [
     ['.env', withPassword, true],
+    ['.env', `${without}?password=secret`, true],
+    ['.env', 'postgres://quillora:secret@/crash_reports?host=/run/postgresql', true],
+    ['.env', `${without}?sslmode=require&password=secret`, true],
     ['.env', without, false],
     ['.env.local', withPassword, false],
     ['the environment', withPassword, false],
   ] as const) {
-    it(`${refused ? 'is refused' : 'is taken'} from ${where}${url === without ? ' without one' : ''}`, () => {
+    it(`${refused ? 'is refused' : 'is taken'} from ${where}${url === without ? ' without one' : `: ${url}`}`, () => {
       rmSync(path.join(root, '.env'), { force: true });
       rmSync(path.join(root, '.env.local'), { force: true });
       const environment: Record<string, string> = {};

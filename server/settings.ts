@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
+import { DatabaseUrlError, parseDatabaseUrl } from './store/postgres/url';
 import { projectEnv, projectRoot, settingSource, shellEnv } from '../scripts/lib/env';
 
 export type Env = Record<string, string | undefined>;
@@ -111,27 +112,20 @@ const DATABASE_URL_FORM = 'a URL such as postgres://user:password@host:5432/data
 
 /**
  * `CRASH_REPORTS_DATABASE_URL`: the PostgreSQL database that holds the crash reports, or null
- * when unset (the SQLite file then holds them). The message for a malformed one never repeats
- * it: it may hold a password.
+ * when unset (the SQLite file then holds them). Read as libpq reads a URL; the message for one
+ * the collector cannot use never repeats it: it may hold a password.
  */
 export function readDatabaseUrl(env: Env): string | null {
   const value = env.CRASH_REPORTS_DATABASE_URL;
   if (value === undefined || value === '') return null;
-  let url: URL | undefined;
   try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  // A socket folder may stand in for the host: postgres:///database?host=/run/postgresql.
-  const host = url !== undefined && (url.hostname !== '' || url.searchParams.has('host'));
-  if (url === undefined || !/^postgres(ql)?:$/.test(url.protocol) || !host) {
-    throw new ServerSettingError('CRASH_REPORTS_DATABASE_URL', DATABASE_URL_FORM);
-  }
-  if (url.pathname.length <= 1) {
+    parseDatabaseUrl(value);
+  } catch (error) {
+    if (!(error instanceof DatabaseUrlError)) throw error;
     throw new ServerSettingError(
       'CRASH_REPORTS_DATABASE_URL',
-      `${DATABASE_URL_FORM}, naming the database`,
+      DATABASE_URL_FORM,
+      `Setting CRASH_REPORTS_DATABASE_URL is malformed: ${error.message}; expected ${DATABASE_URL_FORM}.`,
     );
   }
   return value;
@@ -185,7 +179,7 @@ export function readProjectSettings(
   const settings = readServerSettings(projectEnv(root, environment), root);
   if (
     settings.databaseUrl !== null &&
-    new URL(settings.databaseUrl).password !== '' &&
+    parseDatabaseUrl(settings.databaseUrl).password !== undefined &&
     settingSource('CRASH_REPORTS_DATABASE_URL', root, environment) === '.env'
   ) {
     throw new ServerSettingError(

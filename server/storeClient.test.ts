@@ -187,6 +187,37 @@ describe('a store worker that stops', () => {
     assert.equal(health.status, 200);
   });
 
+  it('held up, leaves health answered within a second, unavailable, and well again after', async () => {
+    const server = await serve();
+    assert.equal((await server.post(report())).status, 204);
+    // Past the last write's second: health asks the worker.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    assert.equal(await faults.hang(server.reportsFile, 4_000), 1);
+    const timed = async () => {
+      const started = Date.now();
+      const { status } = await fetch(new URL('/healthz', server.url), {
+        signal: AbortSignal.timeout(3_000),
+      });
+      return { status, ms: Date.now() - started };
+    };
+    for (let i = 0; i < 3; i += 1) {
+      const { status, ms } = await timed();
+      assert.equal(status, 503);
+      assert.ok(ms < 1_500, `health took ${ms} ms`);
+    }
+    // Once the worker goes on, health is the store's again.
+    const deadline = Date.now() + 20_000;
+    while ((await timed()).status !== 200) {
+      assert.ok(Date.now() < deadline, 'health never came back');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.equal((await server.post(report())).status, 204);
+    assert.match(
+      said(server, /Health: reports cannot be stored/)[0]?.msg ?? '',
+      /did not answer within 1 s/,
+    );
+  });
+
   it('is given up on once it keeps stopping: said, reports and health 503, and the server told', async () => {
     const lost: Error[] = [];
     const server = await serve({ onStoreLost: (error) => lost.push(error) });

@@ -88,7 +88,7 @@ const sqlite: StoreKind<string> = {
       db.close();
     }
   },
-  latestVersion: 2,
+  latestVersion: 3,
   async foreign() {
     const file = path.join(folder(), 'accounts.sqlite');
     const db = new Database(file);
@@ -657,6 +657,19 @@ function eitherStore() {
     assert.equal(stdout, '');
     assert.match(stderr, /no crash report store in postgres:\/\/postgres@127\.0\.0\.1:\d+\/store_/);
     assert.doesNotMatch(stderr, /hunter2/);
+  });
+
+  it('`npm run reports` refuses another program’s database as a collector does, in one line', async () => {
+    const url = await cluster.createDatabase();
+    await cluster.sql('CREATE TABLE accounts (id integer PRIMARY KEY)', databaseOf(url));
+    const { status, stdout, stderr } = reports({ databaseUrl: url });
+    assert.equal(status, 1);
+    assert.equal(stdout, '');
+    assert.match(
+      stderr,
+      /^The crash report store postgres:\/\/postgres@127\.0\.0\.1:\d+\/store_\w+ is not a crash report store \(another application's database: it holds other tables \(public\.accounts\)\): set CRASH_REPORTS_DATABASE_URL to the database the collectors store their reports in/,
+    );
+    assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
   });
 
   // [the store, how docs/server.md says to back it up while its collector runs and restore it]

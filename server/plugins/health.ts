@@ -6,8 +6,12 @@ import fp from 'fastify-plugin';
 export default fp(
   async (app) => {
     let last = 'ok';
+    // Out of the load balancer's rotation as soon as the server begins to stop.
+    let stopping = false;
+    app.addHook('preClose', async () => void (stopping = true));
     app.get('/healthz', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
+      if (stopping) return reply.code(503).send({ status: 'unavailable' });
       const health = await app.store.health();
       // Why is for the operator's log, once a change; the answer itself names no file.
       if (health.status !== last) {

@@ -27,6 +27,8 @@ require(${JSON.stringify(ENTRY)});`;
 
 /** How long a health answer holds: health requests share one probe of the store this often. */
 export const HEALTH_INTERVAL_MS = 1_000;
+/** A health answer never waits longer than this: a worker that does not answer is unavailable. */
+export const HEALTH_DEADLINE_MS = 1_000;
 // A worker that stops is started again after a wait that doubles each time, up to the longest;
 // one that stops this often within the window is given up on.
 const FIRST_RESTART_MS = 100;
@@ -90,6 +92,7 @@ export class StoreClient implements CrashReportStore {
   private restart: { timer?: ReturnType<typeof setTimeout>; starting?: Promise<void> } = {};
   private known: { health: StoreHealth; at: number } | null = null;
   private probing: Promise<StoreHealth> | null = null;
+  private probeStarted = 0;
   private readonly log: (message: string, level?: LogLevel) => void;
 
   private constructor(
@@ -137,17 +140,40 @@ export class StoreClient implements CrashReportStore {
     if (this.known !== null && Date.now() - this.known.at < HEALTH_INTERVAL_MS) {
       return this.known.health;
     }
-    this.probing ??= this.ask('probe')
-      .then(
-        () => OK,
-        (error: Error) => unavailable(error),
-      )
-      .then((health) => {
-        this.note(health);
-        return health;
-      })
-      .finally(() => (this.probing = null));
-    return this.probing;
+    if (this.probing === null) {
+      this.probeStarted = Date.now();
+      this.probing = this.ask('probe')
+        .then(
+          () => OK,
+          (error: Error) => unavailable(error),
+        )
+        .then((health) => {
+          this.note(health);
+          return health;
+        })
+        .finally(() => (this.probing = null));
+    }
+    // A worker held up (a disk that hangs) answers later; health does not wait for it, and the
+    // probe it has is not sent again meanwhile.
+    const { probing, probeStarted } = this;
+    return new Promise((resolve) => {
+      const silent = setTimeout(
+        () =>
+          resolve(
+            unavailable(
+              new StoreUnavailableError(
+                this.file,
+                new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
+              ),
+            ),
+          ),
+        Math.max(0, probeStarted + HEALTH_DEADLINE_MS - Date.now()),
+      );
+      void probing.then((health) => {
+        clearTimeout(silent);
+        resolve(health);
+      });
+    });
   }
 
   /** Whether a report would be written now. */

@@ -63,24 +63,31 @@ export const isLocked = (cause: unknown) =>
 
 /** The store cannot be read: damaged, not a store, or locked by another process. */
 export class StoreReadError extends Error {
+  /** `advice`: what to do, when the cause's own advice does not fit what was asked. */
   constructor(
     readonly file: string,
     readonly cause: unknown,
+    advice?: string,
   ) {
-    const [what, advice] = isLocked(cause)
+    const folder = (cause as { code?: string }).code === 'EISDIR';
+    const [what, told] = isLocked(cause)
       ? ['is locked by another process', ': try again once it is done, or stop it.']
-      : isForeign(cause)
-        ? [
-            'is not a crash report store',
-            ': set CRASH_REPORTS_FILE to the file the server stores its reports in.',
-          ]
-        : isDamaged(cause)
+      : folder
+        ? ['is a folder, not a file', ': set CRASH_REPORTS_FILE to the store’s file in it.']
+        : isForeign(cause)
           ? [
-              'is damaged or not a crash report store',
-              ': move it aside, and the server starts a new one.',
+              'is not a crash report store',
+              ': set CRASH_REPORTS_FILE to the file the server stores its reports in.',
             ]
-          : ['cannot be read', '.'];
-    super(`The crash report store ${file} ${what} (${describe(cause)})${advice}`);
+          : isDamaged(cause)
+            ? [
+                'is damaged or not a crash report store',
+                ': move it aside, and the server starts a new one.',
+              ]
+            : ['cannot be read', '.'];
+    // A folder is all there is to say.
+    const why = folder ? '' : ` (${describe(cause)})`;
+    super(`The crash report store ${file} ${what}${why}${advice ?? told}`);
     this.name = 'StoreReadError';
   }
 }

@@ -56,7 +56,10 @@ export async function moveReports({
   maxAgeDays = 90,
   log,
 }: MoveOptions): Promise<MoveSummary> {
-  const records = readRecords(file);
+  const records = readRecords(
+    file,
+    ': set CRASH_REPORTS_FILE to the SQLite file the collector stored its reports in.',
+  );
   if (records === null) throw new NoStoreError(file);
   // Read newest first; reports of one instant in the order they came.
   const oldestFirst = records.reverse();

@@ -1,10 +1,10 @@
 // The store's read path for `npm run reports`: a read-only connection of its own, which takes no
 // write lock and migrates nothing, so it may run beside a server that is writing.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { StoreReadError } from './errors';
+import { isLocked, StoreReadError } from './errors';
 import {
   allRecords,
   BUSY_TIMEOUT_MS,
@@ -14,16 +14,25 @@ import {
   withoutCopies,
 } from './schema';
 
-/** Every report of an existing store, newest first, or null when there is no store yet. */
-export function readRecords(file: string): ReportRecord[] | null {
+/**
+ * Every report of an existing store, newest first, or null when there is no store yet. `advice`:
+ * what to do when the file is not a store that can be read, when the usual advice does not fit.
+ */
+export function readRecords(file: string, advice?: string): ReportRecord[] | null {
   if (!existsSync(file)) return null;
+  if (statSync(file).isDirectory()) {
+    throw new StoreReadError(
+      file,
+      Object.assign(new Error('it is a folder, not a file'), { code: 'EISDIR' }),
+    );
+  }
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
     checkOwnStore(db);
     return allRecords(db);
   } catch (error) {
-    throw new StoreReadError(file, error);
+    throw new StoreReadError(file, error, isLocked(error) ? undefined : advice);
   } finally {
     db?.close();
   }

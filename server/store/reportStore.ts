@@ -14,7 +14,7 @@ import {
   StoreUnavailableError,
 } from './errors';
 import { fingerprint } from './fingerprint';
-import { KEPT_COPIES, type SaveResult, type StoreOptions } from './types';
+import { COUNTED_IDS_KEPT, KEPT_COPIES, type SaveResult, type StoreOptions } from './types';
 import {
   allRecords,
   BUSY_TIMEOUT_MS,
@@ -185,6 +185,13 @@ interface Statements {
 function prepare(db: Database.Database, maxBytes: number): Statements {
   const exists = db.prepare<[string]>('SELECT 1 FROM reports WHERE id = ?').pluck();
   const expire = db.prepare('DELETE FROM reports WHERE received_at < ?');
+  // A copy counted before: its id is held as a stored report's is.
+  const wasCounted = db.prepare<[string]>('SELECT 1 FROM counted WHERE id = ?').pluck();
+  const expireCounted = db.prepare('DELETE FROM counted WHERE received_at < ?');
+  const rememberCounted = db.prepare('INSERT INTO counted (id, received_at) VALUES (?, ?)');
+  const trimCounted = db.prepare(
+    `DELETE FROM counted WHERE seq <= (SELECT max(seq) FROM counted) - ${COUNTED_IDS_KEPT}`,
+  );
   const nthCopy = db
     .prepare<
       [string, number],
@@ -208,10 +215,14 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   );
   const write = db.transaction((batch: Pending[], cutoff: string) => {
     expire.run(cutoff);
+    expireCounted.run(cutoff);
     // The usage row as the triggers keep it, read once: each insert or removal below moves it.
     let bytes = used.get()!;
-    return batch.map(({ report, receivedAt }): Outcome => {
-      if (exists.get(report.id) !== undefined) return 'duplicate';
+    let counted = false;
+    const outcomes = batch.map(({ report, receivedAt }): Outcome => {
+      if (exists.get(report.id) !== undefined || wasCounted.get(report.id) !== undefined) {
+        return 'duplicate';
+      }
       const information = JSON.stringify(report.information);
       const size =
         Buffer.byteLength(report.error) +
@@ -227,6 +238,8 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
       const at = receivedAt.toISOString();
       if (nthCopy.get(print, KEPT_COPIES - 1) !== undefined) {
         count.run(at, print);
+        rememberCounted.run(report.id, at);
+        counted = true;
         return 'counted';
       }
       while (bytes + size > maxBytes) {
@@ -254,6 +267,8 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
       bytes += size;
       return 'stored';
     });
+    if (counted) trimCounted.run();
+    return outcomes;
   });
   return { exists, write };
 }

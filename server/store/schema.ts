@@ -79,6 +79,17 @@ const VERSION_2 = `
   ALTER TABLE reports ADD COLUMN os TEXT;
 `;
 
+// The ids of the copies that were counted rather than stored, so that a copy sent again is a
+// duplicate rather than one more count: kept for the store's age, the newest COUNTED_IDS_KEPT.
+const VERSION_3 = `
+  CREATE TABLE counted (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    received_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX counted_received ON counted (received_at);
+`;
+
 const versionOf = (db: Database.Database) => db.pragma('user_version', { simple: true }) as number;
 
 /** SQLite's `application_id` of the files this store made: "QCRS", Quillora's crash report store. */
@@ -92,6 +103,11 @@ const LAYOUTS = [
   {
     reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os`,
     usage: 'one bytes',
+  },
+  {
+    reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os`,
+    usage: 'one bytes',
+    counted: 'seq id received_at',
   },
 ];
 
@@ -156,6 +172,10 @@ export function migrate(db: Database.Database): void {
     if (versionOf(db) < 2) {
       db.exec(VERSION_2);
       db.pragma('user_version = 2');
+    }
+    if (versionOf(db) < 3) {
+      db.exec(VERSION_3);
+      db.pragma('user_version = 3');
     }
   }).immediate();
 }

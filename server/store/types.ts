@@ -9,6 +9,13 @@ export type SaveResult = 'stored' | 'counted' | 'duplicate';
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
 
+/**
+ * The ids of counted copies remembered, newest first, within the store's age: a copy sent again
+ * is a duplicate, not one more count. (The page resends within minutes; the bound keeps a flood's
+ * ids from growing the store past its cap's size.)
+ */
+export const COUNTED_IDS_KEPT = 100_000;
+
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface StoreOptions {

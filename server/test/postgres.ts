@@ -52,13 +52,18 @@ const run = (command: string, args: string[], timeout = START_TIMEOUT_MS) =>
     const [file, argv] = asRoot
       ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
       : [command, args];
-    execFile(file, argv, { timeout, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
-      if (error) {
-        reject(
-          new Error(`${path.basename(command)} ${args.join(' ')}: ${stderr || error.message}`),
-        );
-      } else resolve(stdout);
-    });
+    execFile(
+      file,
+      argv,
+      { timeout, killSignal: 'SIGKILL', maxBuffer: 256 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) {
+          reject(
+            new Error(`${path.basename(command)} ${args.join(' ')}: ${stderr || error.message}`),
+          );
+        } else resolve(stdout);
+      },
+    );
   });
 
 const freePort = () =>
@@ -127,6 +132,12 @@ export interface PostgresCluster {
    * read-only, as on a standby, and the sessions open now are ended so that none keeps writing.
    */
   refuseWrites(database: string, refuse: boolean): Promise<void>;
+  /**
+   * SIGSTOP of the postmaster and every backend: the database goes silent, its connections open
+   * and unanswered, as a host that hangs; `resume` lets it go on.
+   */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the server and removes its folder. */
   destroy(): Promise<void>;
 }
@@ -153,6 +164,7 @@ export async function startPostgres(
   let port = 0;
   let postmaster: number | null = null;
   let destroyed = false;
+  let paused: number[] = [];
 
   // A test run that ends without its after hooks leaves no server behind.
   const leftBehind = () => {
@@ -301,9 +313,19 @@ export async function startPostgres(
          WHERE datname = '${database}' AND pid <> pg_backend_pid()`,
       );
     },
+    async pause() {
+      if (postmaster === null) throw new Error('PostgreSQL is not running');
+      paused = [postmaster, ...childrenOf(postmaster).map(([pid]) => pid)];
+      for (const pid of paused) process.kill(pid, 'SIGSTOP');
+    },
+    async resume() {
+      for (const pid of paused) if (alive(pid)) process.kill(pid, 'SIGCONT');
+      paused = [];
+    },
     async destroy() {
       if (destroyed) return;
       destroyed = true;
+      for (const pid of paused) if (alive(pid)) process.kill(pid, 'SIGCONT');
       try {
         await stop();
       } catch {

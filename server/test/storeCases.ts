@@ -224,14 +224,52 @@ const SAVES: {
     holds: ['loop'],
   },
   {
-    // Only the stored copies keep their ids: a counted copy that is sent again counts again.
-    name: 'a resent id of a stored copy is a duplicate; a copy only counted is counted again',
+    name: 'a resent id is a duplicate whether its report was stored or only counted',
     steps: [
       Array.from({ length: KEPT_COPIES + 1 }, (_, i) => [copy(`id-${i}`)] as [CrashReport]),
       [[copy(`id-${KEPT_COPIES}`)], [copy('id-0')]],
     ],
-    answers: [...Array<SaveResult>(KEPT_COPIES).fill('stored'), 'counted', 'counted', 'duplicate'],
+    answers: [
+      ...Array<SaveResult>(KEPT_COPIES).fill('stored'),
+      'counted',
+      'duplicate',
+      'duplicate',
+    ],
+    holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+1'],
+  },
+  {
+    // The sixth report of one fault, resent four times (a lost 204, a 502): one copy.
+    name: 'a counted copy resent in later transactions and in its own counts once',
+    steps: [
+      Array.from({ length: KEPT_COPIES + 1 }, (_, i) => [copy(`id-${i}`)] as [CrashReport]),
+      [[copy(`id-${KEPT_COPIES}`)]],
+      [[copy(`id-${KEPT_COPIES}`)], [copy(`id-${KEPT_COPIES}`)]],
+      [[copy('resent-1')], [copy('resent-1')], [copy('resent-1')]],
+    ],
+    answers: [
+      ...Array<SaveResult>(KEPT_COPIES).fill('stored'),
+      'counted',
+      'duplicate',
+      'duplicate',
+      'duplicate',
+      'counted',
+      'duplicate',
+      'duplicate',
+    ],
     holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+2'],
+  },
+  {
+    name: 'a counted copy’s id is forgotten past the age, as a stored report’s is',
+    limits: { maxAgeDays: 30 },
+    steps: [
+      Array.from(
+        { length: KEPT_COPIES + 1 },
+        (_, i) => [copy(`old-${i}`), ago(31 * DAY)] as [CrashReport, Date],
+      ),
+      [[copy(`old-${KEPT_COPIES}`)]],
+    ],
+    answers: [...Array<SaveResult>(KEPT_COPIES).fill('stored'), 'counted', 'stored'],
+    holds: ['loop'],
   },
   {
     name: 'a report with a NUL character and a lone surrogate is stored, with the rest of its batch',
@@ -355,8 +393,17 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
       const answers = await Promise.all(copies.map((report, i) => [one, two][i % 2]!.save(report)));
       assert.equal(answers.filter((answer) => answer === 'stored').length, KEPT_COPIES);
       assert.equal(answers.filter((answer) => answer === 'counted').length, 2);
+      // Every copy sent again, to both at once, as a page resends after a lost answer.
+      const again = await Promise.all(
+        copies.flatMap((report) => [one.save(report), two.save(report)]),
+      );
+      assert.deepEqual(new Set(again), new Set(['duplicate']));
       const records = await kind.records(place);
       assert.equal(records.filter(({ message }) => message === 'loop').length, KEPT_COPIES);
+      assert.equal(
+        records.reduce((sum, { message, copies }) => sum + (message === 'loop' ? copies : 0), 0),
+        2,
+      );
       assert.ok(records.reduce((sum, record) => sum + bytes(record), 0) <= 1_500);
     });
 

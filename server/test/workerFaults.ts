@@ -92,11 +92,37 @@ export class WorkerFaults {
     await this.crash(file);
   }
 
+  /**
+   * Holds the store worker of `file` up for `ms`, as a disk that hangs holds it in a write: its
+   * thread does nothing else meanwhile. Resolves once it is held.
+   */
+  async hang(file: string, ms: number): Promise<number> {
+    const held = await Promise.all(
+      [...this.attached].map((sessionId) =>
+        this.runIn(
+          sessionId,
+          new Set([file]),
+          `setImmediate(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${ms})), true`,
+        ),
+      ),
+    );
+    return held.filter(Boolean).length;
+  }
+
   close(): void {
     this.session.disconnect();
   }
 
-  private async crashIn(sessionId: string, files: Set<string>): Promise<boolean> {
+  private crashIn(sessionId: string, files: Set<string>): Promise<boolean> {
+    return this.runIn(
+      sessionId,
+      files,
+      `setImmediate(() => { throw new Error('the thread crashed'); }), true`,
+    );
+  }
+
+  /** Evaluates `expression` on the thread of the store worker of one of `files`, if it is one. */
+  private async runIn(sessionId: string, files: Set<string>, expression: string): Promise<boolean> {
     const gone = () => !this.attached.has(sessionId);
     // The store's worker has its settings, the file among them, as its workerData; a worker only
     // just attached may not have been given its workerData yet, nor have a context that evaluates
@@ -116,12 +142,7 @@ export class WorkerFaults {
     let thrown: unknown;
     for (let tries = 0; thrown === undefined && tries < 100; tries += 1) {
       if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      thrown = await evaluate(
-        this.session,
-        sessionId,
-        `setImmediate(() => { throw new Error('the thread crashed'); }), true`,
-        gone,
-      );
+      thrown = await evaluate(this.session, sessionId, expression, gone);
     }
     return thrown === true;
   }

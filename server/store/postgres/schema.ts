@@ -3,6 +3,8 @@
 // `DROP SCHEMA crash_reports CASCADE` removes the store whole. `crash_reports.schema_version` is
 // the store's mark: a database with other tables and without it is not a crash report store.
 
+import { COUNTED_IDS_KEPT } from '../types';
+
 export const SCHEMA = 'crash_reports';
 
 /** The key of the advisory lock that one collector at a time holds while it migrates. */
@@ -311,10 +313,167 @@ const VERSION_2 = `
   $$;
 `;
 
+// The ids of the copies that were counted rather than stored, so that a copy sent again (after a
+// lost answer, a gateway error, a refusal whose batch did commit) is a duplicate rather than one
+// more count: kept for the store's age, the newest COUNTED_IDS_KEPT at most. The save function
+// is replaced in place, so that collectors of the earlier version, still writing while they are
+// replaced, keep the rule too.
+const VERSION_3 = `
+  CREATE TABLE crash_reports.counted (
+    id text PRIMARY KEY,
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    received_at timestamptz NOT NULL
+  );
+  CREATE INDEX counted_seq ON crash_reports.counted (seq);
+  CREATE INDEX counted_received ON crash_reports.counted (received_at);
+
+  CREATE OR REPLACE FUNCTION crash_reports.save(
+    ids text[], received timestamptz[], fatals boolean[], errors text[], messages text[],
+    stacks text[], reasons text[], informations text[], times text[], releases text[],
+    browsers text[], systems text[], sizes integer[], fingerprints text[], max_bytes bigint,
+    cutoff timestamptz, kept integer, flush_later boolean
+  ) RETURNS text[] LANGUAGE plpgsql
+  -- Its plans are made once a session and kept. Made before the table's first analysis (a new
+  -- store, a burst of reports), they would read the whole table for each batch, which grows; and
+  -- the cost that keeps them from it would have each statement compiled by the JIT.
+  SET enable_seqscan = off
+  SET jit = off
+  AS $$
+  DECLARE
+    outcomes text[];
+    used bigint;
+    adding bigint;
+    freed bigint;
+    gone text[];
+    inserted text[];
+    oldest record;
+  BEGIN
+    -- Every collector's batches wait here in turn, so that the cap, the copies and the ids are
+    -- each decided by one transaction at a time.
+    SELECT bytes INTO used FROM crash_reports.usage FOR UPDATE;
+    PERFORM set_config('crash_reports.saving', 'on', true);
+    -- The caller waits for the flush itself, with a durable commit after this one: the usage row
+    -- is let go as soon as this commit is written, not once it is on disk.
+    IF flush_later THEN
+      PERFORM set_config('synchronous_commit', 'off', true);
+    END IF;
+    WITH removed AS (DELETE FROM crash_reports.reports WHERE received_at < cutoff RETURNING size)
+      SELECT used - coalesce(sum(size), 0) INTO used FROM removed;
+    DELETE FROM crash_reports.counted WHERE received_at < cutoff;
+
+    -- Each report's answer. A report whose id came earlier in the batch answers as that one did,
+    -- or 'duplicate' if that one was stored or counted. Of the others, past the copies already held, the
+    -- first of each fingerprint are stored, up to \`kept\`, and the rest counted.
+    WITH batch AS (
+      SELECT b.*, row_number() OVER (PARTITION BY b.id ORDER BY b.n) = 1 AS first
+      FROM unnest(ids, sizes, fingerprints) WITH ORDINALITY AS b(id, size, fingerprint, n)
+    ), judged AS (
+      SELECT b.*, CASE
+          WHEN NOT b.first THEN NULL
+          -- A lookup a report, never a hash of every id held (as EXISTS may be planned).
+          WHEN (SELECT true FROM crash_reports.reports r WHERE r.id = b.id LIMIT 1) THEN 'duplicate'
+          WHEN (SELECT true FROM crash_reports.counted c WHERE c.id = b.id LIMIT 1) THEN 'duplicate'
+          WHEN b.size > max_bytes THEN 'full'
+        END AS answer
+      FROM batch b
+    ), ranked AS (
+      SELECT j.id, j.n, j.first, CASE
+          WHEN NOT j.first OR j.answer IS NOT NULL THEN j.answer
+          WHEN (SELECT count(*) FROM (SELECT FROM crash_reports.reports r
+                  WHERE r.fingerprint = j.fingerprint LIMIT kept) AS held)
+               + row_number() OVER (PARTITION BY j.fingerprint, j.first AND j.answer IS NULL
+                                    ORDER BY j.n) <= kept THEN 'stored'
+          ELSE 'counted'
+        END AS answer
+      FROM judged j
+    )
+    SELECT array_agg(coalesce(r.answer, (
+        SELECT CASE WHEN f.answer IN ('stored', 'counted') THEN 'duplicate' ELSE f.answer END
+        FROM ranked f WHERE f.id = r.id AND f.first)) ORDER BY r.n)
+      INTO outcomes FROM ranked r;
+
+    -- Past the cap, the oldest reports held make room for the batch, as many as it needs.
+    SELECT coalesce(sum(o.size), 0) INTO adding FROM unnest(sizes, outcomes) AS o(size, answer)
+      WHERE o.answer = 'stored';
+    IF used + adding > max_bytes THEN
+      freed := 0;
+      gone := '{}';
+      FOR oldest IN SELECT id, size FROM crash_reports.reports ORDER BY received_at, seq LOOP
+        EXIT WHEN used + adding - freed <= max_bytes;
+        gone := gone || oldest.id;
+        freed := freed + oldest.size;
+      END LOOP;
+      DELETE FROM crash_reports.reports WHERE id = ANY (gone);
+      used := used - freed;
+    END IF;
+
+    -- In the order they came, so that seq orders reports received in the same instant.
+    WITH added AS (
+      INSERT INTO crash_reports.reports (id, received_at, fatal, error, message, stack, reason,
+          information, time, release, browser, os, size, fingerprint)
+        SELECT b.id, b.received_at, b.fatal, b.error, b.message, b.stack, b.reason,
+          b.information::jsonb, b.time, b.release, b.browser, b.os, b.size, b.fingerprint
+        FROM unnest(ids, received, fatals, errors, messages, stacks, reasons, informations, times,
+            releases, browsers, systems, sizes, fingerprints, outcomes) WITH ORDINALITY
+          AS b(id, received_at, fatal, error, message, stack, reason, information, time, release,
+            browser, os, size, fingerprint, answer, n)
+        WHERE b.answer = 'stored' ORDER BY b.n
+        ON CONFLICT (id) DO NOTHING
+        RETURNING id, size
+    )
+    SELECT coalesce(array_agg(id), '{}'), coalesce(sum(size), 0) INTO inserted, adding FROM added;
+    used := used + adding;
+    -- An id that a writer outside this function inserted meanwhile.
+    IF cardinality(inserted) < cardinality(array_positions(outcomes, 'stored')) THEN
+      SELECT array_agg(CASE WHEN o.answer = 'stored' AND o.id <> ALL (inserted)
+                         THEN 'duplicate' ELSE o.answer END ORDER BY o.n)
+        INTO outcomes FROM unnest(ids, outcomes) WITH ORDINALITY AS o(id, answer, n);
+    END IF;
+
+    -- A batch larger than the whole store: its own oldest reports make room too.
+    WHILE used > max_bytes LOOP
+      freed := NULL;
+      DELETE FROM crash_reports.reports
+        WHERE id = (SELECT id FROM crash_reports.reports ORDER BY received_at, seq LIMIT 1)
+        RETURNING size INTO freed;
+      -- The total was edited by hand: nothing is left to remove.
+      EXIT WHEN freed IS NULL;
+      used := used - freed;
+    END LOOP;
+
+    -- Copies counted on the newest stored copy, this batch's included.
+    IF 'counted' = ANY (outcomes) THEN
+      WITH copies AS MATERIALIZED (
+        SELECT count(*) AS n, max(o.received_at) AS last,
+          (SELECT r.id FROM crash_reports.reports r WHERE r.fingerprint = o.fingerprint
+            ORDER BY r.received_at DESC, r.seq DESC LIMIT 1) AS target
+        FROM unnest(fingerprints, received, outcomes) AS o(fingerprint, received_at, answer)
+        WHERE o.answer = 'counted' GROUP BY o.fingerprint
+      )
+      UPDATE crash_reports.reports r
+        SET copies = r.copies + c.n, last_copy_at = greatest(r.last_copy_at, c.last)
+        FROM copies c WHERE r.id = c.target;
+      -- Their ids, so that a copy sent again is not counted again.
+      INSERT INTO crash_reports.counted (id, received_at)
+        SELECT o.id, o.received_at FROM unnest(ids, received, outcomes) AS o(id, received_at, answer)
+        WHERE o.answer = 'counted'
+        ON CONFLICT (id) DO NOTHING;
+      DELETE FROM crash_reports.counted
+        WHERE seq <= (SELECT max(seq) FROM crash_reports.counted) - ${COUNTED_IDS_KEPT};
+    END IF;
+
+    UPDATE crash_reports.usage SET bytes = used;
+    PERFORM set_config('crash_reports.saving', 'off', true);
+    RETURN outcomes;
+  END $$;
+
+`;
+
 /** Every version of the schema in order; a collector applies those its database lacks. */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, sql: VERSION_1 },
   { version: 2, sql: VERSION_2 },
+  { version: 3, sql: VERSION_3 },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)!.version;

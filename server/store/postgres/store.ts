@@ -3,8 +3,15 @@ import { randomBytes } from 'node:crypto';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
+import { DatabaseUrlError, describeDatabase, parseDatabaseUrl, SESSION_RULES } from './url';
 import { MAX_REPORT_BYTES } from '../../../src/crash/limits';
-import { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError } from '../errors';
+import {
+  ForeignDatabaseError,
+  StoreFullError,
+  StoreOpenError,
+  StoreReadError,
+  StoreUnavailableError,
+} from '../errors';
 import { fingerprint } from '../fingerprint';
 import {
   type ReceivedReport,
@@ -20,9 +27,18 @@ import {
   type StoreOptions,
 } from '../types';
 
+export { describeDatabase };
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a health answer holds: health requests share one probe of the database this often. */
 const HEALTH_INTERVAL_MS = 1_000;
+/** A health answer never waits longer than this: a database that does not answer is unavailable. */
+export const HEALTH_DEADLINE_MS = 1_000;
+/**
+ * A report is answered within this, 204 once it is on disk or else 503 (the page sends it again):
+ * well within a proxy's own wait for an answer (nginx's 60 s), when the database goes silent.
+ */
+export const SAVE_DEADLINE_MS = 10_000;
 const OK: StoreHealth = { status: 'ok' };
 const unavailable = (error: Error): StoreHealth => ({
   status: 'unavailable',
@@ -34,45 +50,85 @@ const PROBE_ID = 'health probe';
 /** Ends the probe's transaction without committing it. */
 const ROLL_BACK = new Error('the probe is rolled back');
 
-/** The database's URL without its password: what messages and logs name. */
-export function describeDatabase(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.password = '';
-    return parsed.toString();
-  } catch {
-    return 'CRASH_REPORTS_DATABASE_URL (not a URL)';
-  }
-}
-
 const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
 
-const connect = (url: string, max: number) =>
-  postgres(url, {
+// A query of a collector's session that the server does not answer within this is given up on:
+// postgres.js cancels it and, when the cancel goes unanswered too (a server gone silent), closes
+// its connection, and the pool connects again for the next query.
+const QUERY_TIMEOUT_S = 10;
+
+/**
+ * A pool of sessions to the database at `url`, read as libpq reads it, with the settings the
+ * store's promises rest on set for every session, after whatever the URL's options say: nothing
+ * in the URL is passed on to the session but what `parseDatabaseUrl` takes.
+ */
+function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT_S } = {}): Sql {
+  const target = parseDatabaseUrl(url);
+  const socket = target.host.startsWith('/');
+  return postgres({
+    // A list, which postgres.js takes as written: an IPv6 address is not split at its colons.
+    host: [target.host],
+    port: target.port,
+    // libpq's socket file for that folder and port.
+    ...(socket ? { path: `${target.host}/.s.PGSQL.${target.port}` } : {}),
+    database: target.database,
+    ...(target.user === undefined ? {} : { user: target.user }),
+    ...(target.password === undefined ? {} : { password: target.password }),
+    ...(target.sslmode === undefined
+      ? {}
+      : { ssl: target.sslmode === 'disable' ? false : target.sslmode }),
     max,
     // A database that cannot be reached answers the saves waiting for it within seconds.
     connect_timeout: 5,
-    // A server that goes silent: the pool connects again for the next query.
-    query_timeout: 30,
+    query_timeout: queryTimeout,
     // After failed connections the pool refuses at once until the next attempt is due: at most a
     // second, so that the store carries on soon after the database is back.
     backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
     onnotice: () => {},
     connection: {
+      ...(target.options === undefined ? {} : { options: target.options }),
       application_name: 'quillora crash reports',
-      // Durable, whatever the server's default: a commit returns once it is on disk. (A batch's
-      // own commit does not wait; the durable commit after it does, for both.)
-      synchronous_commit: 'on',
+      // The server reads these after the options' own, and over every default of the server, the
+      // database and the role; `checkSessions` makes sure of them at start.
+      ...SESSION_RULES,
       // Batches wait in turn for the usage row; one held longer than this is a fault.
       lock_timeout: 5_000,
-      statement_timeout: 15_000,
+      // Below the client's own limit, so that a server that answers says why.
+      statement_timeout: (QUERY_TIMEOUT_S - 2) * 1000,
     },
   });
+}
+
+/**
+ * Refuses a database whose sessions would break a rule the store rests on: each setting the
+ * collector sets, as a session sees it, and `session_replication_role`, which skips the triggers
+ * that keep the store's size (a superuser's setting, set for the role or the database).
+ */
+async function checkSessions(sql: Sql, where: string): Promise<void> {
+  const names = [...Object.keys(SESSION_RULES), 'session_replication_role'];
+  const rules: Record<string, string> = { ...SESSION_RULES, session_replication_role: 'origin' };
+  const [row] = await sql<[Record<string, string>]>`SELECT ${sql.unsafe(
+    names.map((name) => `current_setting('${name}') AS ${name}`).join(', '),
+  )}`;
+  const broken = names.filter((name) => row[name] !== rules[name]);
+  if (broken.length > 0) {
+    throw new StoreOpenError(
+      where,
+      new Error(
+        `its sessions run with ${broken.map((name) => `${name} = ${row[name]}`).join(', ')}, where the store needs ${broken.map((name) => `${name} = ${rules[name]}`).join(', ')}`,
+      ),
+      'Reset the setting for the collector’s role and database (ALTER ROLE … RESET, ALTER DATABASE … RESET), or set CRASH_REPORTS_DATABASE_URL to a database of the crash reports’ own.',
+    );
+  }
+}
 
 const ADVICE = 'Set CRASH_REPORTS_DATABASE_URL to a database of the crash reports’ own';
 
 /** Why the store cannot be opened, in the operator's terms. */
 function openAdvice(error: unknown): string {
+  if (error instanceof DatabaseUrlError) {
+    return 'Set CRASH_REPORTS_DATABASE_URL to a URL such as postgres://user:password@host:5432/database.';
+  }
   const code = codeOf(error);
   if (code === '3D000' || code.startsWith('28')) {
     return `Check the user, password and database name in CRASH_REPORTS_DATABASE_URL; make the database with createdb if it does not exist.`;
@@ -245,6 +301,8 @@ export class PostgresReportStore implements CrashReportStore {
   /** What the last batch or probe found, and when: health within a second of it is that. */
   private known: { health: StoreHealth; at: number } | null = null;
   private probing: Promise<StoreHealth> | null = null;
+  /** The probe the database has not answered yet, and when it began. */
+  private running: { probe: Promise<StoreHealth>; started: number } | null = null;
   private readonly maxAgeMs: number;
   private readonly log: (message: string) => void;
 
@@ -270,14 +328,18 @@ export class PostgresReportStore implements CrashReportStore {
   ): Promise<PostgresReportStore> {
     const where = describeDatabase(url);
     let sql: Sql;
+    let setup: Sql;
     try {
       sql = connect(url, options.connections ?? DEFAULT_CONNECTIONS);
+      // A migration may take its time, and is given it.
+      setup = connect(url, 1, { queryTimeout: 0 });
     } catch (error) {
       throw new StoreOpenError(where, error, openAdvice(error));
     }
     const store = new PostgresReportStore(sql, where, maxBytes, options);
     try {
-      await migrate(sql, where);
+      await migrate(setup, where);
+      await checkSessions(sql, where);
       const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
       if (settings.fsync !== 'on') {
         store.log(
@@ -289,6 +351,8 @@ export class PostgresReportStore implements CrashReportStore {
       throw error instanceof StoreOpenError
         ? error
         : new StoreOpenError(where, error, openAdvice(error));
+    } finally {
+      await setup.end({ timeout: 1 });
     }
     return store;
   }
@@ -301,7 +365,31 @@ export class PostgresReportStore implements CrashReportStore {
       );
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ report, receivedAt, resolve, reject });
+      const late = setTimeout(() => {
+        // Not written yet: it never will be. Written, not yet answered: it may be stored, and a
+        // copy sent again is a duplicate.
+        const waiting = this.queue.indexOf(pending);
+        if (waiting >= 0) this.queue.splice(waiting, 1);
+        const failure = new StoreUnavailableError(
+          this.where,
+          new Error(`the database did not answer within ${SAVE_DEADLINE_MS / 1000} s`),
+        );
+        this.note(unavailable(failure));
+        reject(failure);
+      }, SAVE_DEADLINE_MS);
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(late);
+          then(value);
+        };
+      const pending: Pending = {
+        report,
+        receivedAt,
+        resolve: settle(resolve),
+        reject: settle(reject),
+      };
+      this.queue.push(pending);
       // Whatever else arrives before the event loop comes round, or while a batch is being
       // written, joins the next transaction.
       this.writing ??= new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
@@ -321,16 +409,7 @@ export class PostgresReportStore implements CrashReportStore {
     if (this.known !== null && Date.now() - this.known.at < HEALTH_INTERVAL_MS) {
       return this.known.health;
     }
-    this.probing ??= this.probe()
-      .then(
-        (): StoreHealth => OK,
-        (error: unknown) =>
-          unavailable(
-            error instanceof StoreUnavailableError
-              ? error
-              : new StoreUnavailableError(this.where, error),
-          ),
-      )
+    this.probing ??= this.timedProbe()
       .then((health) => {
         this.note(health);
         return health;
@@ -344,26 +423,71 @@ export class PostgresReportStore implements CrashReportStore {
     return (await this.health()).status === 'ok';
   }
 
-  private async probe(): Promise<void> {
+  /**
+   * The probe's answer, or unavailable once it has taken `HEALTH_DEADLINE_MS`: a probe that the
+   * database does not answer goes on (postgres.js cancels it, and closes its connection when the
+   * cancel goes unanswered too), and no other is started meanwhile, so that a silent database
+   * holds one connection for health, not one a second.
+   */
+  private timedProbe(): Promise<StoreHealth> {
+    if (this.running === null) {
+      const started = Date.now();
+      const probe = this.probe(AbortSignal.timeout(HEALTH_DEADLINE_MS)).then(
+        (): StoreHealth => OK,
+        (error: unknown) =>
+          unavailable(
+            error instanceof StoreUnavailableError
+              ? error
+              : new StoreUnavailableError(this.where, error),
+          ),
+      );
+      this.running = { probe, started };
+      void probe.finally(() => (this.running = null));
+    }
+    const { probe, started } = this.running;
+    return new Promise((resolve) => {
+      const silent = setTimeout(
+        () =>
+          resolve(
+            unavailable(
+              new StoreUnavailableError(
+                this.where,
+                new Error(
+                  `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
+                ),
+              ),
+            ),
+          ),
+        Math.max(0, started + HEALTH_DEADLINE_MS - Date.now()),
+      );
+      void probe.then((health) => {
+        clearTimeout(silent);
+        resolve(health);
+      });
+    });
+  }
+
+  private async probe(signal: AbortSignal): Promise<void> {
     if (this.known?.health.status === 'unavailable') {
       // A report of the largest size, as it reaches the disk: random text, which nothing
       // compresses, so that a full disk refuses it as it would a report.
       const stack = randomBytes((MAX_REPORT_BYTES * 3) / 4).toString('base64');
       await this.sql
         .begin(async (tx) => {
-          await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+          await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`.signal(signal);
           await tx`INSERT INTO crash_reports.reports
               (id, received_at, fatal, error, message, stack, information, time, size, fingerprint)
-            VALUES (${PROBE_ID}, now(), false, '', '', ${stack}, '[]', '', 0, '')`;
+            VALUES (${PROBE_ID}, now(), false, '', '', ${stack}, '[]', '', 0, '')`.signal(signal);
           throw ROLL_BACK;
         })
+        .signal(signal)
         .catch((error: unknown) => {
           if (error !== ROLL_BACK) throw error;
         });
       return;
     }
     const [row] = await this.sql<[{ writable: boolean }]>`
-      SELECT current_setting('transaction_read_only') = 'off' AS writable`;
+      SELECT current_setting('transaction_read_only') = 'off' AS writable`.signal(signal);
     if (!row.writable) throw new Error('its sessions are read-only (a standby, or set so)');
   }
 
@@ -603,20 +727,44 @@ export class PostgresReportStore implements CrashReportStore {
   }
 }
 
-/** Every report of the store in the database at `url`, newest first; null when it holds none. */
+/**
+ * Every report of the store in the database at `url`, newest first; null when the database is
+ * empty (a collector makes the store there when it starts). A database of other tables is refused,
+ * as a collector refuses it.
+ */
 export async function readPostgresRecords(url: string): Promise<ReportRecord[] | null> {
   const where = describeDatabase(url);
-  const sql = connect(url, 1);
+  let sql: Sql | undefined;
   try {
-    const [state] = await sql<[{ marked: boolean }]>`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`;
-    if (!state.marked) return null;
+    sql = connect(url, 1, { queryTimeout: 0 });
+    const [state] = await sql<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
+      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
+        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
+                JOIN pg_namespace n ON n.oid = c.relnamespace
+              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
+                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
+                AND n.nspname !~ '^pg_'
+              ORDER BY 1 LIMIT 3) AS tables,
+        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema`;
+    if (!state.marked) {
+      if (state.tables.length === 0 && !state.has_schema) return null;
+      throw new StoreReadError(
+        where,
+        new ForeignDatabaseError(
+          state.tables.length > 0
+            ? `it holds other tables (${state.tables.join(', ')})`
+            : `it has a schema ${SCHEMA} of its own`,
+        ),
+        ': set CRASH_REPORTS_DATABASE_URL to the database the collectors store their reports in (a collector refuses this one).',
+      );
+    }
     const [{ version }] = await sql<[{ version: number }]>`
       SELECT max(version) AS version FROM crash_reports.schema_version`;
     return await readAll(sql, version);
   } catch (error) {
+    if (error instanceof StoreReadError) throw error;
     throw new StoreReadError(where, error);
   } finally {
-    await sql.end({ timeout: 1 });
+    await sql?.end({ timeout: 1 });
   }
 }
