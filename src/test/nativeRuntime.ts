@@ -23,7 +23,9 @@ function featureFlags(): Record<string, () => boolean | number | string> {
   const overrides = reactNative(
     'ReactAndroid/src/main/java/com/facebook/react/internal/featureflags/ReactNativeNewArchitectureFeatureFlagsDefaults.kt',
   );
-  for (const [, name] of overrides.matchAll(/override fun (\w+)\(\): Boolean =\s*newArchitectureEnabled\b/g)) {
+  for (const [, name] of overrides.matchAll(
+    /override fun (\w+)\(\): Boolean =\s*newArchitectureEnabled\b/g,
+  )) {
     flags[name!] = () => true;
   }
   return flags;

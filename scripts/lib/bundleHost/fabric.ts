@@ -111,8 +111,7 @@ export function createFabric(hooks: FabricHooks) {
     linkRootNode: (rootTag: number, instanceHandle: unknown) => ({ rootTag, instanceHandle }),
     measure: (_node: unknown, callback: (...frame: number[]) => void) =>
       callback(...frame, frame[0]!, frame[1]!),
-    measureInWindow: (_node: unknown, callback: (...frame: number[]) => void) =>
-      callback(...frame),
+    measureInWindow: (_node: unknown, callback: (...frame: number[]) => void) => callback(...frame),
     measureLayout: (
       _node: unknown,
       _relative: unknown,

@@ -7,10 +7,14 @@
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 
-import { createFabric, type ShadowNode } from './fabric';
-import { hostObject, toJs, toNative, type Crossing } from './jsi';
+import { createFabric, walk, type ShadowNode } from './fabric';
+import { hostObject, jsError, toJs, toNative, type Crossing } from './jsi';
 import { createNativeDevice, type NativeDevice } from '../../../src/test/nativeDevice';
-import { expoRuntimeModules, runtimeModules, type ExceptionReport } from '../../../src/test/nativeRuntime';
+import {
+  expoRuntimeModules,
+  runtimeModules,
+  type ExceptionReport,
+} from '../../../src/test/nativeRuntime';
 import type { FirebaseSettings } from '../../../src/settings/schema';
 
 /** The surface Android starts the app on. */
@@ -55,10 +59,11 @@ export class ShippedApp {
   readonly exceptions: ExceptionReport[] = [];
   /** What the bundle printed through Hermes' logging hook, with React Native's level. */
   readonly logs: { level: number; message: string }[] = [];
-  /** How many of the bundle's modules had run at each commit of the root surface. */
-  readonly modulesAtCommit: number[] = [];
-  /** The calls made before each commit of the root surface. */
-  readonly callsAtCommit: number[] = [];
+  /**
+   * Each commit of the app's surface: the calls made before it, how many of the bundle's modules
+   * had run, and the nodes it put on screen.
+   */
+  readonly frames: { calls: number; modules: number; nodes: ShadowNode[] }[] = [];
   modulesDefined = 0;
   modulesEvaluated = 0;
 
@@ -85,17 +90,21 @@ export class ShippedApp {
     const realm = vm.runInContext('globalThis', this.context) as Realm;
     this.realm = realm;
     this.crossing = { realm, called: (name) => this.calls.push(name) };
-    const runtime = runtimeModules(this.device, this.exceptions);
+    // Jest fakes the appearance module in JavaScript; here it is the TurboModule it stands for.
+    const runtime = {
+      ...runtimeModules(this.device, this.exceptions),
+      Appearance: this.platform.appearanceModule,
+    };
     this.fabric = createFabric({
       copy: (props) => toNative(this.crossing, props) as Record<string, unknown>,
       fails: (viewName) =>
         viewName === 'RNCSafeAreaView' && this.platform.failingViews.safeArea
-          ? new realm.Error('RNCSafeAreaView failed')
+          ? jsError(realm, 'RNCSafeAreaView failed')
           : null,
-      committed: (rootTag) => {
+      committed: (rootTag, nodes) => {
         if (rootTag !== ROOT_TAG) return;
-        this.modulesAtCommit.push(this.modulesEvaluated);
-        this.callsAtCommit.push(this.calls.length);
+        this.frames.push({ calls: this.calls.length, modules: this.modulesEvaluated, nodes });
+        this.measureSafeArea(nodes);
       },
       called: (name) => this.calls.push(name),
     });
@@ -124,6 +133,21 @@ export class ShippedApp {
     return this;
   }
 
+  /** The safe-area provider's native view reports the window's insets once it is laid out. */
+  private readonly measured = new Set<number>();
+  private measureSafeArea(nodes: ShadowNode[]): void {
+    for (const { node } of walk(nodes)) {
+      if (node.viewName !== 'RNCSafeAreaProvider' || this.measured.has(node.tag)) continue;
+      this.measured.add(node.tag);
+      void this.device.insetsMeasured().then(() =>
+        this.dispatch(node, 'topInsetsChange', {
+          insets: this.device.insets,
+          frame: this.device.window,
+        }),
+      );
+    }
+  }
+
   /** Calls a method of a module the bundle registered for the native side to call. */
   callFunction(module: string, method: string, args: unknown[]): void {
     const factory = this.callable.get(module);
@@ -138,9 +162,7 @@ export class ShippedApp {
 
   /** Delivers a native event to a node through Fabric's event handler, then lets the work run. */
   dispatch(node: ShadowNode, type: string, payload: object, discrete = true): void {
-    this.guarded(() =>
-      this.fabric.dispatch(node, type, toJs(this.crossing, payload), discrete),
-    );
+    this.guarded(() => this.fabric.dispatch(node, type, toJs(this.crossing, payload), discrete));
   }
 
   /** A tap on a node: a touch down and up on it, as Android's touch dispatcher sends them. */
@@ -323,17 +345,20 @@ export class ShippedApp {
         define = (factory, ...rest) => {
           this.modulesDefined += 1;
           let ran = false;
-          return metroDefine(function (this: unknown, ...args: unknown[]) {
-            if (!ran) {
-              ran = true;
-              app.modulesEvaluated += 1;
-            }
-            return (factory as Fn).apply(this, args);
-          }, ...rest);
+          const count = () => {
+            if (!ran) this.modulesEvaluated += 1;
+            ran = true;
+          };
+          return metroDefine(
+            function (this: unknown, ...args: unknown[]) {
+              count();
+              return (factory as Fn).apply(this, args);
+            },
+            ...rest,
+          );
         };
       },
     });
-    const app = this;
   }
 }
 

@@ -47,8 +47,7 @@ export function toNative(crossing: Crossing, value: unknown): unknown {
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'function') {
       // A callback the native side calls later, with native values.
-      return (...args: unknown[]) =>
-        (value as Fn)(...args.map((arg) => toJs(crossing, arg)));
+      return (...args: unknown[]) => (value as Fn)(...args.map((arg) => toJs(crossing, arg)));
     }
     return value;
   }
@@ -78,19 +77,28 @@ function callable(crossing: Crossing, fn: Fn, name: string): Fn {
   };
 }
 
-/** An error of the native side, raised in the bundle as the runtime's own Error, code and all. */
-function jsError(realm: Realm, error: Error): Error {
-  const raised = new realm.Error(error.message);
-  for (const [key, item] of Object.entries(error)) {
-    (raised as unknown as Record<string, unknown>)[key] = item;
+/**
+ * An error of the native side, raised in the bundle as the runtime's own Error, code and all; its
+ * stack holds the bundle's frames only, as a native exception's does on a device.
+ */
+export function jsError(realm: Realm, error: Error | string): Error {
+  const raised = new realm.Error(typeof error === 'string' ? error : error.message);
+  if (typeof error !== 'string') {
+    for (const [key, item] of Object.entries(error)) {
+      (raised as unknown as Record<string, unknown>)[key] = item;
+    }
   }
+  const [head, ...frames] = (raised.stack ?? '').split('\n');
+  raised.stack = [head, ...frames.filter((frame) => frame.includes('index.android.bundle'))].join(
+    '\n',
+  );
   return raised;
 }
 
 /** A native module as the bundle sees it: each method named `<module>.<method>` when called. */
 export function hostObject(crossing: Crossing, moduleName: string, module: object): object {
-  const cache = new Map<PropertyKey, unknown>();
-  const member = (key: PropertyKey): unknown => {
+  const cache = new Map<string, unknown>();
+  const member = (key: string | symbol): unknown => {
     if (typeof key === 'symbol' || key === 'then') return undefined;
     if (!cache.has(key)) {
       const item = (module as Record<string, unknown>)[key];
@@ -107,7 +115,8 @@ export function hostObject(crossing: Crossing, moduleName: string, module: objec
   const names = () => {
     const found = new Set<string>();
     for (let proto: object | null = module; proto && proto !== Object.prototype; ) {
-      for (const key of Object.getOwnPropertyNames(proto)) if (key !== 'constructor') found.add(key);
+      for (const key of Object.getOwnPropertyNames(proto))
+        if (key !== 'constructor') found.add(key);
       proto = Object.getPrototypeOf(proto);
     }
     return [...found];
