@@ -25,6 +25,13 @@ const FRAME_MS = 16;
 type Fn = (...args: unknown[]) => unknown;
 type Realm = Crossing['realm'] & { Proxy: ProxyConstructor };
 
+interface Task {
+  id: number;
+  priority: number;
+  expires: number;
+  callback: Fn;
+}
+
 interface Timer {
   id: number;
   at: number;
@@ -74,6 +81,8 @@ export class ShippedApp {
   private readonly callable = new Map<string, () => Record<string, Fn>>();
   private readonly turboModules = new Map<string, object | null>();
   private readonly timers = new Map<number, Timer>();
+  private readonly tasks = new Set<Task>();
+  private priority = 3;
   private nextTimer = 1;
   private clock = 0;
   private trackRejection: ((rejection: unknown) => void) | null = null;
@@ -195,6 +204,12 @@ export class ShippedApp {
     const until = this.clock + ms;
     for (;;) {
       await drain();
+      // React's work first, the most urgent task first, as React Native's runtime scheduler runs it.
+      const task = [...this.tasks].sort((a, b) => a.expires - b.expires || a.id - b.id)[0];
+      if (task !== undefined) {
+        this.runTask(task);
+        continue;
+      }
       const due = [...this.timers.values()].sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (due === undefined || due.at > until) break;
       this.clock = Math.max(this.clock, due.at);
@@ -206,9 +221,55 @@ export class ShippedApp {
     await drain();
   }
 
+  private runTask(task: Task): void {
+    const previous = this.priority;
+    this.priority = task.priority;
+    this.tasks.delete(task);
+    try {
+      this.guarded(() => {
+        const next = task.callback(false);
+        // A callback that gives back a function has more work: it stays the same task.
+        if (typeof next === 'function') {
+          task.callback = next as Fn;
+          this.tasks.add(task);
+        }
+      });
+    } finally {
+      this.priority = previous;
+    }
+  }
+
+  /** React Native's runtime scheduler, which React's scheduler hands its work to on a device. */
+  private runtimeScheduler(): object {
+    const priorities = { Immediate: 1, UserBlocking: 2, Normal: 3, Low: 4, Idle: 5 };
+    // How long each priority may wait (RuntimeScheduler's timeoutForSchedulerPriority).
+    const timeouts: Record<number, number> = { 1: 0, 2: 250, 3: 5_000, 4: 10_000, 5: 300_000 };
+    return {
+      ...Object.fromEntries(
+        Object.entries(priorities).map(([name, level]) => [`unstable_${name}Priority`, level]),
+      ),
+      unstable_scheduleCallback: (priority: number, callback: Fn) => {
+        const task: Task = {
+          id: this.nextTimer++,
+          priority,
+          expires: this.clock + (timeouts[priority] ?? 5_000),
+          callback,
+        };
+        this.tasks.add(task);
+        return task;
+      },
+      unstable_cancelCallback: (task: Task) => void this.tasks.delete(task),
+      unstable_shouldYield: () => false,
+      unstable_requestPaint: () => {},
+      unstable_now: () => this.clock,
+      unstable_getCurrentPriorityLevel: () => this.priority,
+    };
+  }
+
   /** Stops the host: its timers and its share of unhandled rejections. */
   dispose(): void {
     this.timers.clear();
+    this.tasks.clear();
     running.delete(this);
     if (running.size === 0) {
       process.removeListener('unhandledRejection', onRejection);
@@ -305,6 +366,7 @@ export class ShippedApp {
         get: (_target, name) => (typeof name === 'string' ? turboModule(name) : undefined),
       }),
       nativeFabricUIManager: this.fabric.uiManager,
+      nativeRuntimeScheduler: this.runtimeScheduler(),
       expo: { modules: expoModules },
       // Hermes' own: text codecs, and the tracker of rejections nobody waits for.
       TextEncoder,
