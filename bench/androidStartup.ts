@@ -13,8 +13,9 @@ export interface AndroidStartup {
   modules: number;
   /** Modules the bundle had run when the page's first frame was committed. */
   modulesBeforePage: number;
-  /** Calls into the native side before that frame, and the distinct native modules they reached. */
+  /** Calls into the native side before that frame (Fabric's among them), and the native modules they reached. */
   callsBeforePage: number;
+  fabricCallsBeforePage: number;
   nativeModulesBeforePage: number;
   /** The frames committed before the page's (the empty root under the splash screen). */
   framesBeforePage: number;
@@ -40,6 +41,8 @@ export async function androidStartup(
       modules: app.modulesDefined,
       modulesBeforePage: modules,
       callsBeforePage: before.length,
+      fabricCallsBeforePage: before.filter((call) => call.startsWith('nativeFabricUIManager.'))
+        .length,
       nativeModulesBeforePage: new Set(
         before.filter((call) => /^(TurboModule|expo\.modules) /.test(call)),
       ).size,

@@ -243,7 +243,7 @@ async function main() {
     `  modules run before the page's first frame: ${startup.modulesBeforePage} of ${startup.modules} (${share(startup.modulesBeforePage, startup.modules)})`,
   );
   console.log(
-    `  native calls before it: ${startup.callsBeforePage}, into ${startup.nativeModulesBeforePage} native modules; ${startup.framesBeforePage} frame(s) before it`,
+    `  native calls before it: ${startup.callsBeforePage} (${startup.fabricCallsBeforePage} of them Fabric's), into ${startup.nativeModulesBeforePage} native modules; ${startup.framesBeforePage} frame(s) before it`,
   );
 }
 

@@ -116,22 +116,15 @@ export const SHIPPED_BUNDLE_CASES: {
           const shown = app.frames.findIndex((frame) => texts(frame.nodes).includes(HEADING));
           assert.ok(shown >= 0, 'the page was never committed');
           calls.splice(app.frames[shown]!.calls, 0, page);
-          assert.deepEqual(
-            firstCalls(calls, [
-              'ExpoSplashScreen.preventAutoHideAsync',
-              'RNGoogleMobileAdsModule.initialize',
-              'NativeRNFBTurboCrashlytics.getConstants',
-              page,
-              'ExpoSplashScreen.hide',
-            ]),
-            [
-              'ExpoSplashScreen.preventAutoHideAsync',
-              'RNGoogleMobileAdsModule.initialize',
-              'NativeRNFBTurboCrashlytics.getConstants',
-              page,
-              'ExpoSplashScreen.hide',
-            ],
-          );
+          const order = [
+            'ExpoSplashScreen.preventAutoHideAsync',
+            'RNGoogleMobileAdsModule.initialize',
+            // Obtaining the crash reporter, to hook render errors to it.
+            'NativeRNFBTurboCrashlytics.getConstants',
+            page,
+            'ExpoSplashScreen.hide',
+          ];
+          assert.deepEqual(firstCalls(calls, order), order);
           // The Firebase default app is the one the platform made from google-services.json.
           assert.ok(calls.indexOf('NativeRNFBTurboApp.getConstants') >= 0);
           assert.equal(
