@@ -21,6 +21,8 @@ import type { FirebaseSettings } from '../../../src/settings/schema';
 export const ROOT_TAG = 1;
 // Android's frame, for requestAnimationFrame.
 const FRAME_MS = 16;
+// Tasks and timers one `run` may take, far more than the page's start-up needs.
+const MAX_STEPS = 100_000;
 
 type Fn = (...args: unknown[]) => unknown;
 type Realm = Crossing['realm'] & { Proxy: ProxyConstructor };
@@ -169,7 +171,7 @@ export class ShippedApp {
     return this.fabric.surface(ROOT_TAG);
   }
 
-  /** Delivers a native event to a node through Fabric's event handler, then lets the work run. */
+  /** Delivers a native event to a node through Fabric's event handler. */
   dispatch(node: ShadowNode, type: string, payload: object, discrete = true): void {
     this.guarded(() => this.fabric.dispatch(node, type, toJs(this.crossing, payload), discrete));
   }
@@ -202,7 +204,9 @@ export class ShippedApp {
    */
   async run(ms = 0): Promise<void> {
     const until = this.clock + ms;
-    for (;;) {
+    for (let steps = 0; ; steps += 1) {
+      // Work that queues itself for ever would never let a test end.
+      if (steps > MAX_STEPS) throw new Error(`The app's work did not settle in ${MAX_STEPS} steps`);
       await drain();
       // React's work first, the most urgent task first, as React Native's runtime scheduler runs it.
       const task = [...this.tasks].sort((a, b) => a.expires - b.expires || a.id - b.id)[0];

@@ -13,7 +13,7 @@ type Realm = Context & {
 const isThenable = (value: object): value is PromiseLike<unknown> =>
   typeof (value as { then?: unknown }).then === 'function';
 
-/** Called when a native callable throws into the bundle, or a callback from it throws natively. */
+/** The bundle's side of the boundary: its context's builtins, and who hears of each native call. */
 export interface Crossing {
   realm: Realm;
   /** Every call the bundle makes into the native side, by its name. */
