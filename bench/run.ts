@@ -3,16 +3,28 @@
 // and a static HTML page of the same content (bench/reference), each in a fresh browser context on
 // 127.0.0.1, without and with 4× CPU throttling; see measure.ts for what each figure is.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { launchChromium, quiet } from '../scripts/lib/browser';
 import { loaderScript, type StartMode } from '../scripts/loader';
+import { makeReleaseBundle } from '../scripts/lib/bundleHost/bundle';
+import { projectEnv } from '../scripts/lib/env';
 import { addressOf, startServer } from '../server/server';
+import { parsePublicSettings } from '../src/settings/schema';
 import { BUTTON_LABEL } from '../src/texts';
 import { composition } from './composition';
+import { androidStartup } from './androidStartup';
 import { type Audit, audit } from './lighthouse';
 import { type Load, measureLoad } from './measure';
 
@@ -216,6 +228,22 @@ async function main() {
   printComposition(
     path.join(jsAndroidDir, js),
     (share) => `~${mb(hbcBytes * share).padStart(8)} bytecode`,
+  );
+
+  // The release's JavaScript as Gradle makes it, run as a device runs it: counts, not times.
+  const release = makeReleaseBundle(root);
+  const startup = await androidStartup(release, parsePublicSettings(projectEnv(root)).firebase);
+  rmSync(path.dirname(release), { recursive: true, force: true });
+  const share = (part: number, all: number) => `${((100 * part) / all).toFixed(0)} %`;
+  console.log(
+    '\nAndroid start-up, the release bundle in the test host (counts; V8 is not Hermes):',
+  );
+  console.log(`  release JavaScript bundle: ${mb(startup.bundleBytes)} (before hermesc)`);
+  console.log(
+    `  modules run before the page's first frame: ${startup.modulesBeforePage} of ${startup.modules} (${share(startup.modulesBeforePage, startup.modules)})`,
+  );
+  console.log(
+    `  native calls before it: ${startup.callsBeforePage} (${startup.fabricCallsBeforePage} of them Fabric's), into ${startup.nativeModulesBeforePage} native modules; ${startup.framesBeforePage} frame(s) before it`,
   );
 }
 

@@ -24,6 +24,7 @@ import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 
 import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './lib/android/fixtures';
+import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/cases';
 import { googleServicesJson } from './lib/android/googleServices';
 import {
   findFiles,
@@ -954,12 +955,12 @@ describe("a release's outputs, wherever its settings are written", () => {
     Object.entries(values)
       .map(([name, value]) => `${name}=${value}\n`)
       .join('');
-  // Gradle's release passes --minify false and has Hermes compile the bundle; its strings are the same.
+  // As Gradle's release bundles: Metro's minifier off, since Hermes compiles the bundle.
   const embed = (name: string, extra: Record<string, string>) => {
     const bundle = path.join(out, name, 'index.android.bundle');
     const run = runExpo(
       project,
-      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'true'].concat([
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false'].concat([
         '--reset-cache',
         '--bundle-output',
         bundle,
@@ -1122,6 +1123,19 @@ describe("a release's outputs, wherever its settings are written", () => {
       assert.deepEqual(other, [], name);
     }
   });
+
+  // The JavaScript that hermesc compiles into the package, run as a device runs it.
+  for (const [name, values] of [
+    [DEFAULTS, PLACEHOLDERS],
+    [IN_ENVIRONMENT, DEPLOYMENT],
+  ] as const) {
+    describe(`the release bundle of ${name}, run as Android runs it`, () => {
+      const bundle = () => made.get(name)!.bundle;
+      describeShippedBundle(bundle, () => parsePublicSettings(values));
+      if (name === IN_ENVIRONMENT)
+        describeChangedBundles(bundle, () => parsePublicSettings(values));
+    });
+  }
 
   it('is smaller by a tenth or more than the same bundle without tree shaking', (t) => {
     const release = statSync(made.get(DEFAULTS)!.bundle).size;

@@ -1,0 +1,40 @@
+// `npm run check:shipped-bundle -- <index.android.bundle>`: runs a release's JavaScript bundle (the
+// one hermesc compiles into the package) as a device would, and checks it against this project's
+// settings: start-up, the page, the store link, crash reports, the settings it holds.
+import { describe } from 'node:test';
+
+import { readableBundle } from './lib/bundleHost/bundle';
+import { describeShippedBundle } from './lib/bundleHost/cases';
+import { EnvFileRefused, projectEnv } from './lib/env';
+import { parsePublicSettings, SettingError } from '../src/settings/schema';
+
+const USAGE =
+  'Usage: check-shipped-bundle <index.android.bundle>\n' +
+  "  The release's JavaScript bundle, as expo export:embed writes it before hermesc.";
+
+function release() {
+  try {
+    return parsePublicSettings(projectEnv());
+  } catch (error) {
+    if (error instanceof EnvFileRefused || error instanceof SettingError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const [file, ...rest] = process.argv.slice(2);
+const refused = file === undefined || rest.length > 0 ? USAGE : readableBundle(file);
+if (refused !== null) {
+  console.error(refused);
+  process.exitCode = 1;
+} else {
+  const settings = release();
+  describe(`the shipped bundle ${file}`, () => {
+    describeShippedBundle(
+      () => file!,
+      () => settings,
+    );
+  });
+}
