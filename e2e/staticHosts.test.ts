@@ -92,7 +92,13 @@ before(
       ['--import', 'tsx', path.join(PROJECT, 'scripts', 'build-web.ts'), path.join(site, 'dist')],
       {
         cwd: PROJECT,
-        env: { ...process.env, EXPO_PUBLIC_CRASH_REPORTS_URL: collectorUrl },
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_CRASH_REPORTS_URL: collectorUrl,
+          // A release is named by its version, commit and second: another suite's build of this
+          // checkout started in the same second would otherwise name the same release.
+          QUILLORA_VERSION: '3.0.1',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
