@@ -293,7 +293,7 @@ async function writeZip(file: string, entries: Entry[]): Promise<void> {
   });
 }
 
-/** Every entry of a zip, each compressed as it was, with one entry's data replaced. */
+/** Every entry of a zip, each compressed as it was, with one entry's data replaced or added. */
 async function rewriteZip(from: string, to: string, name: string, data: Buffer): Promise<void> {
   const zip = await yauzl.openPromise(from, { lazyEntries: true });
   const entries: Entry[] = [];
@@ -318,6 +318,7 @@ async function rewriteZip(from: string, to: string, name: string, data: Buffer):
     zip.on('error', reject);
     zip.readEntry();
   });
+  if (!entries.some((entry) => entry.name === name)) entries.push({ name, data, compress: true });
   await writeZip(to, entries);
 }
 
@@ -397,6 +398,8 @@ interface PackageFixture {
   signer?: 'upload' | 'debug' | 'other' | 'none';
   /** After signing: an APK zip-aligned again, an AAB with its manifest rewritten. */
   afterSigning?: boolean;
+  /** After signing, an AAB with an entry added (a resource, say) that no signature covers. */
+  addedAfterSigning?: string;
 }
 
 type Keys = Record<'upload' | 'debug' | 'other', Key>;
@@ -459,6 +462,7 @@ async function makeAab({
   manifest = { target: 36 },
   signer = 'upload',
   afterSigning = false,
+  addedAfterSigning,
 }: PackageFixture): Promise<string> {
   const file = at(`app-${++made}.aab`);
   // A bundle's entries are not zip-aligned: Play aligns the APKs it generates from it.
@@ -484,6 +488,10 @@ async function makeAab({
       protoManifest({ target: 37 }),
     );
     writeFileSync(file, readFileSync(`${file}.changed`));
+  }
+  if (addedAfterSigning !== undefined) {
+    await rewriteZip(file, `${file}.added`, addedAfterSigning, Buffer.from('added later'));
+    writeFileSync(file, readFileSync(`${file}.added`));
   }
   return file;
 }
@@ -952,7 +960,15 @@ const PACKAGE_CASES: PackageCase[] = [
     kind: 'aab',
     fixture: { afterSigning: true },
     problems: [
-      /^its signature does not verify \(keytool\): keytool error: java\.lang\.SecurityException: SHA-256 digest error for base\/manifest\/AndroidManifest\.xml$/,
+      /^its signature does not verify \(jarsigner\): jarsigner: java\.lang\.SecurityException: SHA-256 digest error for base\/manifest\/AndroidManifest\.xml$/,
+    ],
+  },
+  {
+    name: 'an AAB with an entry added after it was signed',
+    kind: 'aab',
+    fixture: { addedAfterSigning: 'base/res/raw/extra.bin' },
+    problems: [
+      /^entries that no signature covers, added or changed after signing: base\/res\/raw\/extra\.bin \(jarsigner -verify: unsigned entries\)$/,
     ],
   },
   {

@@ -84,16 +84,25 @@ export type TargetSdk = number | string;
 
 const asLevel = (text: string): TargetSdk => (/^\d+$/.test(text) ? Number(text) : text);
 
+/** An element of a manifest: where it is (`manifest/application/meta-data`) and its attributes. */
+interface ManifestElement {
+  path: string;
+  /** Each attribute by name, with its resource id when it has one. */
+  attributes: { name: string; resourceId?: number; value: string | number }[];
+}
+
 /**
- * The target SDK in an APK's AndroidManifest.xml, Android's binary XML: a string pool, a map from
- * attribute names to resource ids, then one chunk per element. Undefined when uses-sdk names none.
+ * The elements of an APK's AndroidManifest.xml, Android's binary XML: a string pool, a map from
+ * attribute names to resource ids, then one chunk per element's start and end.
  */
-export function targetSdkOfBinaryXml(xml: Buffer): TargetSdk | undefined {
+function binaryXmlElements(xml: Buffer): ManifestElement[] {
   if (xml.length < 8 || xml.readUInt16LE(0) !== 0x0003) throw new Error('not Android binary XML');
   const end = xml.readUInt32LE(4);
   if (end > xml.length) throw new Error(`cut short: ${xml.length} of ${end} bytes`);
   let strings: string[] = [];
   let ids: number[] = [];
+  const open: string[] = [];
+  const elements: ManifestElement[] = [];
   let chunk = xml.readUInt16LE(2);
   while (chunk + 8 <= end) {
     const type = xml.readUInt16LE(chunk);
@@ -109,34 +118,30 @@ export function targetSdkOfBinaryXml(xml: Buffer): TargetSdk | undefined {
       }
     } else if (type === 0x0102) {
       const element = chunk + headerSize;
-      if (strings[xml.readUInt32LE(element + 4)] === 'uses-sdk') {
-        const first = element + xml.readUInt16LE(element + 8);
-        const stride = xml.readUInt16LE(element + 10);
-        const count = xml.readUInt16LE(element + 12);
-        for (let i = 0; i < count; i++) {
-          const attribute = first + i * stride;
-          const name = xml.readUInt32LE(attribute + 4);
-          const id = ids[name];
-          if (
-            id !== ATTR_TARGET_SDK_VERSION &&
-            (id !== undefined || strings[name] !== 'targetSdkVersion')
-          ) {
-            continue;
-          }
-          const dataType = xml.readUInt8(attribute + 15);
-          const data = xml.readInt32LE(attribute + 16);
-          // TYPE_INT_DEC, TYPE_INT_HEX; TYPE_STRING for a codename.
-          if (dataType === 0x10 || dataType === 0x11) return data;
-          const text = dataType === 0x03 ? strings[data] : undefined;
-          if (text === undefined) throw new Error(`targetSdkVersion has value type ${dataType}`);
-          return asLevel(text);
-        }
-        return undefined;
+      open.push(strings[xml.readUInt32LE(element + 4)] ?? '');
+      const first = element + xml.readUInt16LE(element + 8);
+      const stride = xml.readUInt16LE(element + 10);
+      const count = xml.readUInt16LE(element + 12);
+      const attributes: ManifestElement['attributes'] = [];
+      for (let i = 0; i < count; i++) {
+        const attribute = first + i * stride;
+        const name = xml.readUInt32LE(attribute + 4);
+        const raw = xml.readUInt32LE(attribute + 8);
+        const dataType = xml.readUInt8(attribute + 15);
+        const data = xml.readInt32LE(attribute + 16);
+        // TYPE_STRING, or the raw text aapt keeps beside a value; else the value's data (an
+        // int, a boolean, a resource reference), which no check here reads as text.
+        const text =
+          dataType === 0x03 ? strings[data] : raw !== 0xffffffff ? strings[raw] : undefined;
+        attributes.push({ name: strings[name] ?? '', resourceId: ids[name], value: text ?? data });
       }
+      elements.push({ path: open.join('/'), attributes });
+    } else if (type === 0x0103) {
+      open.pop();
     }
     chunk += size;
   }
-  return undefined;
+  return elements;
 }
 
 function readStringPool(pool: Buffer): string[] {
@@ -217,24 +222,93 @@ interface ProtoXmlNode {
   };
 }
 
-/** The target SDK in an AAB's manifest, which aapt2 writes as a protobuf XmlNode. */
-export function targetSdkOfProtoXml(xml: Buffer): TargetSdk | undefined {
+/** The elements of an AAB's manifest, which aapt2 writes as a protobuf XmlNode. */
+function protoXmlElements(xml: Buffer): ManifestElement[] {
   const root = XML_NODE.toObject(XML_NODE.decode(xml)) as ProtoXmlNode;
   if (root.element?.name !== 'manifest') throw new Error('the root element is not <manifest>');
-  const usesSdk = root.element.child?.find((node) => node.element?.name === 'uses-sdk')?.element;
-  const attribute = usesSdk?.attribute?.find(
-    (a) =>
-      a.resourceId === ATTR_TARGET_SDK_VERSION ||
-      (a.resourceId === undefined && a.name === 'targetSdkVersion'),
-  );
-  if (attribute === undefined) return undefined;
-  const prim = attribute.compiledItem?.prim;
-  const level = prim?.intDecimalValue ?? prim?.intHexadecimalValue;
-  if (level !== undefined) return level;
-  const text = attribute.compiledItem?.str?.value ?? attribute.value;
-  if (text === undefined) throw new Error('targetSdkVersion has no value');
-  return asLevel(text);
+  const elements: ManifestElement[] = [];
+  const visit = (element: NonNullable<ProtoXmlNode['element']>, parent: string) => {
+    const at = parent === '' ? (element.name ?? '') : `${parent}/${element.name ?? ''}`;
+    const attributes = (element.attribute ?? []).map((attribute) => {
+      const prim = attribute.compiledItem?.prim;
+      const text = attribute.compiledItem?.str?.value ?? attribute.value;
+      const value = prim?.intDecimalValue ?? prim?.intHexadecimalValue ?? text;
+      if (value === undefined)
+        throw new Error(`${attribute.name} of <${element.name}> has no value`);
+      return { name: attribute.name ?? '', resourceId: attribute.resourceId, value };
+    });
+    elements.push({ path: at, attributes });
+    for (const child of element.child ?? []) if (child.element) visit(child.element, at);
+  };
+  visit(root.element, '');
+  return elements;
 }
+
+// The platform's attribute ids, by which Android reads the attributes.
+const ATTR = {
+  name: 0x01010003,
+  value: 0x01010024,
+  versionCode: 0x0101021b,
+  versionName: 0x0101021c,
+  targetSdkVersion: ATTR_TARGET_SDK_VERSION,
+} as const;
+
+/** What the platform and Google Play read of a package's manifest. */
+export interface PackageManifest {
+  applicationId?: string;
+  versionCode?: number;
+  versionName?: string;
+  /** Undefined when uses-sdk names none. */
+  targetSdk?: TargetSdk;
+  /** The permissions it asks for, in its order. */
+  permissions: string[];
+  /** The application's meta-data, by name. */
+  metaData: Record<string, string>;
+}
+
+function manifestOf(elements: ManifestElement[]): PackageManifest {
+  const attribute = (element: ManifestElement | undefined, name: keyof typeof ATTR | 'package') =>
+    element?.attributes.find((a) =>
+      name === 'package'
+        ? a.name === 'package' && a.resourceId === undefined
+        : a.resourceId === ATTR[name] || (a.resourceId === undefined && a.name === name),
+    )?.value;
+  const at = (where: string) => elements.filter((element) => element.path === where);
+  const manifest = at('manifest')[0];
+  const target = attribute(at('manifest/uses-sdk')[0], 'targetSdkVersion');
+  const code = attribute(manifest, 'versionCode');
+  const versionName = attribute(manifest, 'versionName');
+  const applicationId = attribute(manifest, 'package');
+  return {
+    applicationId: applicationId === undefined ? undefined : String(applicationId),
+    versionCode: code === undefined ? undefined : Number(code),
+    versionName: versionName === undefined ? undefined : String(versionName),
+    targetSdk: target === undefined ? undefined : asLevel(String(target)),
+    permissions: [
+      ...at('manifest/uses-permission'),
+      ...at('manifest/uses-permission-sdk-23'),
+    ].flatMap((element) => {
+      const name = attribute(element, 'name');
+      return name === undefined ? [] : [String(name)];
+    }),
+    metaData: Object.fromEntries(
+      at('manifest/application/meta-data').flatMap((element) => {
+        const name = attribute(element, 'name');
+        const value = attribute(element, 'value');
+        return name === undefined || value === undefined ? [] : [[String(name), String(value)]];
+      }),
+    ),
+  };
+}
+
+/** The manifest of an APK (binary XML) or an AAB (aapt2's protobuf). */
+export const readBinaryManifest = (xml: Buffer) => manifestOf(binaryXmlElements(xml));
+export const readProtoManifest = (xml: Buffer) => manifestOf(protoXmlElements(xml));
+
+/** The target SDK in an APK's manifest; undefined when uses-sdk names none. */
+export const targetSdkOfBinaryXml = (xml: Buffer) => readBinaryManifest(xml).targetSdk;
+/** The target SDK in an AAB's manifest; undefined when uses-sdk names none. */
+export const targetSdkOfProtoXml = (xml: Buffer) => readProtoManifest(xml).targetSdk;
 
 // ---------------------------------------------------------------------------------------------
 // The zip
@@ -285,7 +359,10 @@ async function withZip<T>(file: string, visit: (entries: ZipEntry[]) => Promise<
 // Tools: the JDK's keytool, the Android SDK's apksigner
 
 /** `name` on PATH, else in the JDK or the newest build-tools of the Android SDK the env names. */
-export function findTool(name: 'keytool' | 'apksigner', env: Env): string | undefined {
+export function findTool(
+  name: 'keytool' | 'jarsigner' | 'apksigner',
+  env: Env,
+): string | undefined {
   const executable = (file: string) => {
     try {
       accessSync(file, constants.X_OK);
@@ -300,7 +377,7 @@ export function findTool(name: 'keytool' | 'apksigner', env: Env): string | unde
     .map((dir) => path.join(dir, name))
     .find(executable);
   if (onPath) return onPath;
-  if (name === 'keytool') {
+  if (name !== 'apksigner') {
     const jdk = env.JAVA_HOME && path.join(env.JAVA_HOME, 'bin', name);
     return jdk && executable(jdk) ? jdk : undefined;
   }
@@ -521,12 +598,38 @@ async function apkSignature(file: string, env: Env): Promise<Signature> {
   return { signers, schemes };
 }
 
-/** An AAB is signed as a jar: keytool verifies each entry's digest and prints the signers. */
+/**
+ * An AAB is signed as a jar: jarsigner verifies every entry's digest against the signature and
+ * names the entries that no signature covers (added after signing); keytool prints the signers.
+ */
 async function bundleSignature(file: string, env: Env): Promise<Signature> {
-  const keytool = findTool('keytool', env);
-  if (keytool === undefined) {
+  const [jarsigner, keytool] = [findTool('jarsigner', env), findTool('keytool', env)];
+  if (jarsigner === undefined || keytool === undefined) {
+    const missing = [jarsigner ? [] : ['jarsigner'], keytool ? [] : ['keytool']].flat();
     return {
-      problem: "keytool (the JDK's) is not on PATH nor in JAVA_HOME: it verifies the signature",
+      problem: `${missing.join(' and ')} (the JDK's) ${missing.length > 1 ? 'are' : 'is'} not on PATH nor in JAVA_HOME: ${missing.length > 1 ? 'they verify' : 'it verifies'} the signature`,
+      signers: [],
+      schemes: [],
+    };
+  }
+  const verified = await runTool(jarsigner, [...ENGLISH, '-verify', '-verbose', file], env);
+  if (!verified.ok) {
+    return {
+      problem: `its signature does not verify (jarsigner): ${firstLine(verified.output)}`,
+      signers: [],
+      schemes: [],
+    };
+  }
+  if (/^jar is unsigned\.$/m.test(verified.output)) return { signers: [], schemes: [] };
+  // Each entry's line starts with its flags; `?` marks one that no signature covers.
+  const unsigned = [...verified.output.matchAll(/^\s*\?\s+\d+ .*? \d{4} (.+)$/gm)].map(
+    (match) => match[1]!,
+  );
+  if (unsigned.length > 0 || /unsigned entries/.test(verified.output)) {
+    return {
+      problem:
+        `entries that no signature covers, added or changed after signing: ` +
+        `${unsigned.join(', ') || 'jarsigner names none'} (jarsigner -verify: unsigned entries)`,
       signers: [],
       schemes: [],
     };
