@@ -3,7 +3,8 @@
 // Gradle file's application id and version, and google-services.json. A difference in any of them
 // starts an app that stops on the splash screen, or ships another app's ids.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
@@ -79,12 +80,33 @@ export function parseStringTable(dump: string): Set<string> {
  * it, or the JavaScript that `expo export:embed` writes before Hermes compiles it.
  */
 export function bundleStrings(file: string, compiler: string = hermesCompiler()): Set<string> {
-  const args = readFileSync(file).subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)
-    ? ['-dump-bytecode', file]
-    : ['-w', '-O0', '-dump-bytecode', file];
-  return parseStringTable(
-    execFileSync(compiler, args, { encoding: 'utf8', maxBuffer: 1 << 30, stdio: 'pipe' }),
-  );
+  return parseStringTable(dumpBundle(file, [], compiler));
+}
+
+/** Whether `bytes` are Hermes bytecode rather than JavaScript. */
+export const isHermesBytecode = (bytes: Buffer) =>
+  bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
+
+/**
+ * hermesc's dump of a bundle, bytecode or JavaScript. hermesc reads a file as bytecode only when
+ * its name ends in `.hbc`, and Gradle names the bytecode `index.android.bundle`: any other name is
+ * dumped from a copy that ends so.
+ */
+export function dumpBundle(file: string, flags: string[], compiler: string = hermesCompiler()) {
+  const run = (args: string[]) =>
+    execFileSync(compiler, args, { encoding: 'utf8', maxBuffer: 1 << 30, stdio: 'pipe' });
+  if (!isHermesBytecode(readFileSync(file))) {
+    return run(['-w', '-O0', '-dump-bytecode', ...flags, file]);
+  }
+  if (file.endsWith('.hbc')) return run(['-dump-bytecode', ...flags, file]);
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillora-bytecode-'));
+  try {
+    const named = path.join(dir, `${path.basename(file)}.hbc`);
+    copyFileSync(file, named);
+    return run(['-dump-bytecode', ...flags, named]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // Each of the bundle's settings: its value, and the strings of the bundle that are values of the
