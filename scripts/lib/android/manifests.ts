@@ -202,3 +202,51 @@ export function mavenLibraries(project: string, modules: string): Map<string, Se
   }
   return asked;
 }
+
+/**
+ * The permissions docs/android.md's data safety table says ship (kept) and are removed, with
+ * `${applicationId}` where it says `<application id>`.
+ */
+export function documentedPermissions(root: string): { kept: Set<string>; removed: Set<string> } {
+  const docs = readFileSync(path.join(root, 'docs/android.md'), 'utf8');
+  const section = /\n## Data safety[^\n]*\n([^]*?)(?:\n## |$(?![^]))/.exec(docs)?.[1] ?? '';
+  const kept = new Set<string>();
+  const removed = new Set<string>();
+  for (const [, names, use] of section.matchAll(/^\| ([^|]*`[^|]*) \|[^|]*\| (kept|removed)\b/gm)) {
+    for (const [, name] of names!.matchAll(/`([^`]+)`/g)) {
+      (use === 'kept' ? kept : removed).add(name!.replace('<application id>', '${applicationId}'));
+    }
+  }
+  if (kept.size === 0) throw new Error(`docs/android.md in ${root} has no table of permissions`);
+  return { kept, removed };
+}
+
+/**
+ * Where the permissions of a package's manifest differ from docs/android.md's table, one line
+ * each: one the table does not keep, or one it keeps that the package does not ask for.
+ */
+export function permissionDifferences(
+  permissions: readonly string[],
+  documented: { kept: Set<string>; removed: Set<string> },
+  applicationId: string,
+): string[] {
+  const ofThisApp = (name: string) => name.replace('${applicationId}', applicationId);
+  const kept = new Set([...documented.kept].map(ofThisApp));
+  const removed = new Set([...documented.removed].map(ofThisApp));
+  const asked = new Set(permissions);
+  return [
+    ...[...asked]
+      .filter((name) => !kept.has(name))
+      .map((name) =>
+        removed.has(name)
+          ? `asks for ${name}, which docs/android.md's data safety table removes`
+          : `asks for ${name}, which docs/android.md's data safety table does not list: add it, with who asks for it and why, or block it (android.blockedPermissions)`,
+      ),
+    ...[...kept]
+      .filter((name) => !asked.has(name))
+      .map(
+        (name) =>
+          `does not ask for ${name}, which docs/android.md's data safety table keeps: the table is out of date`,
+      ),
+  ];
+}

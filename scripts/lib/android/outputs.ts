@@ -11,8 +11,13 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { googleServicesDifferences, type GoogleServicesJson } from './googleServices';
 import { PLACEHOLDERS } from './placeholders';
-import { publicRules, type FirebaseSettings } from '../../../src/settings/schema';
-import { projectRoot } from '../env';
+import { parseNativeSettings } from './settings';
+import {
+  parsePublicSettings,
+  publicRules,
+  type FirebaseSettings,
+} from '../../../src/settings/schema';
+import { type Env, projectRoot } from '../env';
 
 /** The values a release's outputs must hold, from its settings. */
 export interface ReleaseValues {
@@ -23,6 +28,27 @@ export interface ReleaseValues {
   /** Undefined when EAS counts the version code: then only the outputs are compared. */
   versionCode: number | undefined;
   adMobAndroidAppId: string;
+}
+
+/** EAS counts the version code itself when eas.json says so: the setting is not the release's. */
+export function easCountsVersionCode(env: Env, root: string = projectRoot): boolean {
+  if (env.EAS_BUILD !== 'true') return false;
+  const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  return eas.cli?.appVersionSource === 'remote';
+}
+
+/** The values a release's outputs must hold, from its settings; a bad setting throws. */
+export function releaseValues(env: Env, root: string = projectRoot): ReleaseValues {
+  const settings = parsePublicSettings(env);
+  const native = parseNativeSettings(env);
+  return {
+    storeAppId: settings.storeAppId,
+    firebase: settings.firebase,
+    androidPackage: native.androidPackage,
+    version: native.version,
+    versionCode: easCountsVersionCode(env, root) ? undefined : native.versionCode,
+    adMobAndroidAppId: native.adMobAndroidAppId,
+  };
 }
 
 /** One output's values, as read; a value absent from an output is not compared there. */

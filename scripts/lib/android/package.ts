@@ -2,13 +2,38 @@
 // made rather than on the build's inputs: native libraries laid out for 16 KB pages, the target
 // SDK, and the upload key's signature.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { Root } from 'protobufjs/light';
 import yauzl from 'yauzl';
 
-import { type Env, projectEnv } from '../env';
+import { documentedPermissions, permissionDifferences } from './manifests';
+import {
+  bundleStrings,
+  isHermesBytecode,
+  outputDifferences,
+  type ReleaseOutputs,
+  releaseValues,
+  type ReleaseValues,
+} from './outputs';
+import { type KeptRelease, keptRecord, RELEASE_MAPS_FOLDER, ReleaseMapError } from './sourceMaps';
+import { SettingError } from '../../../src/settings/schema';
+import { EnvFileRefused, type Env, projectEnv } from '../env';
+
+/** The manifest's meta-data that names the app to the Mobile Ads SDK. */
+const ADS_APP_ID = 'com.google.android.gms.ads.APPLICATION_ID';
 
 /** Google Play's lowest target API level for new apps and updates since 31 August 2026. */
 export const PLAY_TARGET_SDK = 36;
@@ -665,6 +690,8 @@ export interface PackageReport {
   file: string;
   passed: string[];
   problems: string[];
+  /** The version code and the bundle's SHA-256, when the package has both. */
+  shipped?: { versionCode: number; bundleSha256: string };
 }
 
 const NATIVE_LIBRARY = {
@@ -681,6 +708,115 @@ export function packageKind(file: string): PackageKind | undefined {
 
 const kb = (bytes: number) => `${bytes / 1024} KB`;
 
+/** Where the JavaScript bundle ships: the bytecode the app starts from. */
+export const BUNDLE_ENTRY = {
+  apk: 'assets/index.android.bundle',
+  aab: 'base/assets/index.android.bundle',
+} as const;
+
+/** What a package ships that the release's settings decide: its manifest and its bundle. */
+interface PackageContents {
+  manifest: PackageManifest | Error;
+  bundle: Buffer | undefined;
+}
+
+async function readContents(kind: PackageKind, entries: ZipEntry[]): Promise<PackageContents> {
+  const bundle = await entries.find((entry) => entry.name === BUNDLE_ENTRY[kind])?.read();
+  const manifest = entries.find((entry) => entry.name === MANIFEST[kind]);
+  if (manifest === undefined) return { manifest: new Error(`no ${MANIFEST[kind]}`), bundle };
+  try {
+    const xml = await manifest.read();
+    return { manifest: kind === 'apk' ? readBinaryManifest(xml) : readProtoManifest(xml), bundle };
+  } catch (error) {
+    const problem = new Error(`${MANIFEST[kind]} cannot be read: ${(error as Error).message}`);
+    return { manifest: problem, bundle };
+  }
+}
+
+/** The manifest and JavaScript bundle of a package, as it ships; an error names what is missing. */
+export interface ShippedRelease {
+  file: string;
+  kind: PackageKind;
+  manifest: PackageManifest;
+  bundle: Buffer;
+}
+
+export async function readShippedRelease(file: string): Promise<ShippedRelease> {
+  const kind = packageKind(file);
+  if (kind === undefined) throw new Error(`${file} is neither an .aab nor an .apk`);
+  const { manifest, bundle } = await withZip(file, (entries) => readContents(kind, entries));
+  if (manifest instanceof Error) throw new Error(`${file}: ${manifest.message}`);
+  if (bundle === undefined) throw new Error(`${file} holds no ${BUNDLE_ENTRY[kind]}`);
+  return { file, kind, manifest, bundle };
+}
+
+/** What a package must hold: the release's settings, and the permissions docs/android.md lists. */
+export interface ReleaseExpectations {
+  values: ReleaseValues;
+  permissions: { kept: Set<string>; removed: Set<string> };
+}
+
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The package's own bundle and manifest against the release's settings and permission table. */
+function shippedDifferences(
+  kind: PackageKind,
+  manifest: PackageManifest,
+  bundle: Buffer | undefined,
+  release: ReleaseExpectations,
+): { problems: string[]; passed: string[] } {
+  const problems: string[] = [];
+  const passed: string[] = [];
+  const outputs: ReleaseOutputs = {
+    manifest: {
+      path: MANIFEST[kind],
+      values: {
+        applicationId: manifest.applicationId,
+        versionCode: manifest.versionCode,
+        versionName: manifest.versionName,
+        adMobAndroidAppId: manifest.metaData[ADS_APP_ID],
+      },
+    },
+  };
+  if (bundle === undefined) {
+    problems.push(`holds no JavaScript bundle (${BUNDLE_ENTRY[kind]}): the app would not start`);
+  } else if (!isHermesBytecode(bundle)) {
+    problems.push(`${BUNDLE_ENTRY[kind]} is not Hermes bytecode: a release ships it compiled`);
+  } else {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-package-'));
+    try {
+      const file = path.join(dir, 'index.android.bundle.hbc');
+      writeFileSync(file, bundle);
+      outputs.bundle = { path: BUNDLE_ENTRY[kind], strings: bundleStrings(file) };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const differences = outputDifferences(outputs, release.values);
+  problems.push(...differences);
+  const { values } = release;
+  if (differences.length === 0 && outputs.bundle !== undefined) {
+    passed.push(
+      `the JavaScript bundle (${BUNDLE_ENTRY[kind]}, Hermes bytecode of ${bundle!.length} bytes, ` +
+        `SHA-256 ${sha256(bundle!)}) and the manifest hold the release's settings: ` +
+        `${manifest.applicationId} ${manifest.versionName} (version code ${manifest.versionCode}), ` +
+        `ads app id ${values.adMobAndroidAppId}, the Firebase project ${values.firebase.projectId}`,
+    );
+  }
+  const permissions = permissionDifferences(
+    manifest.permissions,
+    release.permissions,
+    manifest.applicationId ?? values.androidPackage,
+  );
+  problems.push(...permissions);
+  if (permissions.length === 0) {
+    passed.push(
+      `${manifest.permissions.length} permissions, each one that docs/android.md's data safety table keeps`,
+    );
+  }
+  return { problems, passed };
+}
+
 /**
  * Checks one package. `upload` undefined: the upload key could not be resolved (that problem is
  * reported once, by the caller); the signature is still verified and the debug key still refused.
@@ -689,6 +825,7 @@ export async function checkPackage(
   file: string,
   upload: UploadKey | undefined,
   env: Env,
+  release?: ReleaseExpectations,
 ): Promise<PackageReport> {
   const kind = packageKind(file);
   if (kind === undefined) {
@@ -697,7 +834,7 @@ export async function checkPackage(
   const passed: string[] = [];
   const problems: string[] = [];
 
-  const target = await withZip(file, async (entries): Promise<TargetSdk | undefined | Error> => {
+  const read = await withZip(file, async (entries): Promise<PackageContents> => {
     const abis = new Set<string>();
     let libraries = 0;
     const found = problems.length;
@@ -751,15 +888,9 @@ export async function checkPackage(
       );
     }
 
-    const manifest = entries.find((entry) => entry.name === MANIFEST[kind]);
-    if (manifest === undefined) return new Error(`no ${MANIFEST[kind]}`);
-    try {
-      const xml = await manifest.read();
-      return kind === 'apk' ? targetSdkOfBinaryXml(xml) : targetSdkOfProtoXml(xml);
-    } catch (error) {
-      return new Error(`${MANIFEST[kind]} cannot be read: ${(error as Error).message}`);
-    }
+    return readContents(kind, entries);
   });
+  const target = read.manifest instanceof Error ? read.manifest : read.manifest.targetSdk;
 
   if (target instanceof Error) {
     problems.push(target.message);
@@ -775,6 +906,12 @@ export async function checkPackage(
     problems.push(`target SDK ${target}; Google Play requires at least ${PLAY_TARGET_SDK}`);
   } else {
     passed.push(`target SDK ${target} (Google Play requires at least ${PLAY_TARGET_SDK})`);
+  }
+
+  if (release !== undefined && !(read.manifest instanceof Error)) {
+    const shipped = shippedDifferences(kind, read.manifest, read.bundle, release);
+    problems.push(...shipped.problems);
+    passed.push(...shipped.passed);
   }
 
   const signature =
@@ -807,7 +944,50 @@ export async function checkPackage(
       );
     }
   }
-  return { file, passed, problems };
+  const versionCode = read.manifest instanceof Error ? undefined : read.manifest.versionCode;
+  const shipped =
+    versionCode !== undefined && read.bundle !== undefined
+      ? { versionCode, bundleSha256: sha256(read.bundle) }
+      : undefined;
+  return { file, passed, problems, shipped };
+}
+
+/**
+ * Whether the source map kept for the package's version code is this bundle's: the one by which
+ * its crash reports will be read.
+ */
+function keptMapProblem(
+  mapsDir: string,
+  { versionCode, bundleSha256 }: { versionCode: number; bundleSha256: string },
+  shown: (file: string) => string,
+): { ok: boolean; line: string } {
+  const dir = shown(path.join(mapsDir, 'android', String(versionCode)));
+  let kept: KeptRelease | undefined;
+  try {
+    kept = keptRecord(mapsDir, versionCode);
+  } catch (error) {
+    if (!(error instanceof ReleaseMapError)) throw error;
+    return { ok: false, line: error.message };
+  }
+  if (kept === undefined) {
+    return {
+      ok: false,
+      line:
+        `no source map is kept for version code ${versionCode} (${dir}/), so its crash reports ` +
+        'could not be read: the release build keeps it; an EAS build keeps it as an artefact, ' +
+        'to take in with npm run keep-source-map -- --from',
+    };
+  }
+  if (kept.bundleSha256 !== bundleSha256) {
+    return {
+      ok: false,
+      line:
+        `the source map kept for version code ${versionCode} (${dir}/, kept ${kept.keptAt}) is ` +
+        `of another bundle (SHA-256 ${kept.bundleSha256}), not this package's: a version code ` +
+        'names one release',
+    };
+  }
+  return { ok: true, line: `its bundle's source map is kept in ${dir}/ (kept ${kept.keptAt})` };
 }
 
 /** The packages a release build left in Gradle's usual output folders under `root`. */
@@ -822,8 +1002,13 @@ export function findPackages(root: string): string[] {
   });
 }
 
+const USAGE =
+  'Usage: npm run check:package -- [--maps-dir <dir>] [file.aab|file.apk …]\n' +
+  "  Without a file, the packages in Gradle's release output folders. --maps-dir: where the\n" +
+  '  source maps are kept (default .release-maps).';
+
 export interface PackageCheckRun {
-  /** The command's arguments: paths of packages, relative to `cwd`. */
+  /** The command's arguments: paths of packages, relative to `cwd`, and --maps-dir. */
   args: string[];
   /** The project's root, where its env files, the upload keystore and Gradle's outputs are. */
   root: string;
@@ -851,16 +1036,25 @@ export async function runPackageCheck(run: PackageCheckRun): Promise<PackageChec
   if (platform && platform !== 'android') {
     return { ok: true, lines: [`${eas}: no Android package to check.`] };
   }
-  // Settings from the project's env files under the environment; the password from the
-  // environment alone, as the release build takes it.
-  const env: Env = {
-    ...projectEnv(run.root, environment),
-    [UPLOAD_STORE_PASSWORD]: environment[UPLOAD_STORE_PASSWORD],
-  };
+  let options: { values: { 'maps-dir'?: string }; positionals: string[] };
+  try {
+    options = parseArgs({
+      args: run.args,
+      allowPositionals: true,
+      options: { 'maps-dir': { type: 'string' } },
+    });
+  } catch (error) {
+    if (!(error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) throw error;
+    return { ok: false, lines: [(error as Error).message, USAGE] };
+  }
   const files =
-    run.args.length > 0
-      ? run.args.map((arg) => path.resolve(run.cwd, arg))
+    options.positionals.length > 0
+      ? options.positionals.map((arg) => path.resolve(run.cwd, arg))
       : findPackages(run.root);
+  const mapsDir = path.resolve(
+    run.cwd,
+    options.values['maps-dir'] ?? path.join(run.root, RELEASE_MAPS_FOLDER),
+  );
   const shown = (file: string) => path.relative(run.cwd, file) || file;
   if (files.length === 0) {
     return {
@@ -871,6 +1065,24 @@ export async function runPackageCheck(run: PackageCheckRun): Promise<PackageChec
           'name one: npm run check:package -- <file.aab or file.apk>',
       ],
     };
+  }
+  // Settings from the project's env files under the environment; the password from the
+  // environment alone, as the release build takes it.
+  let env: Env;
+  let release: ReleaseExpectations;
+  try {
+    env = {
+      ...projectEnv(run.root, environment),
+      [UPLOAD_STORE_PASSWORD]: environment[UPLOAD_STORE_PASSWORD],
+    };
+    release = {
+      values: releaseValues(env, run.root),
+      permissions: documentedPermissions(run.root),
+    };
+  } catch (error) {
+    // A refused env file or setting: its message is the whole answer.
+    if (!(error instanceof EnvFileRefused || error instanceof SettingError)) throw error;
+    return { ok: false, lines: [error.message] };
   }
 
   const problems: string[] = [];
@@ -889,10 +1101,14 @@ export async function runPackageCheck(run: PackageCheckRun): Promise<PackageChec
     }
     let report: PackageReport;
     try {
-      report = await checkPackage(file, upload, env);
+      report = await checkPackage(file, upload, env, release);
     } catch (error) {
       problems.push(`${shown(file)}: cannot be read as a zip: ${(error as Error).message}`);
       continue;
+    }
+    if (report.shipped) {
+      const kept = keptMapProblem(mapsDir, report.shipped, shown);
+      (kept.ok ? report.passed : report.problems).push(kept.line);
     }
     problems.push(...report.problems.map((problem) => `${shown(file)}: ${problem}`));
     passed.push(...report.passed.map((line) => `${shown(file)}: ${line}`));
