@@ -21,7 +21,8 @@ export function bytecodeFunctions(file: string): BytecodeFunction[] {
   const functions: BytecodeFunction[] = [];
   let current: BytecodeFunction | undefined;
   for (const line of dump.split('\n')) {
-    const header = /^Function<(.*)>\(\d+ params/.exec(line);
+    // Function<…>, NCFunction<…> (arrows and methods), Constructor<…>, …
+    const header = /^[A-Za-z]*<(.*)>\(\d+ params/.exec(line);
     if (header) {
       current = { name: header[1]!, instructions: [] };
       functions.push(current);
@@ -45,7 +46,8 @@ export function bytecodeFunctions(file: string): BytecodeFunction[] {
 /**
  * Why `offsets` (a map's `x_hermes_function_offsets`) cannot be the virtual offsets of these
  * functions, or undefined when they can: one per function, the first at 0, and each function's
- * instructions inside its own span.
+ * instructions inside its own span (the last one's length is not in the dump, so a span may be
+ * longer than it seems).
  */
 export function functionOffsetsMismatch(
   offsets: readonly number[],
@@ -56,8 +58,9 @@ export function functionOffsetsMismatch(
   }
   if (offsets[0] !== 0) return `its first function starts at ${offsets[0]}, not 0`;
   for (let id = 0; id + 1 < functions.length; id++) {
-    const last = functions[id]!.instructions.at(-1)?.offset ?? 0;
-    if (offsets[id + 1]! - offsets[id]! <= last) {
+    // A function the compiler left without a body takes no bytes.
+    const last = functions[id]!.instructions.at(-1)?.offset;
+    if (last !== undefined && offsets[id + 1]! - offsets[id]! <= last) {
       return (
         `function ${id} (${functions[id]!.name || 'anonymous'}) has an instruction at ${last}, ` +
         `past the ${offsets[id + 1]! - offsets[id]!} bytes the map gives it`
