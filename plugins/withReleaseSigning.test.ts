@@ -122,6 +122,9 @@ describe('app/build.gradle made again over its own output', () => {
       expect(gradle.match(line)).toHaveLength(1);
     }
     // A debug-signed test build is told apart when the scripts run, not when prebuild writes this.
-    expect(gradle).not.toContain('QUILLORA_DEBUG_SIGNED_RELEASE');
+    const outputs =
+      /\n\/\/ @generated begin quillora-release-outputs[^]*?\n\/\/ @generated end/.exec(gradle)!;
+    expect(outputs[0]).not.toContain('QUILLORA_DEBUG_SIGNED_RELEASE');
+    expect(gradle).not.toMatch(/\|\| (true|false)\b/);
   });
 });
