@@ -250,3 +250,38 @@ export function permissionDifferences(
       ),
   ];
 }
+
+/**
+ * The permissions of a prebuilt project's release as the manifest merger makes them: the app's
+ * manifest, every linked library's that ships in node_modules, and what the libraries that Gradle
+ * fetches from Maven are known to ask for (`maven`); the app's `tools:node="remove"` wins. Each
+ * permission with where it comes from, and the ones removed.
+ */
+export function mergedPermissions(
+  project: string,
+  modules: string,
+  androidPackage: string,
+  maven: { library: string; permissions: string[] }[],
+): { merged: Map<string, Set<string>>; removed: Set<string>; libraries: number } {
+  const removed = new Set<string>();
+  const merged = new Map<string, Set<string>>();
+  const ofThisApp = (name: string) => name.replace('${applicationId}', androidPackage);
+  const app = permissionsOf(
+    readFileSync(path.join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+  );
+  for (const permission of app) if (permission.remove) removed.add(permission.name);
+  const add = (name: string, origin: string) => {
+    if (!removed.has(ofThisApp(name))) {
+      merged.set(ofThisApp(name), (merged.get(ofThisApp(name)) ?? new Set()).add(origin));
+    }
+  };
+  for (const permission of app) if (!permission.remove) add(permission.name, 'app');
+  const manifests = libraryManifests(project, modules);
+  for (const { origin, manifest } of manifests) {
+    for (const permission of permissionsOf(manifest)) add(permission.name, origin);
+  }
+  for (const { library, permissions } of maven) {
+    for (const name of permissions) add(name, `${library}, from Maven: known, not read`);
+  }
+  return { merged, removed, libraries: manifests.length };
+}
