@@ -1,12 +1,10 @@
 import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
 import { groovy, setBlock } from './gradleBlocks';
+import { RELEASE_BUNDLE_TASK as BUNDLE_TASK } from '../scripts/lib/android/sourceMaps';
 import { ENV_FILES } from '../scripts/lib/env';
 
 const TAG = 'quillora-release-outputs';
-
-/** React Native's task that bundles the release's JavaScript and compiles it with Hermes. */
-export const BUNDLE_TASK = 'createBundleReleaseJsAndAssets';
 
 /**
  * What every release build does with what it made, in app/build.gradle: bundle again when the
