@@ -47,7 +47,7 @@ const plugins: ((app: ExpoConfig) => ExpoConfig)[] = [
       release: isRelease(env),
     }),
   (app) => withReleaseSigning(app, readUploadKey(env)),
-  (app) => withReleaseOutputs(app, { debugSignedRelease: env[DEBUG_SIGNED_RELEASE] === '1' }),
+  (app) => withReleaseOutputs(app),
   (app) => withMobileAdsAndroid(app, { androidAppId: nativeSettings.adMobAndroidAppId }),
   (app) => withSystemPaletteSplash(app, SPLASH_BACKGROUND.systemPalette),
 ];

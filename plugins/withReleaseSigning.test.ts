@@ -66,8 +66,8 @@ describe('the upload key in Gradle', () => {
 describe('app/build.gradle made again over its own output', () => {
   const keyA = { storeFile: 'keys/a.jks', keyAlias: 'a' };
   const keyB = { storeFile: '', keyAlias: '' };
-  const both = (gradle: string, key: typeof keyA, debugSignedRelease = false) =>
-    addReleaseOutputs(addUploadSigning(gradle, key, '/project'), { debugSignedRelease });
+  const both = (gradle: string, key: typeof keyA) =>
+    addReleaseOutputs(addUploadSigning(gradle, key, '/project'));
   // As the plugin wrote it before its lines were marked: a blank line after projectRoot, then the
   // head; the release check appended as it was.
   const unmarked = (gradle: string) =>
@@ -110,7 +110,7 @@ describe('app/build.gradle made again over its own output', () => {
   });
 
   it('keeps one of each of its definitions and tasks', () => {
-    const gradle = both(both(template, keyA, true), keyA, false);
+    const gradle = both(both(template, keyA), keyA);
     for (const line of [
       /\ndef quilloraUploadStoreFile = /g,
       /\n {8}release \{\n {12}if \(quilloraUploadStoreFile\)/g,
@@ -121,8 +121,10 @@ describe('app/build.gradle made again over its own output', () => {
     ]) {
       expect(gradle.match(line)).toHaveLength(1);
     }
-    expect(gradle).toContain(
-      "def quilloraDebugSignedRelease = System.getenv('QUILLORA_DEBUG_SIGNED_RELEASE') == '1' || false",
-    );
+    // A debug-signed test build is told apart when the scripts run, not when prebuild writes this.
+    const outputs =
+      /\n\/\/ @generated begin quillora-release-outputs[^]*?\n\/\/ @generated end/.exec(gradle)!;
+    expect(outputs[0]).not.toContain('QUILLORA_DEBUG_SIGNED_RELEASE');
+    expect(gradle).not.toMatch(/\|\| (true|false)\b/);
   });
 });

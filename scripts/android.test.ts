@@ -8,6 +8,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,7 +18,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -27,12 +28,13 @@ import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './lib/android/fixture
 import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/cases';
 import { googleServicesJson } from './lib/android/googleServices';
 import {
+  documentedPermissions as documentedPermissionsOf,
   findFiles,
-  libraryManifests,
   mavenLibraries,
-  permissionsOf,
+  mergedPermissions,
 } from './lib/android/manifests';
 import { bundleStrings, hermesCompiler } from './lib/android/outputs';
+import { protoManifest, writeZip } from './lib/android/packageFixtures';
 import { PLACEHOLDERS } from './lib/android/placeholders';
 import { BLOCKED_PERMISSIONS, MAVEN_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
 import { RELEASES_FILE } from './lib/android/releases';
@@ -55,19 +57,7 @@ const installed = (name: string): string =>
 const GOOGLE_SERVICES_GRADLE: string = readJson(
   path.join(root, 'node_modules/@react-native-firebase/app/package.json'),
 ).sdkVersions.android.gmsGoogleServicesGradle;
-/** The permissions docs/android.md's data safety section says ship (kept) and are removed. */
-function documentedPermissions(): { kept: Set<string>; removed: Set<string> } {
-  const docs = readFileSync(path.join(root, 'docs/android.md'), 'utf8');
-  const section = /\n## Data safety[^\n]*\n([^]*?)(?:\n## |$(?![^]))/.exec(docs)?.[1] ?? '';
-  const kept = new Set<string>();
-  const removed = new Set<string>();
-  for (const [, names, use] of section.matchAll(/^\| ([^|]*`[^|]*) \|[^|]*\| (kept|removed)\b/gm)) {
-    for (const [, name] of names!.matchAll(/`([^`]+)`/g)) {
-      (use === 'kept' ? kept : removed).add(name!.replace('<application id>', '${applicationId}'));
-    }
-  }
-  return { kept, removed };
-}
+const documentedPermissions = () => documentedPermissionsOf(root);
 // The launcher's mask keeps a circle 66 dp across of the 108 dp layer.
 const SAFE_ZONE = 66 / 108;
 // The launcher densities prebuild draws the icon for.
@@ -215,16 +205,12 @@ describe('the Android build, in a copy of the project', () => {
     let made: Map<string, string>;
     const read = (file: string) => readFileSync(path.join(copy, 'android', file), 'utf8');
     const res = (...parts: string[]) => path.join(copy, 'android/app/src/main/res', ...parts);
-    const prebuild = (...flags: string[]) =>
-      expo(copy, [
-        'prebuild',
-        '--platform',
-        'android',
-        '--no-install',
-        '--template',
-        template,
-        ...flags,
-      ]);
+    const prebuild = (flags: string[] = [], extra: Record<string, string> = {}) =>
+      expo(
+        copy,
+        ['prebuild', '--platform', 'android', '--no-install', '--template', template, ...flags],
+        extra,
+      );
     /** Every file prebuild writes, by path, as its SHA-256. */
     const snapshot = () =>
       new Map(
@@ -247,12 +233,14 @@ describe('the Android build, in a copy of the project', () => {
       assert.deepEqual(other, []);
     });
 
-    for (const [what, flags] of [
-      ['again over its own output', []],
-      ['again with --clean', ['--clean']],
+    for (const [what, flags, extra] of [
+      ['again over its own output', [], {}],
+      ['again with --clean', ['--clean'], {}],
+      // Whether a release is a debug-signed test build is read when it builds, not here.
+      ['for a debug-signed test build', [], { QUILLORA_DEBUG_SIGNED_RELEASE: '1' }],
     ] as const) {
       it(`makes the same project when it runs ${what}`, () => {
-        prebuild(...flags);
+        prebuild([...flags], extra);
         const again = snapshot();
         const changed = [...new Set([...made.keys(), ...again.keys()])].filter(
           (file) => made.get(file) !== again.get(file),
@@ -384,30 +372,19 @@ describe('the Android build, in a copy of the project', () => {
     // which wins. The manifests of libraries from Maven cannot be read here: what those are known
     // to ask for joins in the same way.
     describe('the merged permissions', () => {
-      const removed = new Set<string>();
-      const merged = new Map<string, Set<string>>();
+      let removed: Set<string>;
+      let merged: Map<string, Set<string>>;
       let maven: Map<string, Set<string>>;
-      const ofThisApp = (name: string) => name.replace('${applicationId}', native.androidPackage);
       let libraries = 0;
       before(() => {
-        const app = permissionsOf(read('app/src/main/AndroidManifest.xml'));
-        for (const permission of app) if (permission.remove) removed.add(permission.name);
-        const add = (name: string, origin: string) => {
-          if (!removed.has(ofThisApp(name))) {
-            merged.set(ofThisApp(name), (merged.get(ofThisApp(name)) ?? new Set()).add(origin));
-          }
-        };
-        for (const permission of app) if (!permission.remove) add(permission.name, 'app');
         const modules = path.join(root, 'node_modules');
-        const manifests = libraryManifests(copy, modules);
-        libraries = manifests.length;
-        for (const { origin, manifest } of manifests) {
-          for (const permission of permissionsOf(manifest)) add(permission.name, origin);
-        }
+        ({ merged, removed, libraries } = mergedPermissions(
+          copy,
+          modules,
+          native.androidPackage,
+          MAVEN_PERMISSIONS,
+        ));
         maven = mavenLibraries(copy, modules);
-        for (const { library, permissions } of MAVEN_PERMISSIONS) {
-          for (const name of permissions) add(name, `${library}, from Maven: known, not read`);
-        }
       });
 
       it('know what they know of Maven libraries only of those that the project asks for', () => {
@@ -425,7 +402,9 @@ describe('the Android build, in a copy of the project', () => {
         for (const [name, origins] of [...merged].sort()) {
           t.diagnostic(`  ${name}  (${[...origins].join('; ')})`);
         }
-        const documented = [...documentedPermissions().kept].map(ofThisApp).sort();
+        const documented = [...documentedPermissions().kept]
+          .map((name) => name.replace('${applicationId}', native.androidPackage))
+          .sort();
         assert.deepEqual([...merged.keys()].sort(), documented);
       });
 
@@ -560,8 +539,6 @@ describe('the Android build, in a copy of the project', () => {
           git('init', '-q');
           writeFileSync(path.join(copy, 'upload.jks'), 'a keystore');
           writeFileSync(path.join(copy, 'tracked.jks'), 'a keystore');
-          // Committed before .gitignore kept keystores out, or added with --force.
-          git('add', '--force', 'tracked.jks');
           writeFileSync(
             path.join(copy, RELEASES_FILE),
             `${JSON.stringify({ android: [{ versionCode: 300, versionName: '3.0.0', recordedAt: '2026-09-01T10:00:00.000Z' }] })}\n`,
@@ -616,14 +593,54 @@ describe('the Android build, in a copy of the project', () => {
             /\.env\.local holds QUILLORA_UPLOAD_KEY_PASSWORD: secrets come from the environment only/,
           ],
           [
+            'key files that git tracks, added with --force',
+            { ...key, QUILLORA_VERSION_CODE: '301' },
+            {},
+            /\n- git tracks config\/upload\.P12, credentials\.json, google-services\.json, release\.pfx: keystores/,
+          ],
+          [
             'a debug-signed test build of the recorded version code',
             { QUILLORA_DEBUG_SIGNED_RELEASE: '1' },
             {},
             'signed with the debug key, a test build that Google Play refuses',
           ],
         ];
+        // Committed before .gitignore kept them out, or added with --force; any case of name.
+        const TRACKED: Record<string, string[]> = {
+          'an upload keystore that git tracks': ['tracked.jks'],
+          'key files that git tracks, added with --force': [
+            'config/upload.P12',
+            'credentials.json',
+            'google-services.json',
+            'release.pfx',
+          ],
+        };
+        it('ignores every key file, and a google-services.json only in the root', () => {
+          const ignored = (file: string) =>
+            spawnSync('git', ['check-ignore', '-q', '--no-index', file], { cwd: copy }).status ===
+            0;
+          for (const file of [
+            'upload.jks',
+            'app.keystore',
+            'config/upload.p12',
+            'release.pfx',
+            'credentials.json',
+            'keys/credentials.json',
+            'google-services.json',
+          ]) {
+            assert.ok(ignored(file), file);
+          }
+          assert.ok(!ignored('firebase/google-services.json'));
+        });
         for (const [what, settings, files, outcome] of cases) {
           it(`${typeof outcome === 'string' ? 'goes ahead' : 'stops'} with ${what}`, () => {
+            // An ignored key file left untracked beside them counts for nothing.
+            const forced = TRACKED[what] ?? [];
+            for (const file of [...forced, 'app.keystore']) {
+              mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
+              writeFileSync(path.join(copy, file), 'a key');
+            }
+            if (forced.length > 0) git('add', '--force', ...forced);
             for (const [file, text] of Object.entries(files))
               writeFileSync(path.join(copy, file), text);
             try {
@@ -637,7 +654,10 @@ describe('the Android build, in a copy of the project', () => {
                 assert.doesNotMatch(run.stderr, /store-secret|key-secret/);
               }
             } finally {
-              for (const file of Object.keys(files)) rmSync(path.join(copy, file), { force: true });
+              if (forced.length > 0) git('rm', '-q', '--cached', ...forced);
+              for (const file of [...Object.keys(files), ...forced, 'app.keystore']) {
+                if (file !== 'tracked.jks') rmSync(path.join(copy, file), { force: true });
+              }
             }
           });
         }
@@ -664,12 +684,8 @@ describe('the Android build, in a copy of the project', () => {
           /\nquilloraReleaseOutputs\.configure \{ checked ->\n\s*checked\.finalizedBy quilloraKeepSourceMap\n\s*quilloraKeepSourceMap\.configure \{ onlyIf \{ checked\.state\.failure == null \} \}\n/,
         ],
         [
-          "keeps a debug-signed test build's maps under build/",
-          /\ndef quilloraDebugSignedRelease = System\.getenv\('QUILLORA_DEBUG_SIGNED_RELEASE'\) == '1' \|\| false\n[^]*\n\s*if \(quilloraDebugSignedRelease\) \{\n\s*args '--maps-dir', project\.layout\.buildDirectory\.dir\('release-maps'\)/,
-        ],
-        [
-          'records the version code once an App Bundle is made for Google Play',
-          /\ntasks\.matching \{ it\.name == 'bundleRelease' \}\.configureEach \{ aab ->\n\s*if \(!quilloraDebugSignedRelease\) \{\n\s*aab\.finalizedBy quilloraRecordRelease\n\s*quilloraRecordRelease\.configure \{ onlyIf \{ aab\.state\.failure == null \} \}\n/,
+          'records the version code once an App Bundle is made (the script passes over a test build)',
+          /\ntasks\.matching \{ it\.name == 'bundleRelease' \}\.configureEach \{ aab ->\n\s*aab\.finalizedBy quilloraRecordRelease\n\s*quilloraRecordRelease\.configure \{ onlyIf \{ aab\.state\.failure == null \} \}\n/,
         ],
         [
           "puts the native libraries' symbol tables into the App Bundle for Google Play",
@@ -685,7 +701,7 @@ describe('the Android build, in a copy of the project', () => {
           'scripts/check-release-outputs.ts',
           [
             '--bundle',
-            'quilloraReleaseBundle.get().asFile.absolutePath',
+            'quilloraReleaseBundle()',
             '--manifest',
             'manifestTask.mergedManifest.get().asFile.absolutePath',
             '--google-services',
@@ -703,9 +719,11 @@ describe('the Android build, in a copy of the project', () => {
           'scripts/keep-source-map.ts',
           [
             '--map',
-            "project.layout.buildDirectory.file('generated/sourcemaps/react/release/index.android.bundle.map').get().asFile.absolutePath",
+            'quilloraReleaseMap()',
             '--bundle',
-            'quilloraReleaseBundle.get().asFile.absolutePath',
+            'quilloraReleaseBundle()',
+            '--test-build-maps-dir',
+            "project.layout.buildDirectory.dir('release-maps').get().asFile.absolutePath",
             '--version-code',
             '${android.defaultConfig.versionCode}',
             '--version-name',
@@ -740,6 +758,67 @@ describe('the Android build, in a copy of the project', () => {
           assert.ok(existsSync(path.join(copy, script)), script);
         });
       }
+
+      it("takes the bundle and its map from the bundle task's own outputs, as the plugins place them, never a path written out", () => {
+        // React Native's Gradle plugin: the release's bundle task, its outputs, and the one of them
+        // it hands to the Android Gradle plugin, which places it anew.
+        const plugin = path.join(root, 'node_modules/@react-native/gradle-plugin');
+        const source = (name: string) => {
+          const files = findFiles(plugin, name).filter(
+            (file) => path.basename(file) === name && !file.includes(`${path.sep}test${path.sep}`),
+          );
+          assert.equal(files.length, 1, name);
+          return readFileSync(files[0]!, 'utf8');
+        };
+        const configuration = source('TaskConfiguration.kt');
+        const task = /tasks\.register\("(createBundle)\$\{targetName\}(JsAndAssets)"/.exec(
+          configuration,
+        );
+        assert.ok(task, 'TaskConfiguration.kt registers the bundle task');
+        const taskName = `${task[1]}Release${task[2]}`;
+        assert.match(
+          configuration,
+          /variant\.sources\.assets\?\.addGeneratedSourceDirectory\(bundleTask, BundleHermesCTask::jsBundleDir\)/,
+        );
+        const bundleTask = source('BundleHermesCTask.kt');
+        for (const property of ['jsBundleDir', 'jsSourceMapsDir']) {
+          assert.match(
+            bundleTask,
+            new RegExp(`@get:OutputDirectory abstract val ${property}: DirectoryProperty`),
+          );
+        }
+        assert.match(
+          bundleTask,
+          /val bundleFile = File\(jsBundleDir\.get\(\)\.asFile, bundleAssetFilename\)/,
+        );
+        assert.match(
+          bundleTask,
+          /File\(jsSourceMapsDir\.get\(\)\.asFile, "\$bundleAssetName\.map"\)/,
+        );
+
+        const block =
+          /\n\/\/ @generated begin quillora-release-outputs[^]*?\n\/\/ @generated end/.exec(
+            gradle(),
+          )![0];
+        assert.match(
+          block,
+          new RegExp(
+            `\\ndef quilloraBundleTask = \\{ project\\.tasks\\.named\\('${taskName}'\\)\\.get\\(\\) \\}\\n`,
+          ),
+        );
+        assert.match(
+          block,
+          /\n\s*task\.jsBundleDir\.file\(task\.bundleAssetName\)\.get\(\)\.asFile\.absolutePath\n/,
+        );
+        assert.match(
+          block,
+          /\n\s*task\.jsSourceMapsDir\.file\(task\.bundleAssetName\.map \{ "\$\{it\}\.map" \}\)\.get\(\)\.asFile\.absolutePath\n/,
+        );
+        assert.doesNotMatch(
+          block,
+          /generated\/|index\.android\.bundle|QUILLORA_DEBUG_SIGNED_RELEASE/,
+        );
+      });
 
       it('is a Groovy script that parses (when groovy is installed)', (t) => {
         const parse = spawnSync(
@@ -935,6 +1014,73 @@ describe('the Android build, in a copy of the project', () => {
 // bundles (export:embed, --reset-cache, which Expo's CLI drops under CI) in one copy of the project
 // with a Metro cache of its own: each bundle holds its own settings, whatever the cache held, or
 // the build stops naming the setting and the file. Then the check that Gradle runs on the outputs.
+/**
+ * Where a Gradle release build leaves its bundle and maps under android/app/build, read from React
+ * Native's Gradle plugin in node_modules: the bundle task's name and folders, the bundle's name and
+ * hermesc's flags. The plugin hands the bundle's folder to the Android Gradle plugin's
+ * addGeneratedSourceDirectory, which points the task's property at `generated/<source kind>/<task
+ * name>` instead (the Android Gradle plugin is fetched from Maven, so that rule is stated here).
+ */
+function gradleReleaseLayout(appBuild: string) {
+  const plugin = path.join(root, 'node_modules/@react-native/gradle-plugin');
+  const source = (name: string) => {
+    const files = findFiles(plugin, name).filter(
+      (file) => path.basename(file) === name && !file.includes(`${path.sep}test${path.sep}`),
+    );
+    assert.equal(files.length, 1, name);
+    return readFileSync(files[0]!, 'utf8');
+  };
+  const configuration = source('TaskConfiguration.kt');
+  const extension = source('ReactExtension.kt');
+  const folder = (name: string) => {
+    const dir = new RegExp(`val ${name} = File\\(buildDir, "([^"$]+)\\$targetPath"\\)`).exec(
+      configuration,
+    )?.[1];
+    assert.ok(dir, `TaskConfiguration.kt sets ${name}`);
+    return path.join(appBuild, dir, 'release');
+  };
+  const task = /tasks\.register\("(createBundle)\$\{targetName\}(JsAndAssets)"/.exec(configuration);
+  assert.ok(task, 'TaskConfiguration.kt registers the bundle task');
+  const handed =
+    /variant\.sources\.assets\?\.addGeneratedSourceDirectory\(bundleTask, BundleHermesCTask::(\w+)\)/.exec(
+      configuration,
+    )?.[1];
+  assert.equal(handed, 'jsBundleDir');
+  const name =
+    /val bundleAssetName: Property<String> =\s*objects\.property\(String::class\.java\)\.convention\("([^"]+)"\)/.exec(
+      extension,
+    )?.[1];
+  assert.ok(name, 'ReactExtension.kt names the bundle');
+  const flags =
+    /val hermesFlags: ListProperty<String> =\s*objects\.listProperty\(String::class\.java\)\.convention\(listOf\(([^)]*)\)\)/.exec(
+      extension,
+    )?.[1];
+  assert.ok(flags, "ReactExtension.kt gives hermesc's flags");
+  const taskName = `${task[1]}Release${task[2]}`;
+  return {
+    taskName,
+    bundle: path.join(appBuild, 'generated/assets', taskName, name),
+    map: path.join(folder('jsSourceMapsDir'), `${name}.map`),
+    packagerMap: path.join(folder('jsIntermediateSourceMapsDir'), `${name}.packager.map`),
+    compilerMap: path.join(folder('jsIntermediateSourceMapsDir'), `${name}.compiler.map`),
+    hermesFlags: [...flags.matchAll(/"([^"]+)"/g)].map((match) => match[1]!),
+  };
+}
+
+/** What hermesc makes of a bundle as React Native's bundle task runs it: the bytecode, and its map. */
+function compileAsGradle(bundle: string, flags: string[]): { bytecode: Buffer; map: string } {
+  execFileSync(hermesCompiler(), [
+    '-w',
+    '-emit-binary',
+    '-max-diagnostic-width=80',
+    '-out',
+    `${bundle}.hbc`,
+    bundle,
+    ...flags,
+  ]);
+  return { bytecode: readFileSync(`${bundle}.hbc`), map: `${bundle}.hbc.map` };
+}
+
 describe("a release's outputs, wherever its settings are written", () => {
   let project: string;
   let cache: string;
@@ -1109,6 +1255,184 @@ describe("a release's outputs, wherever its settings are written", () => {
     );
   });
 
+  it("finds its own files in a release laid out as React Native's and the Android Gradle plugins lay it out: the outputs check, the kept map, the version record and the package check", async () => {
+    const appBuild = path.join(project, 'android/app/build');
+    const layout = gradleReleaseLayout(appBuild);
+    for (const file of [layout.bundle, layout.map, layout.compilerMap]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+    }
+    // As the bundle task runs: Metro's bundle and map, hermesc into a .hbc moved over the
+    // bundle, and the two maps composed into the release's.
+    const embedded = runExpo(
+      project,
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false'].concat([
+        '--bundle-output',
+        layout.bundle,
+        '--sourcemap-output',
+        layout.packagerMap,
+        '--assets-dest',
+        path.join(appBuild, 'generated/res', layout.taskName),
+      ]),
+      { TMPDIR: cache },
+    );
+    assert.equal(embedded.status, 0, embedded.stderr);
+    const javascript = path.join(out, 'checked.android.bundle');
+    cpSync(layout.bundle, javascript);
+    const compiled = compileAsGradle(layout.bundle, layout.hermesFlags);
+    writeFileSync(layout.bundle, compiled.bytecode);
+    cpSync(compiled.map, layout.compilerMap);
+    rmSync(`${layout.bundle}.hbc`);
+    rmSync(compiled.map);
+    execFileSync(process.execPath, [
+      path.join(root, 'node_modules/react-native/scripts/compose-source-maps.js'),
+      layout.packagerMap,
+      layout.compilerMap,
+      '-o',
+      layout.map,
+    ]);
+
+    // Gradle's check of the outputs, on the bytecode where the bundle task's outputs put it.
+    const gradleValues = [
+      '--application-id',
+      native.androidPackage,
+      '--version-code',
+      String(native.versionCode),
+      '--version-name',
+      native.version,
+    ];
+    const checked = checkOutputs([
+      '--bundle',
+      layout.bundle,
+      '--manifest',
+      path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+      '--google-services',
+      path.join(project, 'android/app/google-services.json'),
+      ...gradleValues,
+    ]);
+    assert.equal(checked.status, 0, checked.stderr);
+
+    // The App Bundle: the merged manifest's permissions, the bytecode, signed with an upload key.
+    const { merged } = mergedPermissions(
+      project,
+      path.join(root, 'node_modules'),
+      native.androidPackage,
+      MAVEN_PERMISSIONS,
+    );
+    const aab = path.join(appBuild, 'outputs/bundle/release/app-release.aab');
+    mkdirSync(path.dirname(aab), { recursive: true });
+    await writeZip(aab, [
+      { name: 'BundleConfig.pb', data: Buffer.from([0x0a, 0x02, 0x08, 0x01]), compress: true },
+      {
+        name: 'base/manifest/AndroidManifest.xml',
+        data: protoManifest({
+          target: PLAY_TARGET_SDK,
+          applicationId: native.androidPackage,
+          versionCode: native.versionCode,
+          versionName: native.version,
+          permissions: [...merged.keys()],
+          metaData: { 'com.google.android.gms.ads.APPLICATION_ID': native.adMobAndroidAppId },
+        }),
+        compress: true,
+      },
+      {
+        name: 'base/assets/index.android.bundle',
+        data: readFileSync(layout.bundle),
+        compress: true,
+      },
+      { name: 'base/dex/classes.dex', data: Buffer.alloc(3000, 7), compress: true },
+    ]);
+    const keystore = path.join(out, 'upload.jks');
+    execFileSync('keytool', [
+      '-genkeypair',
+      '-keystore',
+      keystore,
+      '-storepass',
+      'upload-secret',
+      '-keypass',
+      'upload-secret',
+      '-alias',
+      'upload',
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-validity',
+      '10000',
+      '-dname',
+      'CN=Quillora Upload,O=Quillora,C=DE',
+    ]);
+    execFileSync('jarsigner', [
+      '-keystore',
+      keystore,
+      '-storepass',
+      'upload-secret',
+      aab,
+      'upload',
+    ]);
+    const certificate = execFileSync('keytool', [
+      '-exportcert',
+      '-keystore',
+      keystore,
+      '-storepass',
+      'upload-secret',
+      '-alias',
+      'upload',
+    ]);
+    const fingerprint = new X509Certificate(certificate).fingerprint256;
+
+    const script = (file: string, args: string[] = [], env: Record<string, string> = {}) =>
+      spawnSync(process.execPath, ['--import', 'tsx', file, ...args], {
+        cwd: project,
+        encoding: 'utf8',
+        env: { ...cleanEnv(), INIT_CWD: project, ...env },
+        timeout: COMMAND_TIMEOUT,
+      });
+    const bundleSha256 = createHash('sha256').update(compiled.bytecode).digest('hex');
+
+    // A debug-signed test build, told apart when the commands run: its map in build/, no record.
+    const testBuild = { QUILLORA_DEBUG_SIGNED_RELEASE: '1' };
+    const keptForTest = script('scripts/keep-source-map.ts', [], testBuild);
+    assert.equal(keptForTest.status, 0, keptForTest.stderr);
+    assert.ok(existsSync(path.join(appBuild, 'release-maps/android', String(native.versionCode))));
+    const notRecorded = script('scripts/record-release.ts', gradleValues.slice(2), testBuild);
+    assert.equal(notRecorded.status, 0, notRecorded.stderr);
+    assert.match(notRecorded.stdout, /debug-signed test build .*not recorded/);
+    assert.ok(!existsSync(path.join(project, RELEASES_FILE)));
+
+    // The release: its map kept under its version code, paired with the bytecode it ships.
+    const kept = script('scripts/keep-source-map.ts');
+    assert.equal(kept.status, 0, kept.stderr);
+    const record = readJson(
+      path.join(project, '.release-maps/android', String(native.versionCode), 'release.json'),
+    );
+    assert.equal(record.bundleSha256, bundleSha256);
+    assert.equal(record.versionName, native.version);
+    const recorded = script('scripts/record-release.ts', gradleValues.slice(2));
+    assert.equal(recorded.status, 0, recorded.stderr);
+    assert.equal(
+      readJson(path.join(project, RELEASES_FILE)).android.at(-1).versionCode,
+      native.versionCode,
+    );
+
+    // The package as Google Play takes it, checked inside: its bytecode is what hermesc makes of
+    // the JavaScript that was checked, byte for byte.
+    const packaged = script('scripts/check-package.ts', [], {
+      QUILLORA_UPLOAD_CERT_SHA256: fingerprint,
+    });
+    assert.equal(packaged.status, 0, packaged.stderr);
+    assert.match(
+      packaged.stdout,
+      new RegExp(`SHA-256 ${bundleSha256}\\) and the manifest hold the release's settings`),
+    );
+    assert.match(
+      packaged.stdout,
+      /permissions, each one that docs\/android\.md's data safety table keeps/,
+    );
+    assert.match(packaged.stdout, /its bundle's source map is kept in /);
+    const again = compileAsGradle(javascript, layout.hermesFlags);
+    assert.ok(again.bytecode.equals(compiled.bytecode), 'hermesc makes the same bytes again');
+  });
+
   it('prints nothing but the env files, its progress and the tree-shaking notices', () => {
     // Metro says so when the --reset-cache that Gradle passes empties its cache (not under CI).
     const progress =
@@ -1150,4 +1474,61 @@ describe("a release's outputs, wherever its settings are written", () => {
     );
     assert.ok(release < untreated * 0.9, `${release} bytes, ${untreated} without`);
   });
+});
+
+describe('every command, given a refused env file or setting', () => {
+  let copy: string;
+  before(() => {
+    copy = projectCopy('commands');
+  });
+  after(() => rmSync(copy, { recursive: true, force: true }));
+
+  const commands: [string, string[]][] = [
+    ['scripts/check-package.ts', ['app-release.aab']],
+    ['scripts/check-release-outputs.ts', ['--bundle', 'index.android.bundle']],
+    ['scripts/check-release.ts', []],
+    ['scripts/keep-source-map.ts', []],
+    ['scripts/record-release.ts', ['--version-code', '301', '--version-name', '3.0.1']],
+    ['server/main.ts', []],
+    ['server/reports.ts', []],
+  ];
+  const cases: [string, Record<string, string>, RegExp, string[]][] = [
+    [
+      'a mode env file',
+      { '.env.production': 'QUILLORA_VERSION_CODE=301\n' },
+      // npm run reports prints it on one line, its line breaks escaped as it escapes every one.
+      /^These env files set settings[^]*(\n|\\n) {2}- \.env\.production: QUILLORA_VERSION_CODE(\n|\\n)/,
+      commands.map(([command]) => command),
+    ],
+    [
+      'a malformed version code',
+      { '.env.local': 'QUILLORA_VERSION_CODE=three\n' },
+      /QUILLORA_VERSION_CODE/,
+      [
+        'scripts/check-package.ts',
+        'scripts/check-release-outputs.ts',
+        'scripts/keep-source-map.ts',
+      ],
+    ],
+  ];
+  for (const [what, files, message, refusing] of cases) {
+    it(`end with ${what}'s message, never a stack trace`, () => {
+      for (const [file, text] of Object.entries(files)) writeFileSync(path.join(copy, file), text);
+      try {
+        for (const [command, args] of commands.filter(([name]) => refusing.includes(name))) {
+          const run = spawnSync(process.execPath, ['--import', 'tsx', command, ...args], {
+            cwd: copy,
+            encoding: 'utf8',
+            env: { ...cleanEnv(), INIT_CWD: copy, PORT: '0', HOST: '127.0.0.1' },
+            timeout: COMMAND_TIMEOUT,
+          });
+          assert.equal(run.status, 1, `${command}: ${run.stdout}${run.stderr}`);
+          assert.match(run.stderr, message, command);
+          assert.doesNotMatch(run.stderr, /^\s+at |Error: |node:internal/m, command);
+        }
+      } finally {
+        for (const file of Object.keys(files)) rmSync(path.join(copy, file), { force: true });
+      }
+    });
+  }
 });

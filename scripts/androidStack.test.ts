@@ -25,6 +25,8 @@ import {
   TraceMap,
 } from '@jridgewell/trace-mapping';
 
+import { bytecodeFunctions } from './lib/android/bytecode';
+import { hermesCompiler } from './lib/android/outputs';
 import { projectEnv } from './lib/env';
 import { parseFrame, projectPath, type StackFrame } from './lib/android/hermesStack';
 import {
@@ -498,6 +500,108 @@ describe('an Android release, its kept map and a stack from a crash report', () 
     assert.match(printed[2 + expected.length]!, /^ {8}\S/);
     assert.deepEqual(printed.slice(3 + expected.length), ['    ... skipping 2 frames', '']);
     assert.ok(library.source.startsWith('node_modules/react-native/Libraries/'), library.source);
+  });
+
+  it("maps a frame as Hermes writes it: its function's virtual offset and its instruction's", async () => {
+    // JSError's stack trace of bytecode without line tables: `address at <bundle>:1:<column>`,
+    // the column the virtual offset of the function (every function before it added up) and the
+    // offset of the throwing instruction in the function; the map lists the functions' offsets.
+    // The generator body of the async function that throws the store link error: the Error
+    // constructed, then thrown.
+    const functions = bytecodeFunctions(release.bundle);
+    const throwOf = ({ instructions }: (typeof functions)[number]) => {
+      const constructed = instructions.findIndex(({ text }) => /^Construct /.test(text));
+      return constructed < 0
+        ? undefined
+        : instructions.slice(constructed).find(({ text }) => /^Throw /.test(text));
+    };
+    const id = functions.findIndex(
+      (f) => f.name === '?anon_0_openStoreListing' && throwOf(f) !== undefined,
+    );
+    assert.ok(id > 0, 'the bundle holds the function that throws the store link error');
+    const thrownAt = throwOf(functions[id]!)!.offset;
+    const column = raw.x_hermes_function_offsets['0']![id]! + thrownAt;
+    const thrown = sourceLineOf('src/app.tsx', 'throw new Error(STORE_LINK_ERROR');
+    const mapped = await stack(
+      ['--version-code', '301'],
+      [
+        'Error: Could not launch playstore',
+        `    at ?anon_0_openStoreListing (address at index.android.bundle:1:${column})`,
+      ].join('\n'),
+    );
+    assert.equal(mapped.code, 0, mapped.stderr);
+    assert.match(
+      mapped.stdout.split('\n')[3]!,
+      new RegExp(
+        `^    at \\?anon_0_openStoreListing \\(src/app\\.tsx:${thrown.line}:${thrown.column + 1}\\)$`,
+      ),
+    );
+  });
+
+  it("refuses a map that is not the bundle's, when keeping it and when reading a stack with it", async () => {
+    // Another build's map: a script of its own, compiled as a release compiles.
+    const script = path.join(work, 'another.js');
+    writeFileSync(script, 'function a(x) { return x + 1; }\nglobalThis.b = a(1);\n');
+    await new Promise<void>((resolve, reject) =>
+      execFile(
+        hermesCompiler(),
+        ['-emit-binary', '-O', '-output-source-map', '-out', `${script}.hbc`, script],
+        { signal: stop.signal, timeout: 60_000 },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    // The release's own map with one function made shorter than its bytecode.
+    const offsets = [...raw.x_hermes_function_offsets['0']!];
+    const functions = bytecodeFunctions(release.bundle);
+    const long = functions.findIndex((f, id) => id > 0 && f.instructions.length > 3);
+    offsets[long + 1] = offsets[long]! + 1;
+    const shortened = path.join(work, 'shortened.hbc.map');
+    writeFileSync(
+      shortened,
+      JSON.stringify({ ...raw, x_hermes_function_offsets: { '0': offsets } }),
+    );
+    for (const [map, reason] of [
+      [`${script}.hbc.map`, /: it places 2 functions, the bundle holds \d+\./],
+      [
+        shortened,
+        new RegExp(
+          `: function ${long} \\([^)]*\\) has an instruction at \\d+, past the 1 bytes the map gives it\\.`,
+        ),
+      ],
+    ] as const) {
+      const refused = await keep([
+        '--map',
+        map,
+        '--bundle',
+        release.bundle,
+        '--version-code',
+        '320',
+      ]);
+      assert.equal(refused.code, 1, refused.stdout);
+      assert.match(
+        refused.stderr,
+        new RegExp(`is not the map of ${release.bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+      );
+      assert.match(refused.stderr, reason);
+    }
+    assert.ok(!readdirSync(path.join(maps, 'android')).includes('320'));
+
+    // A kept release whose map was swapped for another after it was kept.
+    const swapped = path.join(work, 'swapped');
+    cpSync(path.join(maps, 'android/301'), path.join(swapped, 'android/301'), { recursive: true });
+    writeFileSync(path.join(swapped, 'android/301', MAP_FILE), readFileSync(shortened));
+    const read = await run(
+      ['scripts/android-stack.ts', '--maps-dir', swapped, '--version-code', '301'],
+      {
+        stdin: '    at f (address at index.android.bundle:1:10)',
+      },
+    );
+    assert.equal(read.code, 1);
+    assert.equal(read.stdout, '');
+    assert.match(
+      read.stderr,
+      /index\.android\.bundle\.map is not the map kept for bundle [0-9a-f]{12}… of version code 301: release\.json beside it names another/,
+    );
   });
 
   it('reads the Crashlytics form of the stack from standard input', async () => {

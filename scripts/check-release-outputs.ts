@@ -2,7 +2,6 @@
 // packaged (see plugins/withReleaseOutputs.ts): the outputs must hold the release's settings.
 // Also by hand, on any of them: `npx tsx scripts/check-release-outputs.ts --bundle <file> …`.
 import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import {
@@ -12,23 +11,16 @@ import {
   OutputsDiffer,
   outputDifferences,
   type ReleaseOutputs,
+  releaseValues,
 } from './lib/android/outputs';
-import { parseNativeSettings } from './lib/android/settings';
-import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
-import { parsePublicSettings, SettingError } from '../src/settings/schema';
+import { EnvFileRefused, projectEnv } from './lib/env';
+import { SettingError } from '../src/settings/schema';
 
 const USAGE =
   'Usage: check-release-outputs --bundle <index.android.bundle> [--manifest <AndroidManifest.xml>]\n' +
   '         [--google-services <google-services.json>] [--gradle <app/build.gradle>]\n' +
   '         [--application-id <id> --version-code <code> --version-name <name>]\n' +
   "  Each output given must hold the release's settings; the last three are Gradle's own values.";
-
-/** EAS counts the version code itself when eas.json says so: the setting is not the release's. */
-function easCountsVersionCode(env: Record<string, string | undefined>): boolean {
-  if (env.EAS_BUILD !== 'true') return false;
-  const eas = JSON.parse(readFileSync(path.join(projectRoot, 'eas.json'), 'utf8'));
-  return eas.cli?.appVersionSource === 'remote';
-}
 
 async function main(argv: string[]): Promise<number> {
   const { values: args } = parseArgs({
@@ -48,9 +40,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 1;
   }
-  const env = projectEnv();
-  const settings = parsePublicSettings(env);
-  const native = parseNativeSettings(env);
+  const values = releaseValues(projectEnv());
   const missing = [args.bundle, args.manifest, args['google-services'], args.gradle].filter(
     (file): file is string => file !== undefined && !existsSync(file),
   );
@@ -83,14 +73,7 @@ async function main(argv: string[]): Promise<number> {
   } else if (args.gradle !== undefined) {
     outputs.gradle = { path: args.gradle, values: gradleValues(readFileSync(args.gradle, 'utf8')) };
   }
-  const differences = outputDifferences(outputs, {
-    storeAppId: settings.storeAppId,
-    firebase: settings.firebase,
-    androidPackage: native.androidPackage,
-    version: native.version,
-    versionCode: easCountsVersionCode(env) ? undefined : native.versionCode,
-    adMobAndroidAppId: native.adMobAndroidAppId,
-  });
+  const differences = outputDifferences(outputs, values);
   if (differences.length > 0) throw new OutputsDiffer(differences);
   const checked = Object.values(outputs).map((output) => output.path);
   console.log(`The release's outputs hold its settings: ${checked.join(', ')}.`);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { checkRelease, ReleaseRefused, SIGNED, SIGNING } from './lib/android/release';
 import { lastRelease, ReleaseRecordError } from './lib/android/releases';
 import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from './lib/env';
-import { isTrackedByGit } from './lib/android/git';
+import { isTrackedByGit, trackedKeyFiles } from './lib/android/git';
 
 const servicesPath = process.argv[2] ?? path.join(projectRoot, 'android/app/google-services.json');
 
@@ -23,6 +23,7 @@ try {
     googleServices: { path: servicesPath, json: JSON.parse(readFileSync(servicesPath, 'utf8')) },
     storeFileExists: (file) => existsSync(path.resolve(projectRoot, file)),
     isTrackedByGit: (file) => isTrackedByGit(projectRoot, file),
+    trackedKeyFiles: trackedKeyFiles(projectRoot),
     lastRelease: lastRelease(projectRoot, projectEnv(projectRoot, env)),
   });
   console.log(`Release check passed: ${SIGNED[signer]}.`);

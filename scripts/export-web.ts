@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { readSetting, SettingError } from '../src/settings/schema';
 import { nativeRules } from './lib/android/settings';
-import { projectEnv, projectRoot } from './lib/env';
+import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
 import {
   gitCommit,
   makeRelease,
@@ -64,7 +64,11 @@ if (require.main === module) {
   try {
     console.log(`Web release ${exportWeb(dist)}`);
   } catch (error) {
-    if (!(error instanceof WebMapError || error instanceof SettingError)) throw error;
+    const known =
+      error instanceof WebMapError ||
+      error instanceof SettingError ||
+      error instanceof EnvFileRefused;
+    if (!known) throw error;
     console.error(error.message);
     process.exitCode = 1;
   }

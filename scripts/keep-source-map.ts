@@ -1,10 +1,14 @@
 // Keeps the source map of an Android release under its version code, for reading the stacks of
 // its crash reports later: `npm run keep-source-map`, run by Gradle after the release bundle, and
 // by the maintainer to take in a release kept elsewhere (an EAS build's artefact).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { projectEnv, projectRoot } from './lib/env';
+import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
+import { BUNDLE_ENTRY, findPackages, readShippedRelease, sha256 } from './lib/android/package';
+import { DEBUG_SIGNED_RELEASE } from './lib/android/release';
 import {
   exportOutputs,
   gradleReleaseOutputs,
@@ -21,13 +25,64 @@ const USAGE =
   'Usage: npm run keep-source-map -- [--export <dir> | --map <file> --bundle <file>]\n' +
   '         [--version-code <code>] [--version-name <name>] [--maps-dir <dir>]\n' +
   '       npm run keep-source-map -- --from <kept release folder> [--maps-dir <dir>]\n' +
-  '  The map and bundle: those of Gradle’s release build (android/app/build) by default, of an\n' +
-  '  `expo export --platform android --source-maps` with --export, or the files named. The\n' +
-  '  version: QUILLORA_VERSION_CODE and QUILLORA_VERSION unless given. --from takes in a\n' +
-  '  release kept elsewhere (an EAS build artefact’s .release-maps/android/<code>/), version\n' +
-  '  and all. The maps are kept in <maps-dir>/android/<version code>/ (default .release-maps).';
+  '  The map and bundle: by default those of Gradle’s release build, the bundle as the APK or\n' +
+  '  App Bundle in its output folders ships it (or else as the bundle task left it), with the\n' +
+  '  package’s version; of an `expo export --platform android --source-maps` with --export; or\n' +
+  '  the files named. The version, unless given: the package’s, or QUILLORA_VERSION_CODE and\n' +
+  '  QUILLORA_VERSION. --from takes in a release kept elsewhere (an EAS build artefact’s\n' +
+  '  .release-maps/android/<code>/), version and all. The maps are kept in\n' +
+  '  <maps-dir>/android/<version code>/ (default .release-maps); a debug-signed test build’s\n' +
+  '  (QUILLORA_DEBUG_SIGNED_RELEASE=1) in --test-build-maps-dir (default\n' +
+  '  android/app/build/release-maps), since it may be rebuilt under a released version code.';
 
-function main(argv: string[]): number {
+const APP_BUILD = path.join(projectRoot, 'android/app/build');
+
+/** The bundle and version of a release build, with a folder to remove once the map is kept. */
+interface Built {
+  outputs: ReleaseOutputs;
+  bundleShown?: string;
+  version?: { code: number; name: string | undefined };
+  temporary?: string;
+}
+
+/**
+ * What Gradle's release build left: the bundle that its packages ship, when it made any (all of
+ * them the same bundle), else the one its bundle task wrote; the map its bundle task wrote.
+ */
+async function gradleBuild(): Promise<Built> {
+  const outputs = gradleReleaseOutputs(APP_BUILD);
+  const packages = findPackages(projectRoot);
+  if (packages.length === 0) return { outputs };
+  const shipped = await Promise.all(
+    packages.map((file) =>
+      readShippedRelease(file).catch((error: Error) => {
+        throw new ReleaseMapError(error.message);
+      }),
+    ),
+  );
+  const shown = (file: string) => path.relative(projectRoot, file);
+  const hashes = new Set(shipped.map((release) => sha256(release.bundle)));
+  if (hashes.size > 1) {
+    throw new ReleaseMapError(
+      `The packages in Gradle's output folders ship different bundles (${shipped
+        .map((release) => `${shown(release.file)}: ${sha256(release.bundle).slice(0, 12)}…`)
+        .join(', ')}), made by different builds: name the map and bundle (--map, --bundle)`,
+    );
+  }
+  const [first] = shipped;
+  const temporary = mkdtempSync(path.join(tmpdir(), 'quillora-shipped-'));
+  const bundle = path.join(temporary, 'index.android.bundle');
+  writeFileSync(bundle, first!.bundle);
+  const code = first!.manifest.versionCode;
+  return {
+    outputs: { map: outputs.map, bundle },
+    bundleShown: `${shown(first!.file)} (${BUNDLE_ENTRY[first!.kind]})`,
+    version: code === undefined ? undefined : { code, name: first!.manifest.versionName },
+    temporary,
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -37,7 +92,8 @@ function main(argv: string[]): number {
       bundle: { type: 'string' },
       'version-code': { type: 'string' },
       'version-name': { type: 'string' },
-      'maps-dir': { type: 'string', default: RELEASE_MAPS_DIR },
+      'maps-dir': { type: 'string' },
+      'test-build-maps-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -56,20 +112,30 @@ function main(argv: string[]): number {
     console.error(USAGE);
     return 1;
   }
-  const mapsDir = values['maps-dir'];
-  const kept =
-    values.from !== undefined
-      ? importKeptRelease(values.from, mapsDir)
-      : keepBuilt(
-          values.export !== undefined
-            ? exportOutputs(values.export)
-            : named
-              ? { map: values.map!, bundle: values.bundle! }
-              : gradleReleaseOutputs(path.join(projectRoot, 'android/app/build')),
-          values['version-code'],
-          values['version-name'],
-          mapsDir,
-        );
+  const env = projectEnv();
+  // Read when the build runs, as every release check reads it: a test build keeps its maps apart.
+  const testBuild = env[DEBUG_SIGNED_RELEASE] === '1';
+  const mapsDir =
+    values['maps-dir'] ??
+    (testBuild
+      ? (values['test-build-maps-dir'] ?? path.join(APP_BUILD, 'release-maps'))
+      : RELEASE_MAPS_DIR);
+  let kept: Kept;
+  if (values.from !== undefined) {
+    kept = importKeptRelease(values.from, mapsDir);
+  } else {
+    const built: Built =
+      values.export !== undefined
+        ? { outputs: exportOutputs(values.export) }
+        : named
+          ? { outputs: { map: values.map!, bundle: values.bundle! } }
+          : await gradleBuild();
+    try {
+      kept = keepBuilt(built, values['version-code'], values['version-name'], mapsDir, env);
+    } finally {
+      if (built.temporary) rmSync(built.temporary, { recursive: true, force: true });
+    }
+  }
   const { versionName, versionCode } = kept.release;
   console.log(
     kept.written
@@ -79,23 +145,32 @@ function main(argv: string[]): number {
   return 0;
 }
 
-/** Keeps a build's map under the version given, or else the one the settings name. */
+/** Keeps a build's map under the version given, or else the package's, or the settings'. */
 function keepBuilt(
-  outputs: ReleaseOutputs,
+  built: Built,
   code: string | undefined,
   name: string | undefined,
   mapsDir: string,
+  env: Record<string, string | undefined>,
 ): Kept {
-  const env = projectEnv();
-  const versionCode = parseVersionCode(
-    code ?? env.QUILLORA_VERSION_CODE ?? '',
-    code !== undefined ? '--version-code' : 'QUILLORA_VERSION_CODE',
-  );
-  const versionName = name ?? env.QUILLORA_VERSION ?? '';
+  const versionCode =
+    code === undefined && built.version !== undefined
+      ? built.version.code
+      : parseVersionCode(
+          code ?? env.QUILLORA_VERSION_CODE ?? '',
+          code !== undefined ? '--version-code' : 'QUILLORA_VERSION_CODE',
+        );
+  const versionName = name ?? built.version?.name ?? env.QUILLORA_VERSION ?? '';
   if (versionName.trim() === '') {
     throw new ReleaseMapError('No version name: set QUILLORA_VERSION or give --version-name');
   }
-  return keepSourceMap({ ...outputs, versionCode, versionName, mapsDir });
+  return keepSourceMap({
+    ...built.outputs,
+    bundleShown: built.bundleShown,
+    versionCode,
+    versionName,
+    mapsDir,
+  });
 }
 
 /** A folder relative to the working one when it lies inside it. */
@@ -104,13 +179,15 @@ function shown(dir: string): string {
   return relative.startsWith('..') || path.isAbsolute(relative) ? dir : relative;
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  const known =
-    error instanceof ReleaseMapError ||
-    (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-  if (!known) throw error;
-  console.error((error as Error).message);
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    const known =
+      error instanceof ReleaseMapError ||
+      error instanceof EnvFileRefused ||
+      (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
+    if (!known) throw error;
+    console.error((error as Error).message);
+    process.exitCode = 1;
+  },
+);

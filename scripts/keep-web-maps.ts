@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { SettingError } from '../src/settings/schema';
-import { projectEnv } from './lib/env';
+import { EnvFileRefused, projectEnv } from './lib/env';
 import { keepWebMaps, keptReleasesSetting, RELEASE_MAPS_DIR, WebMapError } from './lib/webMaps';
 
 const USAGE = 'Usage: tsx scripts/keep-web-maps.ts <dist> [--maps-dir <dir>]';
@@ -39,6 +39,7 @@ try {
   const known =
     error instanceof WebMapError ||
     error instanceof SettingError ||
+    error instanceof EnvFileRefused ||
     (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
   if (!known) throw error;
   console.error((error as Error).message);

@@ -3,24 +3,16 @@
 // (apksigner for an APK, jarsigner for an AAB), as Gradle and EAS make them.
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
-import {
-  chmodSync,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import yauzl from 'yauzl';
-import { ZipFile } from 'yazl';
 
 import {
+  BUNDLE_ENTRY,
   checkPackage,
   findPackages,
   findTool,
@@ -33,6 +25,17 @@ import {
   uploadKey,
   type UploadKey,
 } from './lib/android/package';
+import {
+  binaryManifest,
+  bytecodeHolding,
+  type ManifestFixture,
+  protoManifest,
+  writeZip,
+  type ZipEntryFixture,
+} from './lib/android/packageFixtures';
+import { documentedPermissions } from './lib/android/manifests';
+import { releaseValues } from './lib/android/outputs';
+import { projectEnv } from './lib/env';
 
 const TIMEOUT_MS = 60_000;
 
@@ -101,199 +104,38 @@ function elf(bits: 32 | 64, aligns: number[], { bigEndian = false } = {}): Buffe
   return out;
 }
 
-const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
-const MIN_SDK_VERSION = 0x0101020c;
-const TARGET_SDK_VERSION = 0x01010270;
+type Entry = ZipEntryFixture;
 
-interface ManifestFixture {
-  minSdk?: number;
-  /** A number, a codename, or none. */
-  target?: number | string;
-  /** How the level is written: a decimal int (aapt's way), a hex int, or a string. */
-  as?: 'dec' | 'hex' | 'string';
-  utf8?: boolean;
-}
-
-/** AndroidManifest.xml in Android's binary XML, as aapt2 writes it into an APK. */
-function binaryManifest({
-  minSdk = 24,
-  target,
-  as = 'dec',
-  utf8 = false,
-}: ManifestFixture): Buffer {
-  // The attribute names first: the resource map gives their ids by string index.
-  const strings = [
-    'minSdkVersion',
-    'targetSdkVersion',
-    'android',
-    ANDROID_NS,
-    'manifest',
-    'uses-sdk',
-  ];
-  strings.push('package', 'com.quillora.app', String(target));
-  const index = (text: string) => strings.indexOf(text);
-  const u32 = (...values: number[]) => {
-    const out = Buffer.alloc(values.length * 4);
-    values.forEach((value, i) => out.writeUInt32LE(value >>> 0, i * 4));
-    return out;
-  };
-  const chunk = (type: number, headerSize: number, ...body: Buffer[]) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt16LE(type, 0);
-    head.writeUInt16LE(headerSize, 2);
-    head.writeUInt32LE(8 + Buffer.concat(body).length, 4);
-    return Buffer.concat([head, ...body]);
-  };
-  const encoded = strings.map((text) => {
-    if (utf8) {
-      const bytes = Buffer.from(text, 'utf8');
-      return Buffer.concat([Buffer.from([text.length, bytes.length]), bytes, Buffer.from([0])]);
-    }
-    const units = Buffer.alloc(2);
-    units.writeUInt16LE(text.length);
-    return Buffer.concat([units, Buffer.from(text, 'utf16le'), Buffer.alloc(2)]);
-  });
-  const offsets = encoded.map((_, i) => encoded.slice(0, i).reduce((sum, e) => sum + e.length, 0));
-  const data = Buffer.concat(encoded);
-  const pool = chunk(
-    0x0001,
-    28,
-    u32(strings.length, 0, utf8 ? 0x100 : 0, 28 + strings.length * 4, 0),
-    u32(...offsets),
-    data,
-    Buffer.alloc((4 - (data.length % 4)) % 4),
-  );
-  const resourceMap = chunk(0x0180, 8, u32(MIN_SDK_VERSION, TARGET_SDK_VERSION));
-  const line = (n: number) => u32(n, 0xffffffff);
-  const attribute = (name: string, type: number, value: number, raw = -1) => {
-    const out = Buffer.alloc(20);
-    out.writeUInt32LE(index(ANDROID_NS), 0);
-    out.writeUInt32LE(index(name), 4);
-    out.writeUInt32LE(raw >>> 0, 8);
-    out.writeUInt16LE(8, 12);
-    out[15] = type;
-    out.writeUInt32LE(value >>> 0, 16);
-    return out;
-  };
-  const start = (name: string, n: number, attributes: Buffer[]) => {
-    const element = Buffer.alloc(20);
-    element.writeUInt32LE(0xffffffff, 0);
-    element.writeUInt32LE(index(name), 4);
-    element.writeUInt16LE(20, 8);
-    element.writeUInt16LE(20, 10);
-    element.writeUInt16LE(attributes.length, 12);
-    return chunk(0x0102, 16, line(n), element, ...attributes);
-  };
-  const end = (name: string, n: number) => chunk(0x0103, 16, line(n), u32(0xffffffff, index(name)));
-  const namespace = (type: number) =>
-    chunk(type, 16, line(1), u32(index('android'), index(ANDROID_NS)));
-  const usesSdk = [attribute('minSdkVersion', 0x10, minSdk)];
-  if (typeof target === 'number' && as !== 'string') {
-    usesSdk.push(attribute('targetSdkVersion', as === 'hex' ? 0x11 : 0x10, target));
-  }
-  if (typeof target === 'string' || as === 'string') {
-    const text = index(String(target));
-    usesSdk.push(attribute('targetSdkVersion', 0x03, text, text));
-  }
-  const packageName = Buffer.alloc(20);
-  packageName.writeUInt32LE(0xffffffff, 0);
-  packageName.writeUInt32LE(index('package'), 4);
-  packageName.writeUInt32LE(index('com.quillora.app'), 8);
-  packageName.writeUInt16LE(8, 12);
-  packageName[15] = 0x03;
-  packageName.writeUInt32LE(index('com.quillora.app'), 16);
-  return chunk(
-    0x0003,
-    8,
-    pool,
-    resourceMap,
-    namespace(0x0100),
-    start('manifest', 1, [packageName]),
-    start('uses-sdk', 2, usesSdk),
-    end('uses-sdk', 2),
-    end('manifest', 3),
-    namespace(0x0101),
-  );
-}
-
-// Protobuf's wire format, for aapt2's XmlNode: field numbers as Resources.proto gives them.
-const varint = (n: number) => {
-  const bytes: number[] = [];
-  for (; n > 0x7f; n = Math.floor(n / 128)) bytes.push(n % 128 | 0x80);
-  return Buffer.from([...bytes, n]);
+// What a release of the shipped defaults holds: its settings in the bundle and the manifest, and
+// the permissions docs/android.md keeps.
+const PROJECT = path.join(__dirname, '..');
+const RELEASE = {
+  values: releaseValues(projectEnv(PROJECT, {})),
+  permissions: documentedPermissions(PROJECT),
 };
-const field = (id: number, value: number | string | Buffer): Buffer =>
-  typeof value === 'number'
-    ? Buffer.concat([varint(id * 8), varint(value)])
-    : Buffer.concat([varint(id * 8 + 2), varint(Buffer.byteLength(value)), Buffer.from(value)]);
+const ADS_APP_ID = 'com.google.android.gms.ads.APPLICATION_ID';
+const { values: VALUES } = RELEASE;
+const RELEASE_MANIFEST: ManifestFixture = {
+  target: 36,
+  applicationId: VALUES.androidPackage,
+  versionCode: VALUES.versionCode,
+  versionName: VALUES.version,
+  permissions: [...RELEASE.permissions.kept].map((name) =>
+    name.replace('${applicationId}', VALUES.androidPackage),
+  ),
+  metaData: { [ADS_APP_ID]: VALUES.adMobAndroidAppId },
+};
+const settingsHeld = (storeAppId = VALUES.storeAppId) => [
+  storeAppId,
+  VALUES.firebase.apiKey,
+  VALUES.firebase.appId,
+  VALUES.firebase.messagingSenderId,
+  VALUES.firebase.projectId,
+  VALUES.firebase.storageBucket,
+];
+const RELEASE_BUNDLE = bytecodeHolding(settingsHeld());
 
-/** base/manifest/AndroidManifest.xml of an AAB: aapt2's protobuf XmlNode. */
-function protoManifest({ minSdk = 24, target, as = 'dec' }: ManifestFixture): Buffer {
-  const element = (
-    name: string,
-    attributes: Buffer[],
-    children: Buffer[] = [],
-    extra: Buffer[] = [],
-  ) =>
-    field(
-      1,
-      Buffer.concat([
-        ...extra,
-        field(3, name),
-        ...attributes.map((a) => field(4, a)),
-        ...children.map((c) => field(5, c)),
-      ]),
-    );
-  const attribute = (name: string, id: number, value: string, item?: Buffer) =>
-    Buffer.concat([
-      field(1, ANDROID_NS),
-      field(2, name),
-      field(3, value),
-      field(5, id),
-      ...(item ? [field(6, item)] : []),
-    ]);
-  const prim = (n: number) => field(7, field(as === 'hex' ? 7 : 6, n));
-  const usesSdk = [attribute('minSdkVersion', MIN_SDK_VERSION, String(minSdk), prim(minSdk))];
-  if (target !== undefined) {
-    usesSdk.push(
-      attribute(
-        'targetSdkVersion',
-        TARGET_SDK_VERSION,
-        String(target),
-        typeof target === 'number' && as !== 'string' ? prim(target) : undefined,
-      ),
-    );
-  }
-  const namespace = field(1, Buffer.concat([field(1, 'android'), field(2, ANDROID_NS)]));
-  return element(
-    'manifest',
-    [Buffer.concat([field(2, 'package'), field(3, 'com.quillora.app')])],
-    [element('uses-sdk', usesSdk)],
-    [namespace],
-  );
-}
-
-interface Entry {
-  name: string;
-  data: Buffer;
-  compress: boolean;
-}
-
-async function writeZip(file: string, entries: Entry[]): Promise<void> {
-  const zip = new ZipFile();
-  for (const entry of entries) {
-    zip.addBuffer(entry.data, entry.name, {
-      compress: entry.compress,
-      mtime: new Date(2026, 0, 1),
-    });
-  }
-  zip.end();
-  await new Promise<void>((resolve, reject) => {
-    zip.outputStream.pipe(createWriteStream(file)).on('close', resolve).on('error', reject);
-  });
-}
-
-/** Every entry of a zip, each compressed as it was, with one entry's data replaced. */
+/** Every entry of a zip, each compressed as it was, with one entry's data replaced or added. */
 async function rewriteZip(from: string, to: string, name: string, data: Buffer): Promise<void> {
   const zip = await yauzl.openPromise(from, { lazyEntries: true });
   const entries: Entry[] = [];
@@ -318,6 +160,7 @@ async function rewriteZip(from: string, to: string, name: string, data: Buffer):
     zip.on('error', reject);
     zip.readEntry();
   });
+  if (!entries.some((entry) => entry.name === name)) entries.push({ name, data, compress: true });
   await writeZip(to, entries);
 }
 
@@ -397,6 +240,10 @@ interface PackageFixture {
   signer?: 'upload' | 'debug' | 'other' | 'none';
   /** After signing: an APK zip-aligned again, an AAB with its manifest rewritten. */
   afterSigning?: boolean;
+  /** After signing, an AAB with an entry added (a resource, say) that no signature covers. */
+  addedAfterSigning?: string;
+  /** The JavaScript bundle it ships; null for none. */
+  bundle?: Buffer | null;
 }
 
 type Keys = Record<'upload' | 'debug' | 'other', Key>;
@@ -416,14 +263,16 @@ function makeKeys(): Promise<Keys> {
 
 async function makeApk({
   libraries = RELEASE_LIBRARIES,
-  manifest = { target: 36 },
+  manifest = RELEASE_MANIFEST,
   align = 'page16',
   signer = 'upload',
   afterSigning = false,
+  bundle = RELEASE_BUNDLE,
 }: PackageFixture): Promise<string> {
   const file = at(`app-${++made}.apk`);
   await writeZip(`${file}.zip`, [
     { name: 'AndroidManifest.xml', data: binaryManifest(manifest), compress: true },
+    ...(bundle ? [{ name: BUNDLE_ENTRY.apk, data: bundle, compress: true }] : []),
     { name: 'classes.dex', data: Buffer.alloc(3000, 7), compress: true },
     { name: 'resources.arsc', data: Buffer.alloc(777, 3), compress: false },
     ...libraries.map((l) => ({ name: l.path, data: l.data, compress: l.compress ?? false })),
@@ -456,15 +305,18 @@ async function makeApk({
 
 async function makeAab({
   libraries = RELEASE_LIBRARIES,
-  manifest = { target: 36 },
+  manifest = RELEASE_MANIFEST,
   signer = 'upload',
   afterSigning = false,
+  addedAfterSigning,
+  bundle = RELEASE_BUNDLE,
 }: PackageFixture): Promise<string> {
   const file = at(`app-${++made}.aab`);
   // A bundle's entries are not zip-aligned: Play aligns the APKs it generates from it.
   await writeZip(file, [
     { name: 'BundleConfig.pb', data: Buffer.from([0x0a, 0x02, 0x08, 0x01]), compress: true },
     { name: 'base/manifest/AndroidManifest.xml', data: protoManifest(manifest), compress: true },
+    ...(bundle ? [{ name: BUNDLE_ENTRY.aab, data: bundle, compress: true }] : []),
     { name: 'base/dex/classes.dex', data: Buffer.alloc(3000, 7), compress: true },
     { name: 'base/resources.pb', data: Buffer.alloc(99, 1), compress: true },
     ...libraries.map((l) => ({
@@ -481,9 +333,13 @@ async function makeAab({
       file,
       `${file}.changed`,
       'base/manifest/AndroidManifest.xml',
-      protoManifest({ target: 37 }),
+      protoManifest({ ...RELEASE_MANIFEST, target: 37 }),
     );
     writeFileSync(file, readFileSync(`${file}.changed`));
+  }
+  if (addedAfterSigning !== undefined) {
+    await rewriteZip(file, `${file}.added`, addedAfterSigning, Buffer.from('added later'));
+    writeFileSync(file, readFileSync(`${file}.added`));
   }
   return file;
 }
@@ -580,7 +436,8 @@ describe('the target SDK in the manifest', () => {
       [() => targetSdkOfBinaryXml(Buffer.from('<manifest/>')), /not Android binary XML/],
       [() => targetSdkOfBinaryXml(binaryManifest({ target: 36 }).subarray(0, 300)), /cut short/],
       [
-        () => targetSdkOfProtoXml(field(1, field(3, 'application'))),
+        // An XmlNode whose element is <application>.
+        () => targetSdkOfProtoXml(Buffer.from([0x0a, 13, 0x1a, 11, ...Buffer.from('application')])),
         /root element is not <manifest>/,
       ],
       [
@@ -743,6 +600,8 @@ interface PackageCase {
 const DEBUG_SIGNED =
   /^signed with the debug key \(SHA-256 [0-9A-F:]{95}\); expected the upload key's certificate, SHA-256 [0-9A-F:]{95} \(from QUILLORA_UPLOAD_CERT_SHA256\)$/;
 
+const CONTENT_PASSED = /^the JavaScript bundle \(assets\/index\.android\.bundle, Hermes bytecode/;
+
 const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an APK of aligned libraries, target SDK 36, signed with the upload key',
@@ -752,6 +611,8 @@ const PACKAGE_CASES: PackageCase[] = [
     passed: [
       /^3 native libraries \(arm64-v8a, armeabi-v7a, x86_64\): every LOAD segment aligned to 16 KB \(4 KB for 32-bit armeabi-v7a\), each stored on a page boundary of the zip$/,
       /^target SDK 36 \(Google Play requires at least 36\)$/,
+      /^the JavaScript bundle \((base\/)?assets\/index\.android\.bundle, Hermes bytecode of \d+ bytes, SHA-256 [0-9a-f]{64}\) and the manifest hold the release's settings: /,
+      /^\d+ permissions, each one that docs\/android\.md's data safety table keeps$/,
       /^signed with the upload key \(CN=Quillora Upload, O=Quillora, C=DE, SHA-256 [0-9A-F:]{95}, APK signature schemes v2, v3\)$/,
     ],
   },
@@ -763,15 +624,23 @@ const PACKAGE_CASES: PackageCase[] = [
     passed: [
       /^3 native libraries \(arm64-v8a, armeabi-v7a, x86_64\): every LOAD segment aligned to 16 KB \(4 KB for 32-bit armeabi-v7a\); the zip alignment is applied by Google Play when it generates the APKs$/,
       /^target SDK 36 \(Google Play requires at least 36\)$/,
+      /^the JavaScript bundle \((base\/)?assets\/index\.android\.bundle, Hermes bytecode of \d+ bytes, SHA-256 [0-9a-f]{64}\) and the manifest hold the release's settings: /,
+      /^\d+ permissions, each one that docs\/android\.md's data safety table keeps$/,
       /^signed with the upload key \(CN=Quillora Upload, O=Quillora, C=DE, SHA-256 [0-9A-F:]{95}, jar-signed\)$/,
     ],
   },
   {
     name: 'an APK with no native library, target SDK 37',
     kind: 'apk',
-    fixture: { libraries: [], manifest: { target: 37 } },
+    fixture: { libraries: [], manifest: { ...RELEASE_MANIFEST, target: 37 } },
     problems: [],
-    passed: [/^no native libraries$/, /^target SDK 37/, /^signed with the upload key/],
+    passed: [
+      /^no native libraries$/,
+      /^target SDK 37/,
+      CONTENT_PASSED,
+      /^\d+ permissions/,
+      /^signed/,
+    ],
   },
   {
     name: 'a 64-bit library linked for 4 KB pages',
@@ -853,19 +722,19 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an APK targeting SDK 34',
     kind: 'apk',
-    fixture: { manifest: { target: 34 } },
+    fixture: { manifest: { ...RELEASE_MANIFEST, target: 34 } },
     problems: [/^target SDK 34; Google Play requires at least 36$/],
   },
   {
     name: 'an APK targeting a preview',
     kind: 'apk',
-    fixture: { manifest: { target: 'Baklava' } },
+    fixture: { manifest: { ...RELEASE_MANIFEST, target: 'Baklava' } },
     problems: [/^targets the preview SDK "Baklava"; expected a released level of at least 36$/],
   },
   {
     name: 'an APK that names no target SDK',
     kind: 'apk',
-    fixture: { manifest: { minSdk: 24 } },
+    fixture: { manifest: { ...RELEASE_MANIFEST, target: undefined } },
     problems: [/^AndroidManifest\.xml names no targetSdkVersion; expected at least 36$/],
   },
   {
@@ -920,13 +789,13 @@ const PACKAGE_CASES: PackageCase[] = [
   {
     name: 'an AAB targeting SDK 34',
     kind: 'aab',
-    fixture: { manifest: { target: 34 } },
+    fixture: { manifest: { ...RELEASE_MANIFEST, target: 34 } },
     problems: [/^target SDK 34; Google Play requires at least 36$/],
   },
   {
     name: 'an AAB that names no target SDK',
     kind: 'aab',
-    fixture: { manifest: {} },
+    fixture: { manifest: { ...RELEASE_MANIFEST, target: undefined } },
     problems: [/^base\/manifest\/AndroidManifest\.xml names no targetSdkVersion/],
   },
   {
@@ -952,15 +821,81 @@ const PACKAGE_CASES: PackageCase[] = [
     kind: 'aab',
     fixture: { afterSigning: true },
     problems: [
-      /^its signature does not verify \(keytool\): keytool error: java\.lang\.SecurityException: SHA-256 digest error for base\/manifest\/AndroidManifest\.xml$/,
+      /^its signature does not verify \(jarsigner\): jarsigner: java\.lang\.SecurityException: SHA-256 digest error for base\/manifest\/AndroidManifest\.xml$/,
     ],
+  },
+  {
+    name: 'an AAB with an entry added after it was signed',
+    kind: 'aab',
+    fixture: { addedAfterSigning: 'base/res/raw/extra.bin' },
+    problems: [
+      /^entries that no signature covers, added or changed after signing: base\/res\/raw\/extra\.bin \(jarsigner -verify: unsigned entries\)$/,
+    ],
+  },
+  {
+    name: 'an AAB whose bundle was made with another store app id',
+    kind: 'aab',
+    fixture: { bundle: bytecodeHolding(settingsHeld('com.example.elsewhere')) },
+    problems: [
+      /^EXPO_PUBLIC_STORE_APP_ID: the JavaScript bundle does not hold the release value; nor any other \(base\/assets\/index\.android\.bundle\)$/,
+    ],
+  },
+  {
+    name: 'an APK of another version code and ads app id',
+    kind: 'apk',
+    fixture: {
+      manifest: {
+        ...RELEASE_MANIFEST,
+        versionCode: VALUES.versionCode! + 1,
+        metaData: { [ADS_APP_ID]: 'ca-app-pub-1111111111111111~1111111111' },
+      },
+    },
+    problems: [
+      new RegExp(
+        `^QUILLORA_VERSION_CODE: the manifest has ${VALUES.versionCode! + 1}, the release's is ${VALUES.versionCode} \\(AndroidManifest\\.xml\\)$`,
+      ),
+      /^QUILLORA_ADMOB_ANDROID_APP_ID: the manifest has ca-app-pub-1111111111111111~1111111111, the release's is /,
+    ],
+  },
+  {
+    name: 'an AAB that asks for a permission the table removes and one it does not list, and not for one it keeps',
+    kind: 'aab',
+    fixture: {
+      manifest: {
+        ...RELEASE_MANIFEST,
+        permissions: [
+          ...RELEASE_MANIFEST.permissions!.filter((name) => !name.endsWith('.WAKE_LOCK')),
+          'com.google.android.gms.permission.AD_ID',
+          'android.permission.CAMERA',
+        ],
+      },
+    },
+    problems: [
+      /^asks for com\.google\.android\.gms\.permission\.AD_ID, which docs\/android\.md's data safety table removes$/,
+      /^asks for android\.permission\.CAMERA, which docs\/android\.md's data safety table does not list/,
+      /^does not ask for android\.permission\.WAKE_LOCK, which docs\/android\.md's data safety table keeps/,
+    ],
+  },
+  {
+    name: 'an APK without its JavaScript bundle',
+    kind: 'apk',
+    fixture: { bundle: null },
+    problems: [
+      /^holds no JavaScript bundle \(assets\/index\.android\.bundle\): the app would not start$/,
+    ],
+  },
+  {
+    name: 'an AAB whose bundle is JavaScript, not bytecode',
+    kind: 'aab',
+    fixture: { bundle: Buffer.from(`var settings = ${JSON.stringify(settingsHeld())};`) },
+    problems: [/^base\/assets\/index\.android\.bundle is not Hermes bytecode/],
   },
   {
     name: 'every fault at once',
     kind: 'apk',
     fixture: {
       libraries: [lib('arm64-v8a', 64, [4096]), lib('x86_64', 64, [16384], { compress: true })],
-      manifest: { target: 33 },
+      manifest: { ...RELEASE_MANIFEST, target: 33 },
       signer: 'debug',
     },
     problems: [
@@ -990,7 +925,7 @@ describe('the package check', { timeout: 10 * TIMEOUT_MS }, () => {
 
   for (const { name, problems, passed } of PACKAGE_CASES) {
     it(problems.length === 0 ? `passes ${name}` : `refuses ${name}`, async () => {
-      const report = await checkPackage(files.get(name)!, upload, process.env);
+      const report = await checkPackage(files.get(name)!, upload, process.env, RELEASE);
       assert.equal(report.problems.length, problems.length, report.problems.join('\n'));
       problems.forEach((pattern, i) => assert.match(report.problems[i]!, pattern));
       if (passed) {
@@ -1026,6 +961,38 @@ describe('the package check', { timeout: 10 * TIMEOUT_MS }, () => {
   });
 });
 
+/**
+ * A project's folder as the check reads it: its settings (the shipped defaults, and `more`), the
+ * permission table, eas.json and the source map kept for the release's bundle.
+ */
+function releaseProject(name: string, more = '', bundle: Buffer | null = RELEASE_BUNDLE): string {
+  const project = at(name);
+  mkdirSync(path.join(project, 'docs'), { recursive: true });
+  writeFileSync(
+    path.join(project, '.env'),
+    readFileSync(path.join(PROJECT, '.env'), 'utf8') + more,
+  );
+  for (const file of ['docs/android.md', 'eas.json']) {
+    writeFileSync(path.join(project, file), readFileSync(path.join(PROJECT, file)));
+  }
+  if (bundle) {
+    const kept = path.join(project, '.release-maps/android', String(VALUES.versionCode));
+    mkdirSync(kept, { recursive: true });
+    writeFileSync(
+      path.join(kept, 'release.json'),
+      JSON.stringify({
+        versionName: VALUES.version,
+        versionCode: VALUES.versionCode,
+        bundleSha256: createHash('sha256').update(bundle).digest('hex'),
+        bundleBytes: bundle.length,
+        mapSha256: '0'.repeat(64),
+        keptAt: '2026-09-01T10:00:00.000Z',
+      }),
+    );
+  }
+  return project;
+}
+
 describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
   let apk: string;
   let debugAab: string;
@@ -1033,7 +1000,7 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
   before(async () => {
     keys = await makeKeys();
     [apk, debugAab] = await Promise.all([makeApk({}), makeAab({ signer: 'debug' })]);
-    root = at('project');
+    root = releaseProject('project');
     for (const [folder, name] of [
       ['android/app/build/outputs/bundle/release', 'app-release.aab'],
       ['android/app/build/outputs/apk/release', 'app-release.apk'],
@@ -1079,15 +1046,19 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
       cwd: dir,
     });
     assert.equal(result.ok, true, result.lines.join('\n'));
-    assert.equal(result.lines.length, 3);
+    assert.equal(result.lines.length, 6);
     for (const line of result.lines) assert.match(line, new RegExp(`^${path.basename(apk)}: `));
+    assert.match(
+      result.lines[5]!,
+      new RegExp(
+        `: its bundle's source map is kept in project/\\.release-maps/android/${VALUES.versionCode}/ \\(kept 2026-09-01T10:00:00\\.000Z\\)$`,
+      ),
+    );
   });
 
   it('reads the settings from the env files of the project', async () => {
-    const project = at('with-env');
-    mkdirSync(project);
-    writeFileSync(
-      path.join(project, '.env'),
+    const project = releaseProject(
+      'with-env',
       `QUILLORA_UPLOAD_CERT_SHA256=${keys.upload.sha256}\n`,
     );
     const result = await runPackageCheck({
@@ -1097,6 +1068,54 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
       cwd: project,
     });
     assert.equal(result.ok, true, result.lines.join('\n'));
+  });
+
+  it("refuses a package whose version code's kept source map is another bundle's, or that has none kept", async () => {
+    const other = releaseProject('other-map', '', bytecodeHolding(['another build']));
+    const none = releaseProject('no-map', '', null);
+    for (const [project, problem] of [
+      [
+        other,
+        new RegExp(
+          `^- app-\\d+\\.apk: the source map kept for version code ${VALUES.versionCode} \\(other-map/\\.release-maps/android/${VALUES.versionCode}/, kept 2026-09-01T10:00:00\\.000Z\\) is of another bundle \\(SHA-256 [0-9a-f]{64}\\), not this package's`,
+        ),
+      ],
+      [
+        none,
+        new RegExp(
+          `^- app-\\d+\\.apk: no source map is kept for version code ${VALUES.versionCode} \\(no-map/\\.release-maps/android/${VALUES.versionCode}/\\), so its crash reports could not be read`,
+        ),
+      ],
+    ] as const) {
+      const result = await runPackageCheck({
+        args: [apk],
+        root: project,
+        environment: environment(),
+        cwd: dir,
+      });
+      assert.equal(result.ok, false);
+      assert.equal(result.lines.length, 2, result.lines.join('\n'));
+      assert.match(result.lines[1]!, problem);
+    }
+  });
+
+  it("ends with the settings' own message when an env file or a setting is refused", async () => {
+    const refused = releaseProject('refused');
+    writeFileSync(path.join(refused, '.env.production'), 'QUILLORA_VERSION_CODE=301\n');
+    const malformed = releaseProject('malformed', 'QUILLORA_VERSION_CODE=three\n');
+    const [mode, setting] = await Promise.all(
+      [refused, malformed].map((project) =>
+        runPackageCheck({ args: [apk], root: project, environment: environment(), cwd: dir }),
+      ),
+    );
+    assert.equal(mode!.ok, false);
+    assert.match(
+      mode!.lines.join('\n'),
+      /^These env files set settings[^]*\.env\.production: QUILLORA_VERSION_CODE\n/,
+    );
+    assert.equal(setting!.ok, false);
+    assert.match(setting!.lines.join('\n'), /QUILLORA_VERSION_CODE/);
+    assert.doesNotMatch(setting!.lines.join('\n'), /\n\s+at /);
   });
 
   it('refuses when no upload key is given, still naming every other problem', async () => {
@@ -1176,7 +1195,7 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
     });
 
     it('checks what an Android build left, and says which build', async () => {
-      const project = at('eas-project');
+      const project = releaseProject('eas-project');
       const folder = path.join(project, 'android/app/build/outputs/apk/release');
       mkdirSync(folder, { recursive: true });
       writeFileSync(path.join(folder, 'app-release.apk'), readFileSync(apk));
@@ -1188,7 +1207,7 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
       });
       assert.equal(result.ok, true, result.lines.join('\n'));
       assert.equal(result.lines[0], 'EAS build (profile preview, android):');
-      assert.equal(result.lines.length, 4);
+      assert.equal(result.lines.length, 7);
     });
 
     it('refuses an Android build that left no package', async () => {
@@ -1213,7 +1232,7 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
       new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', command, file],
+          ['--import', 'tsx', command, '--maps-dir', path.join(root, '.release-maps'), file],
           {
             env: { ...process.env, ...environment(), INIT_CWD: dir },
             timeout: TIMEOUT_MS,
@@ -1225,7 +1244,7 @@ describe('npm run check:package', { timeout: 6 * TIMEOUT_MS }, () => {
       });
     const good = await run(path.basename(apk));
     assert.equal(good.code, 0, good.stderr);
-    assert.equal(good.stdout.trim().split('\n').length, 3, good.stdout);
+    assert.equal(good.stdout.trim().split('\n').length, 6, good.stdout);
     const bad = await run(debugAab);
     assert.equal(bad.code, 1);
     assert.equal(bad.stdout, '');

@@ -4,7 +4,8 @@
 import { parseArgs } from 'node:util';
 
 import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releases';
-import { projectRoot } from './lib/env';
+import { DEBUG_SIGNED_RELEASE } from './lib/android/release';
+import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
 import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
 
 function main(argv: string[]): number {
@@ -14,6 +15,13 @@ function main(argv: string[]): number {
   });
   if (process.env.EAS_BUILD === 'true') {
     console.log('An EAS build: EAS counts the version codes, there is nothing to record here.');
+    return 0;
+  }
+  // Read when the build runs: a test build may be rebuilt under a released version code.
+  if (projectEnv()[DEBUG_SIGNED_RELEASE] === '1') {
+    console.log(
+      `A debug-signed test build (${DEBUG_SIGNED_RELEASE}=1), never for Google Play: its version code is not recorded.`,
+    );
     return 0;
   }
   const versionCode = parseVersionCode(values['version-code'] ?? '', '--version-code');
@@ -33,6 +41,7 @@ try {
   const known =
     error instanceof ReleaseRecordError ||
     error instanceof ReleaseMapError ||
+    error instanceof EnvFileRefused ||
     (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
   if (!known) throw error;
   console.error((error as Error).message);

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { addressOf, startServer } from './server';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { StoreOpenError } from './store';
+import { EnvFileRefused } from '../scripts/lib/env';
 
 /** The folder of the project's package.json: above the sources, or above their compiled copy. */
 function projectFolder(from: string): string {
@@ -55,7 +56,7 @@ export async function main(root: string) {
   try {
     settings = readProjectSettings(projectRoot);
   } catch (error) {
-    if (error instanceof ServerSettingError) fail(error.message);
+    if (error instanceof ServerSettingError || error instanceof EnvFileRefused) fail(error.message);
     throw error;
   }
 

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { escapeControls } from './reports/text';
 import { readProjectSettings, ServerSettingError } from './settings';
+import { EnvFileRefused } from '../scripts/lib/env';
 import { StoreOpenError, StoreReadError, StoreUnavailableError } from './store';
 import { moveReports, NoStoreError } from './store/move';
 
@@ -60,6 +61,7 @@ if (require.main === module) {
         error instanceof StoreOpenError ||
         error instanceof StoreUnavailableError ||
         error instanceof ServerSettingError ||
+        error instanceof EnvFileRefused ||
         error instanceof UsageError ||
         (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
       if (!known) throw error;

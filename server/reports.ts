@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
 import { REPORT_ID } from '../src/crash/report';
 import { readProjectSettings, ServerSettingError } from './settings';
+import { EnvFileRefused } from '../scripts/lib/env';
 import {
   describePlace,
   readStoreRecords,
@@ -107,6 +108,7 @@ if (require.main === module) {
       const known =
         error instanceof StoreReadError ||
         error instanceof ServerSettingError ||
+        error instanceof EnvFileRefused ||
         error instanceof UsageError ||
         (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
       if (!known) throw error;

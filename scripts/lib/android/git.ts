@@ -17,3 +17,34 @@ export function isTrackedByGit(root: string, file: string): boolean | undefined 
     return false;
   }
 }
+
+/**
+ * Files that hold keys or passwords, by git's pathspecs: keystores of any kind, EAS's local
+ * credentials (its passwords in plain text) and a Firebase console file in the project's root.
+ */
+export const KEY_FILES = [
+  '*.jks',
+  '*.keystore',
+  '*.p12',
+  '*.pfx',
+  'credentials.json',
+  '*/credentials.json',
+  'google-services.json',
+] as const;
+
+/** The key files git tracks under `root`, relative to it; undefined when `root` is no checkout. */
+export function trackedKeyFiles(root: string): string[] | undefined {
+  const git = (args: string[]) =>
+    execFileSync('git', args, { cwd: root, stdio: 'pipe', encoding: 'utf8' });
+  try {
+    git(['rev-parse', '--is-inside-work-tree']);
+  } catch {
+    return undefined;
+  }
+  // Pathspecs are taken from `root`, and so are the paths git prints.
+  const specs = KEY_FILES.map((spec) => `:(icase)${spec}`);
+  return git(['ls-files', '-z', '--', ...specs])
+    .split('\0')
+    .filter(Boolean)
+    .sort();
+}

@@ -202,3 +202,86 @@ export function mavenLibraries(project: string, modules: string): Map<string, Se
   }
   return asked;
 }
+
+/**
+ * The permissions docs/android.md's data safety table says ship (kept) and are removed, with
+ * `${applicationId}` where it says `<application id>`.
+ */
+export function documentedPermissions(root: string): { kept: Set<string>; removed: Set<string> } {
+  const docs = readFileSync(path.join(root, 'docs/android.md'), 'utf8');
+  const section = /\n## Data safety[^\n]*\n([^]*?)(?:\n## |$(?![^]))/.exec(docs)?.[1] ?? '';
+  const kept = new Set<string>();
+  const removed = new Set<string>();
+  for (const [, names, use] of section.matchAll(/^\| ([^|]*`[^|]*) \|[^|]*\| (kept|removed)\b/gm)) {
+    for (const [, name] of names!.matchAll(/`([^`]+)`/g)) {
+      (use === 'kept' ? kept : removed).add(name!.replace('<application id>', '${applicationId}'));
+    }
+  }
+  if (kept.size === 0) throw new Error(`docs/android.md in ${root} has no table of permissions`);
+  return { kept, removed };
+}
+
+/**
+ * Where the permissions of a package's manifest differ from docs/android.md's table, one line
+ * each: one the table does not keep, or one it keeps that the package does not ask for.
+ */
+export function permissionDifferences(
+  permissions: readonly string[],
+  documented: { kept: Set<string>; removed: Set<string> },
+  applicationId: string,
+): string[] {
+  const ofThisApp = (name: string) => name.replace('${applicationId}', applicationId);
+  const kept = new Set([...documented.kept].map(ofThisApp));
+  const removed = new Set([...documented.removed].map(ofThisApp));
+  const asked = new Set(permissions);
+  return [
+    ...[...asked]
+      .filter((name) => !kept.has(name))
+      .map((name) =>
+        removed.has(name)
+          ? `asks for ${name}, which docs/android.md's data safety table removes`
+          : `asks for ${name}, which docs/android.md's data safety table does not list: add it, with who asks for it and why, or block it (android.blockedPermissions)`,
+      ),
+    ...[...kept]
+      .filter((name) => !asked.has(name))
+      .map(
+        (name) =>
+          `does not ask for ${name}, which docs/android.md's data safety table keeps: the table is out of date`,
+      ),
+  ];
+}
+
+/**
+ * The permissions of a prebuilt project's release as the manifest merger makes them: the app's
+ * manifest, every linked library's that ships in node_modules, and what the libraries that Gradle
+ * fetches from Maven are known to ask for (`maven`); the app's `tools:node="remove"` wins. Each
+ * permission with where it comes from, and the ones removed.
+ */
+export function mergedPermissions(
+  project: string,
+  modules: string,
+  androidPackage: string,
+  maven: { library: string; permissions: string[] }[],
+): { merged: Map<string, Set<string>>; removed: Set<string>; libraries: number } {
+  const removed = new Set<string>();
+  const merged = new Map<string, Set<string>>();
+  const ofThisApp = (name: string) => name.replace('${applicationId}', androidPackage);
+  const app = permissionsOf(
+    readFileSync(path.join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+  );
+  for (const permission of app) if (permission.remove) removed.add(permission.name);
+  const add = (name: string, origin: string) => {
+    if (!removed.has(ofThisApp(name))) {
+      merged.set(ofThisApp(name), (merged.get(ofThisApp(name)) ?? new Set()).add(origin));
+    }
+  };
+  for (const permission of app) if (!permission.remove) add(permission.name, 'app');
+  const manifests = libraryManifests(project, modules);
+  for (const { origin, manifest } of manifests) {
+    for (const permission of permissionsOf(manifest)) add(permission.name, origin);
+  }
+  for (const { library, permissions } of maven) {
+    for (const name of permissions) add(name, `${library}, from Maven: known, not read`);
+  }
+  return { merged, removed, libraries: manifests.length };
+}

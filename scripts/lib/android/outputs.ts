@@ -3,15 +3,21 @@
 // Gradle file's application id and version, and google-services.json. A difference in any of them
 // starts an app that stops on the splash screen, or ships another app's ids.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { googleServicesDifferences, type GoogleServicesJson } from './googleServices';
 import { PLACEHOLDERS } from './placeholders';
-import { publicRules, type FirebaseSettings } from '../../../src/settings/schema';
-import { projectRoot } from '../env';
+import { parseNativeSettings } from './settings';
+import {
+  parsePublicSettings,
+  publicRules,
+  type FirebaseSettings,
+} from '../../../src/settings/schema';
+import { type Env, projectRoot } from '../env';
 
 /** The values a release's outputs must hold, from its settings. */
 export interface ReleaseValues {
@@ -22,6 +28,27 @@ export interface ReleaseValues {
   /** Undefined when EAS counts the version code: then only the outputs are compared. */
   versionCode: number | undefined;
   adMobAndroidAppId: string;
+}
+
+/** EAS counts the version code itself when eas.json says so: the setting is not the release's. */
+export function easCountsVersionCode(env: Env, root: string = projectRoot): boolean {
+  if (env.EAS_BUILD !== 'true') return false;
+  const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  return eas.cli?.appVersionSource === 'remote';
+}
+
+/** The values a release's outputs must hold, from its settings; a bad setting throws. */
+export function releaseValues(env: Env, root: string = projectRoot): ReleaseValues {
+  const settings = parsePublicSettings(env);
+  const native = parseNativeSettings(env);
+  return {
+    storeAppId: settings.storeAppId,
+    firebase: settings.firebase,
+    androidPackage: native.androidPackage,
+    version: native.version,
+    versionCode: easCountsVersionCode(env, root) ? undefined : native.versionCode,
+    adMobAndroidAppId: native.adMobAndroidAppId,
+  };
 }
 
 /** One output's values, as read; a value absent from an output is not compared there. */
@@ -79,12 +106,33 @@ export function parseStringTable(dump: string): Set<string> {
  * it, or the JavaScript that `expo export:embed` writes before Hermes compiles it.
  */
 export function bundleStrings(file: string, compiler: string = hermesCompiler()): Set<string> {
-  const args = readFileSync(file).subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)
-    ? ['-dump-bytecode', file]
-    : ['-w', '-O0', '-dump-bytecode', file];
-  return parseStringTable(
-    execFileSync(compiler, args, { encoding: 'utf8', maxBuffer: 1 << 30, stdio: 'pipe' }),
-  );
+  return parseStringTable(dumpBundle(file, [], compiler));
+}
+
+/** Whether `bytes` are Hermes bytecode rather than JavaScript. */
+export const isHermesBytecode = (bytes: Buffer) =>
+  bytes.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC);
+
+/**
+ * hermesc's dump of a bundle, bytecode or JavaScript. hermesc reads a file as bytecode only when
+ * its name ends in `.hbc`, and Gradle names the bytecode `index.android.bundle`: any other name is
+ * dumped from a copy that ends so.
+ */
+export function dumpBundle(file: string, flags: string[], compiler: string = hermesCompiler()) {
+  const run = (args: string[]) =>
+    execFileSync(compiler, args, { encoding: 'utf8', maxBuffer: 1 << 30, stdio: 'pipe' });
+  if (!isHermesBytecode(readFileSync(file))) {
+    return run(['-w', '-O0', '-dump-bytecode', ...flags, file]);
+  }
+  if (file.endsWith('.hbc')) return run(['-dump-bytecode', ...flags, file]);
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillora-bytecode-'));
+  try {
+    const named = path.join(dir, `${path.basename(file)}.hbc`);
+    copyFileSync(file, named);
+    return run(['-dump-bytecode', ...flags, named]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // Each of the bundle's settings: its value, and the strings of the bundle that are values of the

@@ -2,13 +2,38 @@
 // made rather than on the build's inputs: native libraries laid out for 16 KB pages, the target
 // SDK, and the upload key's signature.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { Root } from 'protobufjs/light';
 import yauzl from 'yauzl';
 
-import { type Env, projectEnv } from '../env';
+import { documentedPermissions, permissionDifferences } from './manifests';
+import {
+  bundleStrings,
+  isHermesBytecode,
+  outputDifferences,
+  type ReleaseOutputs,
+  releaseValues,
+  type ReleaseValues,
+} from './outputs';
+import { type KeptRelease, keptRecord, RELEASE_MAPS_FOLDER, ReleaseMapError } from './sourceMaps';
+import { SettingError } from '../../../src/settings/schema';
+import { EnvFileRefused, type Env, projectEnv } from '../env';
+
+/** The manifest's meta-data that names the app to the Mobile Ads SDK. */
+const ADS_APP_ID = 'com.google.android.gms.ads.APPLICATION_ID';
 
 /** Google Play's lowest target API level for new apps and updates since 31 August 2026. */
 export const PLAY_TARGET_SDK = 36;
@@ -84,16 +109,25 @@ export type TargetSdk = number | string;
 
 const asLevel = (text: string): TargetSdk => (/^\d+$/.test(text) ? Number(text) : text);
 
+/** An element of a manifest: where it is (`manifest/application/meta-data`) and its attributes. */
+interface ManifestElement {
+  path: string;
+  /** Each attribute by name, with its resource id when it has one. */
+  attributes: { name: string; resourceId?: number; value: string | number }[];
+}
+
 /**
- * The target SDK in an APK's AndroidManifest.xml, Android's binary XML: a string pool, a map from
- * attribute names to resource ids, then one chunk per element. Undefined when uses-sdk names none.
+ * The elements of an APK's AndroidManifest.xml, Android's binary XML: a string pool, a map from
+ * attribute names to resource ids, then one chunk per element's start and end.
  */
-export function targetSdkOfBinaryXml(xml: Buffer): TargetSdk | undefined {
+function binaryXmlElements(xml: Buffer): ManifestElement[] {
   if (xml.length < 8 || xml.readUInt16LE(0) !== 0x0003) throw new Error('not Android binary XML');
   const end = xml.readUInt32LE(4);
   if (end > xml.length) throw new Error(`cut short: ${xml.length} of ${end} bytes`);
   let strings: string[] = [];
   let ids: number[] = [];
+  const open: string[] = [];
+  const elements: ManifestElement[] = [];
   let chunk = xml.readUInt16LE(2);
   while (chunk + 8 <= end) {
     const type = xml.readUInt16LE(chunk);
@@ -109,34 +143,30 @@ export function targetSdkOfBinaryXml(xml: Buffer): TargetSdk | undefined {
       }
     } else if (type === 0x0102) {
       const element = chunk + headerSize;
-      if (strings[xml.readUInt32LE(element + 4)] === 'uses-sdk') {
-        const first = element + xml.readUInt16LE(element + 8);
-        const stride = xml.readUInt16LE(element + 10);
-        const count = xml.readUInt16LE(element + 12);
-        for (let i = 0; i < count; i++) {
-          const attribute = first + i * stride;
-          const name = xml.readUInt32LE(attribute + 4);
-          const id = ids[name];
-          if (
-            id !== ATTR_TARGET_SDK_VERSION &&
-            (id !== undefined || strings[name] !== 'targetSdkVersion')
-          ) {
-            continue;
-          }
-          const dataType = xml.readUInt8(attribute + 15);
-          const data = xml.readInt32LE(attribute + 16);
-          // TYPE_INT_DEC, TYPE_INT_HEX; TYPE_STRING for a codename.
-          if (dataType === 0x10 || dataType === 0x11) return data;
-          const text = dataType === 0x03 ? strings[data] : undefined;
-          if (text === undefined) throw new Error(`targetSdkVersion has value type ${dataType}`);
-          return asLevel(text);
-        }
-        return undefined;
+      open.push(strings[xml.readUInt32LE(element + 4)] ?? '');
+      const first = element + xml.readUInt16LE(element + 8);
+      const stride = xml.readUInt16LE(element + 10);
+      const count = xml.readUInt16LE(element + 12);
+      const attributes: ManifestElement['attributes'] = [];
+      for (let i = 0; i < count; i++) {
+        const attribute = first + i * stride;
+        const name = xml.readUInt32LE(attribute + 4);
+        const raw = xml.readUInt32LE(attribute + 8);
+        const dataType = xml.readUInt8(attribute + 15);
+        const data = xml.readInt32LE(attribute + 16);
+        // TYPE_STRING, or the raw text aapt keeps beside a value; else the value's data (an
+        // int, a boolean, a resource reference), which no check here reads as text.
+        const text =
+          dataType === 0x03 ? strings[data] : raw !== 0xffffffff ? strings[raw] : undefined;
+        attributes.push({ name: strings[name] ?? '', resourceId: ids[name], value: text ?? data });
       }
+      elements.push({ path: open.join('/'), attributes });
+    } else if (type === 0x0103) {
+      open.pop();
     }
     chunk += size;
   }
-  return undefined;
+  return elements;
 }
 
 function readStringPool(pool: Buffer): string[] {
@@ -217,24 +247,93 @@ interface ProtoXmlNode {
   };
 }
 
-/** The target SDK in an AAB's manifest, which aapt2 writes as a protobuf XmlNode. */
-export function targetSdkOfProtoXml(xml: Buffer): TargetSdk | undefined {
+/** The elements of an AAB's manifest, which aapt2 writes as a protobuf XmlNode. */
+function protoXmlElements(xml: Buffer): ManifestElement[] {
   const root = XML_NODE.toObject(XML_NODE.decode(xml)) as ProtoXmlNode;
   if (root.element?.name !== 'manifest') throw new Error('the root element is not <manifest>');
-  const usesSdk = root.element.child?.find((node) => node.element?.name === 'uses-sdk')?.element;
-  const attribute = usesSdk?.attribute?.find(
-    (a) =>
-      a.resourceId === ATTR_TARGET_SDK_VERSION ||
-      (a.resourceId === undefined && a.name === 'targetSdkVersion'),
-  );
-  if (attribute === undefined) return undefined;
-  const prim = attribute.compiledItem?.prim;
-  const level = prim?.intDecimalValue ?? prim?.intHexadecimalValue;
-  if (level !== undefined) return level;
-  const text = attribute.compiledItem?.str?.value ?? attribute.value;
-  if (text === undefined) throw new Error('targetSdkVersion has no value');
-  return asLevel(text);
+  const elements: ManifestElement[] = [];
+  const visit = (element: NonNullable<ProtoXmlNode['element']>, parent: string) => {
+    const at = parent === '' ? (element.name ?? '') : `${parent}/${element.name ?? ''}`;
+    const attributes = (element.attribute ?? []).map((attribute) => {
+      const prim = attribute.compiledItem?.prim;
+      const text = attribute.compiledItem?.str?.value ?? attribute.value;
+      const value = prim?.intDecimalValue ?? prim?.intHexadecimalValue ?? text;
+      if (value === undefined)
+        throw new Error(`${attribute.name} of <${element.name}> has no value`);
+      return { name: attribute.name ?? '', resourceId: attribute.resourceId, value };
+    });
+    elements.push({ path: at, attributes });
+    for (const child of element.child ?? []) if (child.element) visit(child.element, at);
+  };
+  visit(root.element, '');
+  return elements;
 }
+
+// The platform's attribute ids, by which Android reads the attributes.
+const ATTR = {
+  name: 0x01010003,
+  value: 0x01010024,
+  versionCode: 0x0101021b,
+  versionName: 0x0101021c,
+  targetSdkVersion: ATTR_TARGET_SDK_VERSION,
+} as const;
+
+/** What the platform and Google Play read of a package's manifest. */
+export interface PackageManifest {
+  applicationId?: string;
+  versionCode?: number;
+  versionName?: string;
+  /** Undefined when uses-sdk names none. */
+  targetSdk?: TargetSdk;
+  /** The permissions it asks for, in its order. */
+  permissions: string[];
+  /** The application's meta-data, by name. */
+  metaData: Record<string, string>;
+}
+
+function manifestOf(elements: ManifestElement[]): PackageManifest {
+  const attribute = (element: ManifestElement | undefined, name: keyof typeof ATTR | 'package') =>
+    element?.attributes.find((a) =>
+      name === 'package'
+        ? a.name === 'package' && a.resourceId === undefined
+        : a.resourceId === ATTR[name] || (a.resourceId === undefined && a.name === name),
+    )?.value;
+  const at = (where: string) => elements.filter((element) => element.path === where);
+  const manifest = at('manifest')[0];
+  const target = attribute(at('manifest/uses-sdk')[0], 'targetSdkVersion');
+  const code = attribute(manifest, 'versionCode');
+  const versionName = attribute(manifest, 'versionName');
+  const applicationId = attribute(manifest, 'package');
+  return {
+    applicationId: applicationId === undefined ? undefined : String(applicationId),
+    versionCode: code === undefined ? undefined : Number(code),
+    versionName: versionName === undefined ? undefined : String(versionName),
+    targetSdk: target === undefined ? undefined : asLevel(String(target)),
+    permissions: [
+      ...at('manifest/uses-permission'),
+      ...at('manifest/uses-permission-sdk-23'),
+    ].flatMap((element) => {
+      const name = attribute(element, 'name');
+      return name === undefined ? [] : [String(name)];
+    }),
+    metaData: Object.fromEntries(
+      at('manifest/application/meta-data').flatMap((element) => {
+        const name = attribute(element, 'name');
+        const value = attribute(element, 'value');
+        return name === undefined || value === undefined ? [] : [[String(name), String(value)]];
+      }),
+    ),
+  };
+}
+
+/** The manifest of an APK (binary XML) or an AAB (aapt2's protobuf). */
+export const readBinaryManifest = (xml: Buffer) => manifestOf(binaryXmlElements(xml));
+export const readProtoManifest = (xml: Buffer) => manifestOf(protoXmlElements(xml));
+
+/** The target SDK in an APK's manifest; undefined when uses-sdk names none. */
+export const targetSdkOfBinaryXml = (xml: Buffer) => readBinaryManifest(xml).targetSdk;
+/** The target SDK in an AAB's manifest; undefined when uses-sdk names none. */
+export const targetSdkOfProtoXml = (xml: Buffer) => readProtoManifest(xml).targetSdk;
 
 // ---------------------------------------------------------------------------------------------
 // The zip
@@ -285,7 +384,10 @@ async function withZip<T>(file: string, visit: (entries: ZipEntry[]) => Promise<
 // Tools: the JDK's keytool, the Android SDK's apksigner
 
 /** `name` on PATH, else in the JDK or the newest build-tools of the Android SDK the env names. */
-export function findTool(name: 'keytool' | 'apksigner', env: Env): string | undefined {
+export function findTool(
+  name: 'keytool' | 'jarsigner' | 'apksigner',
+  env: Env,
+): string | undefined {
   const executable = (file: string) => {
     try {
       accessSync(file, constants.X_OK);
@@ -300,7 +402,7 @@ export function findTool(name: 'keytool' | 'apksigner', env: Env): string | unde
     .map((dir) => path.join(dir, name))
     .find(executable);
   if (onPath) return onPath;
-  if (name === 'keytool') {
+  if (name !== 'apksigner') {
     const jdk = env.JAVA_HOME && path.join(env.JAVA_HOME, 'bin', name);
     return jdk && executable(jdk) ? jdk : undefined;
   }
@@ -521,12 +623,38 @@ async function apkSignature(file: string, env: Env): Promise<Signature> {
   return { signers, schemes };
 }
 
-/** An AAB is signed as a jar: keytool verifies each entry's digest and prints the signers. */
+/**
+ * An AAB is signed as a jar: jarsigner verifies every entry's digest against the signature and
+ * names the entries that no signature covers (added after signing); keytool prints the signers.
+ */
 async function bundleSignature(file: string, env: Env): Promise<Signature> {
-  const keytool = findTool('keytool', env);
-  if (keytool === undefined) {
+  const [jarsigner, keytool] = [findTool('jarsigner', env), findTool('keytool', env)];
+  if (jarsigner === undefined || keytool === undefined) {
+    const missing = [jarsigner ? [] : ['jarsigner'], keytool ? [] : ['keytool']].flat();
     return {
-      problem: "keytool (the JDK's) is not on PATH nor in JAVA_HOME: it verifies the signature",
+      problem: `${missing.join(' and ')} (the JDK's) ${missing.length > 1 ? 'are' : 'is'} not on PATH nor in JAVA_HOME: ${missing.length > 1 ? 'they verify' : 'it verifies'} the signature`,
+      signers: [],
+      schemes: [],
+    };
+  }
+  const verified = await runTool(jarsigner, [...ENGLISH, '-verify', '-verbose', file], env);
+  if (!verified.ok) {
+    return {
+      problem: `its signature does not verify (jarsigner): ${firstLine(verified.output)}`,
+      signers: [],
+      schemes: [],
+    };
+  }
+  if (/^jar is unsigned\.$/m.test(verified.output)) return { signers: [], schemes: [] };
+  // Each entry's line starts with its flags; `?` marks one that no signature covers.
+  const unsigned = [...verified.output.matchAll(/^\s*\?\s+\d+ .*? \d{4} (.+)$/gm)].map(
+    (match) => match[1]!,
+  );
+  if (unsigned.length > 0 || /unsigned entries/.test(verified.output)) {
+    return {
+      problem:
+        `entries that no signature covers, added or changed after signing: ` +
+        `${unsigned.join(', ') || 'jarsigner names none'} (jarsigner -verify: unsigned entries)`,
       signers: [],
       schemes: [],
     };
@@ -562,6 +690,8 @@ export interface PackageReport {
   file: string;
   passed: string[];
   problems: string[];
+  /** The version code and the bundle's SHA-256, when the package has both. */
+  shipped?: { versionCode: number; bundleSha256: string };
 }
 
 const NATIVE_LIBRARY = {
@@ -578,6 +708,115 @@ export function packageKind(file: string): PackageKind | undefined {
 
 const kb = (bytes: number) => `${bytes / 1024} KB`;
 
+/** Where the JavaScript bundle ships: the bytecode the app starts from. */
+export const BUNDLE_ENTRY = {
+  apk: 'assets/index.android.bundle',
+  aab: 'base/assets/index.android.bundle',
+} as const;
+
+/** What a package ships that the release's settings decide: its manifest and its bundle. */
+interface PackageContents {
+  manifest: PackageManifest | Error;
+  bundle: Buffer | undefined;
+}
+
+async function readContents(kind: PackageKind, entries: ZipEntry[]): Promise<PackageContents> {
+  const bundle = await entries.find((entry) => entry.name === BUNDLE_ENTRY[kind])?.read();
+  const manifest = entries.find((entry) => entry.name === MANIFEST[kind]);
+  if (manifest === undefined) return { manifest: new Error(`no ${MANIFEST[kind]}`), bundle };
+  try {
+    const xml = await manifest.read();
+    return { manifest: kind === 'apk' ? readBinaryManifest(xml) : readProtoManifest(xml), bundle };
+  } catch (error) {
+    const problem = new Error(`${MANIFEST[kind]} cannot be read: ${(error as Error).message}`);
+    return { manifest: problem, bundle };
+  }
+}
+
+/** The manifest and JavaScript bundle of a package, as it ships; an error names what is missing. */
+export interface ShippedRelease {
+  file: string;
+  kind: PackageKind;
+  manifest: PackageManifest;
+  bundle: Buffer;
+}
+
+export async function readShippedRelease(file: string): Promise<ShippedRelease> {
+  const kind = packageKind(file);
+  if (kind === undefined) throw new Error(`${file} is neither an .aab nor an .apk`);
+  const { manifest, bundle } = await withZip(file, (entries) => readContents(kind, entries));
+  if (manifest instanceof Error) throw new Error(`${file}: ${manifest.message}`);
+  if (bundle === undefined) throw new Error(`${file} holds no ${BUNDLE_ENTRY[kind]}`);
+  return { file, kind, manifest, bundle };
+}
+
+/** What a package must hold: the release's settings, and the permissions docs/android.md lists. */
+export interface ReleaseExpectations {
+  values: ReleaseValues;
+  permissions: { kept: Set<string>; removed: Set<string> };
+}
+
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The package's own bundle and manifest against the release's settings and permission table. */
+function shippedDifferences(
+  kind: PackageKind,
+  manifest: PackageManifest,
+  bundle: Buffer | undefined,
+  release: ReleaseExpectations,
+): { problems: string[]; passed: string[] } {
+  const problems: string[] = [];
+  const passed: string[] = [];
+  const outputs: ReleaseOutputs = {
+    manifest: {
+      path: MANIFEST[kind],
+      values: {
+        applicationId: manifest.applicationId,
+        versionCode: manifest.versionCode,
+        versionName: manifest.versionName,
+        adMobAndroidAppId: manifest.metaData[ADS_APP_ID],
+      },
+    },
+  };
+  if (bundle === undefined) {
+    problems.push(`holds no JavaScript bundle (${BUNDLE_ENTRY[kind]}): the app would not start`);
+  } else if (!isHermesBytecode(bundle)) {
+    problems.push(`${BUNDLE_ENTRY[kind]} is not Hermes bytecode: a release ships it compiled`);
+  } else {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillora-package-'));
+    try {
+      const file = path.join(dir, 'index.android.bundle.hbc');
+      writeFileSync(file, bundle);
+      outputs.bundle = { path: BUNDLE_ENTRY[kind], strings: bundleStrings(file) };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const differences = outputDifferences(outputs, release.values);
+  problems.push(...differences);
+  const { values } = release;
+  if (differences.length === 0 && outputs.bundle !== undefined) {
+    passed.push(
+      `the JavaScript bundle (${BUNDLE_ENTRY[kind]}, Hermes bytecode of ${bundle!.length} bytes, ` +
+        `SHA-256 ${sha256(bundle!)}) and the manifest hold the release's settings: ` +
+        `${manifest.applicationId} ${manifest.versionName} (version code ${manifest.versionCode}), ` +
+        `ads app id ${values.adMobAndroidAppId}, the Firebase project ${values.firebase.projectId}`,
+    );
+  }
+  const permissions = permissionDifferences(
+    manifest.permissions,
+    release.permissions,
+    manifest.applicationId ?? values.androidPackage,
+  );
+  problems.push(...permissions);
+  if (permissions.length === 0) {
+    passed.push(
+      `${manifest.permissions.length} permissions, each one that docs/android.md's data safety table keeps`,
+    );
+  }
+  return { problems, passed };
+}
+
 /**
  * Checks one package. `upload` undefined: the upload key could not be resolved (that problem is
  * reported once, by the caller); the signature is still verified and the debug key still refused.
@@ -586,6 +825,7 @@ export async function checkPackage(
   file: string,
   upload: UploadKey | undefined,
   env: Env,
+  release?: ReleaseExpectations,
 ): Promise<PackageReport> {
   const kind = packageKind(file);
   if (kind === undefined) {
@@ -594,7 +834,7 @@ export async function checkPackage(
   const passed: string[] = [];
   const problems: string[] = [];
 
-  const target = await withZip(file, async (entries): Promise<TargetSdk | undefined | Error> => {
+  const read = await withZip(file, async (entries): Promise<PackageContents> => {
     const abis = new Set<string>();
     let libraries = 0;
     const found = problems.length;
@@ -648,15 +888,9 @@ export async function checkPackage(
       );
     }
 
-    const manifest = entries.find((entry) => entry.name === MANIFEST[kind]);
-    if (manifest === undefined) return new Error(`no ${MANIFEST[kind]}`);
-    try {
-      const xml = await manifest.read();
-      return kind === 'apk' ? targetSdkOfBinaryXml(xml) : targetSdkOfProtoXml(xml);
-    } catch (error) {
-      return new Error(`${MANIFEST[kind]} cannot be read: ${(error as Error).message}`);
-    }
+    return readContents(kind, entries);
   });
+  const target = read.manifest instanceof Error ? read.manifest : read.manifest.targetSdk;
 
   if (target instanceof Error) {
     problems.push(target.message);
@@ -672,6 +906,12 @@ export async function checkPackage(
     problems.push(`target SDK ${target}; Google Play requires at least ${PLAY_TARGET_SDK}`);
   } else {
     passed.push(`target SDK ${target} (Google Play requires at least ${PLAY_TARGET_SDK})`);
+  }
+
+  if (release !== undefined && !(read.manifest instanceof Error)) {
+    const shipped = shippedDifferences(kind, read.manifest, read.bundle, release);
+    problems.push(...shipped.problems);
+    passed.push(...shipped.passed);
   }
 
   const signature =
@@ -704,7 +944,50 @@ export async function checkPackage(
       );
     }
   }
-  return { file, passed, problems };
+  const versionCode = read.manifest instanceof Error ? undefined : read.manifest.versionCode;
+  const shipped =
+    versionCode !== undefined && read.bundle !== undefined
+      ? { versionCode, bundleSha256: sha256(read.bundle) }
+      : undefined;
+  return { file, passed, problems, shipped };
+}
+
+/**
+ * Whether the source map kept for the package's version code is this bundle's: the one by which
+ * its crash reports will be read.
+ */
+function keptMapProblem(
+  mapsDir: string,
+  { versionCode, bundleSha256 }: { versionCode: number; bundleSha256: string },
+  shown: (file: string) => string,
+): { ok: boolean; line: string } {
+  const dir = shown(path.join(mapsDir, 'android', String(versionCode)));
+  let kept: KeptRelease | undefined;
+  try {
+    kept = keptRecord(mapsDir, versionCode);
+  } catch (error) {
+    if (!(error instanceof ReleaseMapError)) throw error;
+    return { ok: false, line: error.message };
+  }
+  if (kept === undefined) {
+    return {
+      ok: false,
+      line:
+        `no source map is kept for version code ${versionCode} (${dir}/), so its crash reports ` +
+        'could not be read: the release build keeps it; an EAS build keeps it as an artefact, ' +
+        'to take in with npm run keep-source-map -- --from',
+    };
+  }
+  if (kept.bundleSha256 !== bundleSha256) {
+    return {
+      ok: false,
+      line:
+        `the source map kept for version code ${versionCode} (${dir}/, kept ${kept.keptAt}) is ` +
+        `of another bundle (SHA-256 ${kept.bundleSha256}), not this package's: a version code ` +
+        'names one release',
+    };
+  }
+  return { ok: true, line: `its bundle's source map is kept in ${dir}/ (kept ${kept.keptAt})` };
 }
 
 /** The packages a release build left in Gradle's usual output folders under `root`. */
@@ -719,8 +1002,13 @@ export function findPackages(root: string): string[] {
   });
 }
 
+const USAGE =
+  'Usage: npm run check:package -- [--maps-dir <dir>] [file.aab|file.apk …]\n' +
+  "  Without a file, the packages in Gradle's release output folders. --maps-dir: where the\n" +
+  '  source maps are kept (default .release-maps).';
+
 export interface PackageCheckRun {
-  /** The command's arguments: paths of packages, relative to `cwd`. */
+  /** The command's arguments: paths of packages, relative to `cwd`, and --maps-dir. */
   args: string[];
   /** The project's root, where its env files, the upload keystore and Gradle's outputs are. */
   root: string;
@@ -748,16 +1036,25 @@ export async function runPackageCheck(run: PackageCheckRun): Promise<PackageChec
   if (platform && platform !== 'android') {
     return { ok: true, lines: [`${eas}: no Android package to check.`] };
   }
-  // Settings from the project's env files under the environment; the password from the
-  // environment alone, as the release build takes it.
-  const env: Env = {
-    ...projectEnv(run.root, environment),
-    [UPLOAD_STORE_PASSWORD]: environment[UPLOAD_STORE_PASSWORD],
-  };
+  let options: { values: { 'maps-dir'?: string }; positionals: string[] };
+  try {
+    options = parseArgs({
+      args: run.args,
+      allowPositionals: true,
+      options: { 'maps-dir': { type: 'string' } },
+    });
+  } catch (error) {
+    if (!(error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) throw error;
+    return { ok: false, lines: [(error as Error).message, USAGE] };
+  }
   const files =
-    run.args.length > 0
-      ? run.args.map((arg) => path.resolve(run.cwd, arg))
+    options.positionals.length > 0
+      ? options.positionals.map((arg) => path.resolve(run.cwd, arg))
       : findPackages(run.root);
+  const mapsDir = path.resolve(
+    run.cwd,
+    options.values['maps-dir'] ?? path.join(run.root, RELEASE_MAPS_FOLDER),
+  );
   const shown = (file: string) => path.relative(run.cwd, file) || file;
   if (files.length === 0) {
     return {
@@ -768,6 +1065,24 @@ export async function runPackageCheck(run: PackageCheckRun): Promise<PackageChec
           'name one: npm run check:package -- <file.aab or file.apk>',
       ],
     };
+  }
+  // Settings from the project's env files under the environment; the password from the
+  // environment alone, as the release build takes it.
+  let env: Env;
+  let release: ReleaseExpectations;
+  try {
+    env = {
+      ...projectEnv(run.root, environment),
+      [UPLOAD_STORE_PASSWORD]: environment[UPLOAD_STORE_PASSWORD],
+    };
+    release = {
+      values: releaseValues(env, run.root),
+      permissions: documentedPermissions(run.root),
+    };
+  } catch (error) {
+    // A refused env file or setting: its message is the whole answer.
+    if (!(error instanceof EnvFileRefused || error instanceof SettingError)) throw error;
+    return { ok: false, lines: [error.message] };
   }
 
   const problems: string[] = [];
@@ -786,10 +1101,14 @@ export async function runPackageCheck(run: PackageCheckRun): Promise<PackageChec
     }
     let report: PackageReport;
     try {
-      report = await checkPackage(file, upload, env);
+      report = await checkPackage(file, upload, env, release);
     } catch (error) {
       problems.push(`${shown(file)}: cannot be read as a zip: ${(error as Error).message}`);
       continue;
+    }
+    if (report.shipped) {
+      const kept = keptMapProblem(mapsDir, report.shipped, shown);
+      (kept.ok ? report.passed : report.problems).push(kept.line);
     }
     problems.push(...report.problems.map((problem) => `${shown(file)}: ${problem}`));
     passed.push(...report.passed.map((line) => `${shown(file)}: ${line}`));

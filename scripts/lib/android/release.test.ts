@@ -87,6 +87,7 @@ describe('a release build', () => {
     googleServices: { path: 'android/app/google-services.json', json: consoleFile() },
     storeFileExists: (file) => ['upload.jks', 'keys/tracked.jks'].includes(file),
     isTrackedByGit: (file) => file === 'keys/tracked.jks',
+    trackedKeyFiles: [],
     lastRelease: undefined,
     ...more,
   });
@@ -200,6 +201,28 @@ describe('a release build', () => {
       inputs({ QUILLORA_VERSION_CODE: '301', ...env }, dotenv, { lastRelease }),
     );
     for (const expected of messages) expect(message).toMatch(expected);
+    expect(message).not.toMatch(/store-secret|key-secret/);
+  });
+
+  it('stops when git tracks a key file of any kind, naming each one once', () => {
+    const message = refusal(
+      inputs(
+        { ...DEPLOYMENT, ...uploadKey, QUILLORA_UPLOAD_STORE_FILE: 'keys/tracked.jks' },
+        {},
+        {
+          trackedKeyFiles: [
+            'credentials.json',
+            'google-services.json',
+            'keys/tracked.jks',
+            'upload.p12',
+          ],
+        },
+      ),
+    );
+    expect(message).toMatch(/QUILLORA_UPLOAD_STORE_FILE \(keys\/tracked\.jks\) is tracked by git/);
+    expect(message).toMatch(
+      /\n- git tracks credentials\.json, google-services\.json, upload\.p12: keystores, EAS's credentials\.json/,
+    );
     expect(message).not.toMatch(/store-secret|key-secret/);
   });
 

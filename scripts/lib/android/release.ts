@@ -1,5 +1,7 @@
 // What every release variant of the Android build must pass before Gradle builds it, however it was
 // started: EAS, `expo run:android --variant release`, or Gradle itself.
+import path from 'node:path';
+
 import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
 import { type LastRelease, versionCodeProblem } from './releases';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
@@ -41,6 +43,8 @@ export interface ReleaseInputs {
   storeFileExists: (file: string) => boolean;
   /** Whether git tracks the file; undefined outside a git checkout. */
   isTrackedByGit: (file: string) => boolean | undefined;
+  /** The files of keys or passwords that git tracks (keystores, credentials.json, …). */
+  trackedKeyFiles: string[] | undefined;
   /** The last version code released, which a local release must rise above. */
   lastRelease: LastRelease | undefined;
 }
@@ -131,6 +135,19 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
         `${SIGNING.storeFile} (the keystore) and ${SIGNING.keyAlias}, and in the environment ` +
         `${SIGNING.storePassword} and ${SIGNING.keyPassword}; or ${DEBUG_SIGNED_RELEASE}=1 for ` +
         'a test build signed with the debug key, which Google Play refuses.',
+    );
+  }
+
+  const storeFile = key.storeFile === '' ? undefined : path.normalize(key.storeFile);
+  const tracked = (inputs.trackedKeyFiles ?? []).filter(
+    (file) => path.normalize(file) !== storeFile,
+  );
+  if (tracked.length > 0) {
+    problems.push(
+      `git tracks ${tracked.join(', ')}: keystores, EAS's credentials.json and the Firebase ` +
+        "console's google-services.json hold keys or passwords and never belong in the " +
+        'repository. Remove each from git (git rm --cached; .gitignore keeps them out), and ' +
+        'replace the keys and passwords if the repository was ever shared',
     );
   }
 

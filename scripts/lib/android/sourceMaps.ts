@@ -14,10 +14,12 @@ import path from 'node:path';
 
 import { type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
 
+import { bytecodeFunctions, functionOffsetsMismatch } from './bytecode';
 import { projectRoot } from '../env';
 
 /** Where the maintainer's machine keeps the maps: `<folder>/android/<versionCode>/`. */
-export const RELEASE_MAPS_DIR = path.join(projectRoot, '.release-maps');
+export const RELEASE_MAPS_FOLDER = '.release-maps';
+export const RELEASE_MAPS_DIR = path.join(projectRoot, RELEASE_MAPS_FOLDER);
 export const MAP_FILE = 'index.android.bundle.map';
 export const RELEASE_FILE = 'release.json';
 
@@ -45,11 +47,20 @@ export interface ReleaseOutputs {
   bundle: string;
 }
 
-/** What Gradle's release build writes (React Native's Gradle plugin), under `android/app/build`. */
+/** React Native's Gradle task that bundles a release and compiles it with Hermes. */
+export const RELEASE_BUNDLE_TASK = 'createBundleReleaseJsAndAssets';
+export const BUNDLE_FILE = 'index.android.bundle';
+
+/**
+ * Where a Gradle release build leaves its bundle and map, under `android/app/build`: the map in
+ * the folder React Native's Gradle plugin gives the bundle task (its jsSourceMapsDir), the bundle
+ * in the one the Android Gradle plugin gives it instead, since the plugin hands the bundle's
+ * folder to addGeneratedSourceDirectory (`generated/<source kind>/<task>`).
+ */
 export function gradleReleaseOutputs(appBuildDir: string): ReleaseOutputs {
   return {
     map: path.join(appBuildDir, 'generated/sourcemaps/react/release', MAP_FILE),
-    bundle: path.join(appBuildDir, 'generated/assets/react/release/index.android.bundle'),
+    bundle: path.join(appBuildDir, 'generated/assets', RELEASE_BUNDLE_TASK, BUNDLE_FILE),
   };
 }
 
@@ -115,6 +126,8 @@ function parseHermesMap(text: string, file: string): Record<string, unknown> {
 }
 
 export interface KeepOptions extends ReleaseOutputs {
+  /** How the bundle is named in messages, when `bundle` is a copy of it. */
+  bundleShown?: string;
   versionCode: number;
   versionName: string;
   mapsDir: string;
@@ -151,6 +164,12 @@ function readRecord(file: string): KeptRelease {
   if (!valid) throw new ReleaseMapError(`${file} is not the record of a kept release`);
   parseVersionCode(String(record.versionCode), `versionCode in ${file}`);
   return record as KeptRelease;
+}
+
+/** The record of the release kept under a version code, if one is kept. */
+export function keptRecord(mapsDir: string, versionCode: number): KeptRelease | undefined {
+  const file = path.join(releaseDir(mapsDir, versionCode), RELEASE_FILE);
+  return existsSync(file) ? readRecord(file) : undefined;
 }
 
 function refusal(dir: string, versionCode: number, kept: KeptRelease | null): ReleaseMapError {
@@ -223,7 +242,18 @@ export function keepSourceMap(options: KeepOptions): Kept {
   }
   // The bytes that are checked and hashed are the ones written: the file may change meanwhile.
   const mapBytes = readFileSync(options.map);
-  parseHermesMap(mapBytes.toString('utf8'), options.map);
+  const raw = parseHermesMap(mapBytes.toString('utf8'), options.map);
+  // A map left by another build would read every frame of this one as some other code.
+  const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
+  const mismatch = Array.isArray(offsets)
+    ? functionOffsetsMismatch(offsets as number[], bytecodeFunctions(options.bundle))
+    : 'it lists no function offsets of the bundle';
+  if (mismatch !== undefined) {
+    throw new ReleaseMapError(
+      `${options.map} is not the map of ${options.bundleShown ?? options.bundle}: ${mismatch}. ` +
+        'Keep the map that the same build wrote beside the bundle.',
+    );
+  }
   return commit(options.mapsDir, mapBytes, {
     versionName: options.versionName,
     versionCode: options.versionCode,
@@ -278,9 +308,17 @@ export function openKeptMap(mapsDir: string, versionCode: number): KeptMap {
     );
   }
   const release = readRecord(path.join(dir, RELEASE_FILE));
-  const raw = parseHermesMap(readFileSync(mapFile, 'utf8'), mapFile);
+  const mapBytes = readFileSync(mapFile);
+  if (sha256(mapBytes) !== release.mapSha256) {
+    throw new ReleaseMapError(
+      `${mapFile} is not the map kept for bundle ${release.bundleSha256.slice(0, 12)}… of version ` +
+        `code ${versionCode}: ${RELEASE_FILE} beside it names another. It would read the stack as ` +
+        "other code; take in the release's own map again (npm run keep-source-map).",
+    );
+  }
+  const raw = parseHermesMap(mapBytes.toString('utf8'), mapFile);
   const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
-  // Hermes shares one body between identical functions: their starts repeat.
+  // Each function's virtual offset; a function of no bytecode would share the next one's.
   const functionStarts =
     Array.isArray(offsets) && offsets.every((offset) => Number.isInteger(offset))
       ? [...new Set(offsets as number[])].sort((a, b) => a - b)
