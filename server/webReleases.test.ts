@@ -28,7 +28,9 @@ import {
 import type { CrashReport } from '../src/crash/report';
 import { SettingError } from '../src/settings/schema';
 import { mapFrames } from './reports/frames';
-import { problemsOf, readAll } from './reports/problems';
+import { placeWaiting } from './reports/place';
+import { readReport } from './reports/problems';
+import { SqliteProblemStore } from './store/problems/sqlite';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { readRecords, ReportStore } from './store';
 
@@ -251,27 +253,21 @@ describe('two real web builds of the same source', () => {
     ]);
     const records = readRecords(file)!;
     assert.equal(records.length, 5 + 1 + 1 + 1 + 1 + 1, 'three copies were counted, not stored');
-    const problems = problemsOf(readAll(records, new ReleaseMaps(mapsDir)));
+    const placed = SqliteProblemStore.open(file)!;
+    await placeWaiting(placed, new ReleaseMaps(mapsDir), { maxAgeDays: 36_500 });
+    const problems = await placed.problems();
+    await placed.close();
     assert.equal(problems.length, 3, problems.map(({ id }) => id).join(' '));
     const storeLink = problems.find(({ count }) => count === 11);
     assert.ok(storeLink, problems.map(({ count }) => count).join(' '));
-    assert.equal(storeLink.copies, 3);
-    assert.deepEqual(storeLink.kinds, ['non-fatal']);
-    assert.deepEqual(
-      new Map([...storeLink.releases].sort()),
-      new Map([
-        [first.release, 9],
-        [second.release, 2],
-      ]),
-    );
-    assert.deepEqual(
-      new Map([...storeLink.browsers].sort()),
-      new Map([
-        ['Chrome 147', 9],
-        ['Firefox 140', 1],
-        ['Safari 18', 1],
-      ]),
-    );
+    assert.equal(storeLink.count - storeLink.reports, 3, 'copies counted');
+    assert.deepEqual([storeLink.fatal, storeLink.nonFatal], [0, 11]);
+    assert.deepEqual(storeLink.counts.releases, { [first.release]: 9, [second.release]: 2 });
+    assert.deepEqual(storeLink.counts.browsers, {
+      'Chrome 147': 9,
+      'Firefox 140': 1,
+      'Safari 18': 1,
+    });
     assert.equal(storeLink.firstSeen, new Date(STORED_FROM + 1_000).toISOString());
 
     // The command shows the problem first, then the problem's reports, by its id.
@@ -287,7 +283,7 @@ describe('two real web builds of the same source', () => {
     const row = rows.findIndex((line) => /non-fatal\s+11\s+Could not launch playstore/.test(line));
     assert.ok(row > 0, listed.stdout);
     assert.match(rows[row]!, new RegExp(`src/app\\.tsx:${THROW.line} openStoreListing`));
-    assert.match(rows[row + 1]!, new RegExp(`problem ${storeLink.id}`));
+    assert.match(rows[row]!, new RegExp(`^${storeLink.id} `));
     const shown = run(storeLink.id);
     assert.equal(shown.status, 0, shown.stderr);
     for (const expected of [first.release, second.release, 'Firefox 140 (1)', 'Safari 18 (1)']) {
@@ -331,7 +327,10 @@ describe('two real web builds of the same source', () => {
         information,
       })),
     );
-    const reports = readAll(readRecords(file)!, new ReleaseMaps(mapsDir));
+    const maps = new ReleaseMaps(mapsDir);
+    const reports = readRecords(file)!.map((record) =>
+      readReport({ ...record, problem: null }, maps),
+    );
     const mapped = reports.map(({ information }) =>
       information.map((line) =>
         line.kind === 'mapped' ? `${line.file}:${line.line} ${line.name}` : line.kind,

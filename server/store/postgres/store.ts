@@ -47,7 +47,7 @@ export function describeDatabase(url: string): string {
 
 const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
 
-const connect = (url: string, max: number) =>
+export const connect = (url: string, max: number) =>
   postgres(url, {
     max,
     // A database that cannot be reached answers the saves waiting for it within seconds.
@@ -152,7 +152,7 @@ const sizeOf = (report: ReceivedReport, information: string) =>
  * collector at a time, under an advisory lock held by the transaction: whichever starts first
  * migrates, the others find the work done.
  */
-async function migrate(sql: Sql, where: string): Promise<void> {
+export async function migrate(sql: Sql, where: string): Promise<void> {
   await sql.begin(async (tx) => {
     // A migration may take its time; the collectors that start meanwhile wait for it.
     await tx`SET LOCAL lock_timeout = 0`;
