@@ -1,6 +1,7 @@
 // Problems in the PostgreSQL store, shared by every collector and every command that reads it:
 // placements are made one batch at a time under an advisory lock of their own (two commands
 // placing at once place each report once), with the reports and problems they touch locked.
+import type postgres from 'postgres';
 import type { Sql } from 'postgres';
 
 import { StoreReadError } from '../errors';
@@ -196,14 +197,15 @@ export class PostgresProblemStore implements ProblemStore {
       const existing = new Map(found.map((row) => [row.id, problemOf(row)]));
       const changes = applyPlacements(placements, fresh, existing, now);
       if (changes.problems.length > 0) {
-        const rows = JSON.stringify(changes.problems.map(rowOf));
+        // Serialised as JSON by the client, for the jsonb parameter.
+        const rows = changes.problems.map(rowOf);
         await tx.unsafe(
           `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
            SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})
            ON CONFLICT (id) DO UPDATE SET ${PROBLEM_NAMES.filter((name) => name !== 'id')
              .map((name) => `${name} = excluded.${name}`)
              .join(', ')}`,
-          [rows],
+          [rows as unknown as postgres.SerializableParameter],
         );
       }
       if (changes.reports.length > 0) {
@@ -292,7 +294,7 @@ export class PostgresProblemStore implements ProblemStore {
   async noticeSent(problem: ProblemRecord, sent: string[], done: boolean): Promise<void> {
     // Only the notice that went out: one that fell due meanwhile (a regression) stays due.
     await this.sql`
-      UPDATE crash_reports.problems SET notice_sent = ${JSON.stringify(sent)}::jsonb,
+      UPDATE crash_reports.problems SET notice_sent = ${this.sql.json(sent)},
         notice = CASE WHEN ${done} THEN NULL ELSE notice END
       WHERE id = ${problem.id} AND notice = ${problem.notice}
         AND notice_at = ${problem.noticeAt}::timestamptz`;
