@@ -44,7 +44,6 @@ const page = (title: string, body: string) =>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
 <title>${html(title)}</title>
 <link rel="stylesheet" href="/view.css">
 </head>
