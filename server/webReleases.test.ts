@@ -33,6 +33,7 @@ import { readReport } from './reports/problems';
 import { SqliteProblemStore } from './store/problems/sqlite';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { readRecords, ReportStore } from './store';
+import { report } from './test/testServer';
 
 const root = path.resolve(__dirname, '..');
 const temporary: string[] = [];
@@ -418,6 +419,37 @@ describe('keeping a web build’s maps', () => {
       'page-1.css.map',
       'release.json',
     ]);
+  });
+
+  it('keeps past the count the maps of a release that stored reports still name', async () => {
+    const mapsDir = tempDir('maps');
+    const releases = ['1', '2', '3', '4'].map((day) => `3.0.0+2026060${day}T090000Z`);
+    const file = path.join(tempDir('store'), 'r.sqlite');
+    const collector = new ReportStore(file, undefined, { log: () => {} });
+    await collector.save({ ...report(), release: releases[0] } as CrashReport);
+    collector.close();
+    const removed = [];
+    for (const [index, release] of releases.entries()) {
+      const kept = keepWebMaps(smallBuild(release), {
+        mapsDir,
+        keep: 2,
+        now: new Date(Date.UTC(2026, 5, index + 1)),
+      });
+      removed.push(...kept.removed);
+      if (index === 0) {
+        // `npm run reports` (or notify, or the view) reads the store where the maps are.
+        const problems = SqliteProblemStore.open(file)!;
+        await placeWaiting(problems, new ReleaseMaps(mapsDir), { maxAgeDays: 36_500 });
+        await problems.close();
+      }
+    }
+    assert.deepEqual(removed, [releases[1]]);
+    assert.deepEqual(
+      keptWebReleases(mapsDir)
+        .map(({ record }) => record.release)
+        .sort(),
+      [releases[0], releases[2], releases[3]],
+    );
   });
 
   const refusals: [string, () => { dist: string; mapsDir: string }, RegExp][] = [
