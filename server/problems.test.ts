@@ -184,10 +184,11 @@ describe('the frames of a stack, as each engine writes them', () => {
   const cases: [string, string | undefined, string | undefined, number?, number?][] = [
     [`    at openStoreListing (${url}:1:2345)`, 'openStoreListing', url, 1, 2345],
     [`    at ${url}:3:4`, undefined, url, 3, 4],
-    [`    at async Promise.all (index 0)`, 'async Promise.all', 'index 0'],
+    ['    at async Promise.all (index 0)', undefined, undefined],
+    ['    at div', undefined, undefined],
+    ['    at Array.map (native)', 'Array.map', undefined],
     [`    at new Theme (${url}:5:6)`, 'new Theme', url, 5, 6],
     [`    at eval (eval at run (${url}:1:2), <anonymous>:7:8)`, 'eval', '<anonymous>', 7, 8],
-    ['    at Array.map (<anonymous>)', 'Array.map', '<anonymous>'],
     [`openStoreListing@${url}:1:2345`, 'openStoreListing', url, 1, 2345],
     [`async*Ue@${url}:9:10`, 'async*Ue', url, 9, 10],
     [`@${url}:11:12`, '', url, 11, 12],
@@ -205,10 +206,10 @@ describe('the frames of a stack, as each engine writes them', () => {
     });
   }
 
-  it('reads a line of thousands of colons as what it is, no frame with a place', () => {
-    const frames = parseStack(`Error: x\n    at ${':'.repeat(15_900)}`);
-    assert.equal(frames.length, 1);
-    assert.equal(frames[0]!.lineNumber, undefined);
+  it('reads lines of thousands of colons as what they are', () => {
+    assert.deepEqual(parseStack(`Error: x\n    at ${':'.repeat(15_900)}`), []);
+    const [frame] = parseStack(`Error: x\n    at f (${':'.repeat(15_900)}1:2)`);
+    assert.deepEqual([frame?.lineNumber, frame?.columnNumber], [1, 2]);
     assert.deepEqual(
       parseStack(`${'@:'.repeat(8_000)}1:2`).map(({ lineNumber }) => lineNumber),
       [1],

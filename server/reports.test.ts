@@ -22,7 +22,8 @@ const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-
 /** `npm run reports` on `file`, its output piped as to a file or another command. */
 const run = (file: string, ...args: string[]) =>
   spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args], {
-    env: { ...process.env, CRASH_REPORTS_FILE: file },
+    // Not a width a shell may have exported: piped, the command's own.
+    env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '' },
     encoding: 'utf8',
   });
 

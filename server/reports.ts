@@ -36,6 +36,12 @@ const USAGE =
   '  report from a later release reopens it as regressed. ignore keeps it quiet; open reopens it.\n' +
   '  --maps-dir is the folder of kept source maps (default .release-maps).';
 
+/** `COLUMNS`, as a shell exports it for programs whose output is piped. */
+const columnsSetting = () => {
+  const value = Number(process.env.COLUMNS);
+  return Number.isInteger(value) && value > 0 && value <= 10_000 ? value : 0;
+};
+
 /** A mistake in what was asked for, told in one line. */
 class UsageError extends Error {}
 
@@ -119,8 +125,8 @@ async function main(argv: string[]): Promise<number> {
     const maps = new ReleaseMaps(values['maps-dir']);
     await placeWaiting(store, maps, { maxAgeDays });
     if (command !== undefined) return await setState(store, command, wanted!, release, where);
-    // Piped, lines are cut at 100 columns; ids are never cut.
-    const width = process.stdout.columns || 100;
+    // Piped, lines are cut at COLUMNS, else 100; ids are never cut.
+    const width = process.stdout.columns || columnsSetting() || 100;
 
     if (wanted !== undefined && REPORT_ID.test(wanted)) {
       const record = await store.report(wanted);

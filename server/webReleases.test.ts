@@ -276,7 +276,8 @@ describe('two real web builds of the same source', () => {
       spawnSync(
         process.execPath,
         ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', mapsDir, ...args],
-        { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
+        // Wide enough for the place each problem was raised at.
+        { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
     const listed = run();
     assert.equal(listed.status, 0, listed.stderr);
@@ -304,7 +305,7 @@ describe('two real web builds of the same source', () => {
           mapsDir,
           ...args,
         ],
-        { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
+        { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
       assert.equal(compiled.status, 0, compiled.stderr);
       assert.equal(compiled.stdout, run(...args).stdout, args.join(' '));

@@ -66,7 +66,10 @@ export function parseStack(stack: string): StackFrame[] {
   for (const source of lines) {
     if (v8) {
       const at = V8_LINE.exec(source);
-      if (at !== null) frames.push(v8Frame(source, source.slice(at[0].length).trim()));
+      // A frame names a place (`:line`) or native code; `at div`, a component's line, is text.
+      if (at !== null && (/:[0-9]/.test(source) || source.includes('(native)'))) {
+        frames.push(v8Frame(source, source.slice(at[0].length).trim()));
+      }
     } else if (source.includes('@')) {
       frames.push(atFrame(source, source.trim()));
     } else if (/^\s*(global code|eval code|module code|\[native code\])\s*$/.test(source)) {
