@@ -19,11 +19,11 @@ import { escapeControls, fit } from './reports/text';
 import {
   cutFields,
   LISTED_REPORTS,
-  problemsTable,
   problemView,
   reportJson,
   reportView,
   stateOf,
+  tableOf,
 } from './reports/views';
 
 export { cutFields, escapeControls, fit };
@@ -153,9 +153,21 @@ async function main(argv: string[]): Promise<number> {
       }
       await write(first ? ']\n' : '\n]\n');
     } else {
-      const problems = await store.problems();
-      if (problems.length === 0) console.log(`No crash reports in ${where}.`);
-      else await write(`${problemsTable(problems, width)}\n`);
+      if ((await store.problemCount()) === 0) {
+        console.log(`No crash reports in ${where}.`);
+        return 0;
+      }
+      // The layout's widths, then the rows, neither held whole.
+      const widest = await store.measures();
+      const measured = { message: widest.message, count: String(widest.count).length };
+      const table = tableOf(measured, width);
+      let chunk = table.header;
+      for await (const batch of store.eachListed()) {
+        for (const problem of batch) chunk += `\n${table.row(problem)}`;
+        await write(chunk);
+        chunk = '';
+      }
+      await write(`${chunk}\n`);
     }
     return 0;
   } finally {

@@ -2,20 +2,31 @@
 // `npm run notify` before they read, never by the collector, so that taking a report costs it
 // nothing more. Each run reads only the reports not yet placed (and those with copies counted
 // since), a batch at a time, each batch one transaction.
-import { recordReleasesInUse } from '../../scripts/lib/webMaps';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { IN_USE_FILE, recordReleasesInUse } from '../../scripts/lib/webMaps';
 import { firstFrame } from '../store';
 import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';
 import { groupOf } from './problems';
 import type { ReleaseMaps } from './releaseMaps';
+import { widthOf } from './text';
+import { shownMessage } from './views';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BATCH = 500;
 
+// What is kept of where a problem was raised: more than any view shows of it.
+const RAISED_AT_LENGTH = 300;
+
 /** Where a report says it was raised: its top frame of the app's own source, or as sent. */
 export function raisedAt(frames: readonly FrameLine[], stack: string): string {
   const [top] = topAppFrames(frames, 1);
-  return top === undefined ? firstFrame(stack) : `${top.file}:${top.line} ${top.name}`;
+  const place = top === undefined ? firstFrame(stack) : `${top.file}:${top.line} ${top.name}`;
+  return place.length > RAISED_AT_LENGTH
+    ? `${place.slice(0, RAISED_AT_LENGTH).toWellFormed()}…`
+    : place;
 }
 
 /** The problem a report belongs in, read against its release's kept maps. */
@@ -26,6 +37,7 @@ export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement
     problem: groupOf(report, frames),
     error: report.error,
     message: report.message,
+    messageWidth: widthOf(shownMessage(report.message)),
     raisedAt: raisedAt(frames, report.stack),
   };
 }
@@ -55,7 +67,14 @@ export async function placeWaiting(
       waiting.map((report) =>
         report.problem === null
           ? placementOf(report, maps)
-          : { report: report.id, problem: report.problem, error: '', message: '', raisedAt: '' },
+          : {
+              report: report.id,
+              problem: report.problem,
+              error: '',
+              message: '',
+              messageWidth: 0,
+              raisedAt: '',
+            },
       ),
       now(),
     );
@@ -63,6 +82,9 @@ export async function placeWaiting(
     position = waiting.at(-1)!.position;
   }
   await store.forget(new Date(now().getTime() - maxAgeDays * DAY_MS));
-  recordReleasesInUse(maps.mapsDir, await store.releases());
+  // With nothing new, the releases named can only have shrunk: the record kept keeps more maps.
+  if (placed > 0 || !existsSync(path.join(maps.mapsDir, 'web', IN_USE_FILE))) {
+    recordReleasesInUse(maps.mapsDir, await store.releases());
+  }
   return placed;
 }

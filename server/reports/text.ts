@@ -22,8 +22,9 @@ const escaped = (char: string) => {
   return code <= 0xffff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
 };
 
-// Printable ASCII: nothing to escape, one column a character. Most of what reports hold.
-const PLAIN = /^[\x20-\x7e]*$/;
+// Printable ASCII and Latin-1 (but the soft hyphen), and the views' own `·` and `…`: nothing to
+// escape, one column a character. Most of what reports hold, measured without segmenting it.
+const PLAIN = /^[\x20-\x7e\u00a0-\u00ac\u00ae-\u00ff\u2026]*$/;
 
 /** The columns `text` takes on a terminal. */
 export const widthOf = (text: string) => (PLAIN.test(text) ? text.length : stringWidth(text));
@@ -41,9 +42,10 @@ export function escapeControls(text: string): string {
 /** The text cut to `width` terminal columns at a whole character, and padded to it. */
 export function fit(text: string, width: number): string {
   if (width <= 0) return '';
-  const whole = widthOf(text);
+  const plain = PLAIN.test(text);
+  const whole = plain ? text.length : stringWidth(text);
   if (whole <= width) return text + ' '.repeat(width - whole);
-  if (PLAIN.test(text)) return `${text.slice(0, width - 1)}…`;
+  if (plain) return `${text.slice(0, width - 1)}…`;
   let cut = '';
   let used = 0;
   for (const { segment } of graphemes.segment(text)) {
@@ -54,6 +56,9 @@ export function fit(text: string, width: number): string {
   }
   return `${cut}…${' '.repeat(width - 1 - used)}`;
 }
+
+/** Whether `text` is measured by its length: printable ASCII and Latin-1, as `PLAIN` says. */
+export const isPlain = (text: string) => PLAIN.test(text);
 
 /** One line of a report for the terminal: escaped, cut to `width`, without trailing spaces. */
 export const line = (text: string, width: number) => fit(escapeControls(text), width).trimEnd();

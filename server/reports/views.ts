@@ -2,7 +2,7 @@
 // JSON of the reports. Every field is escaped and every line cut to the terminal's width.
 import { formatStack } from '../../scripts/lib/android/hermesStack';
 import type { ReportRecord } from '../store';
-import type { ProblemRecord } from '../store/problems/types';
+import type { ListedProblem, ProblemRecord } from '../store/problems/types';
 import { CUT_PATTERN } from '../../src/crash/limits';
 import type { FrameLine } from './frames';
 import type { ReadReport } from './problems';
@@ -28,17 +28,17 @@ const counted = (counts: Record<string, number>) =>
     .map(([name, times]) => `${name} (${times})`)
     .join(', ');
 
-const kindOf = (problem: ProblemRecord) =>
+const kindOf = (problem: Pick<ProblemRecord, 'fatal' | 'nonFatal'>) =>
   problem.fatal > 0 && problem.nonFatal > 0 ? 'mixed' : problem.fatal > 0 ? 'fatal' : 'non-fatal';
 
 /** A problem's state as the views name it: `resolved in 3.0.1+…`. */
-export const stateOf = (problem: ProblemRecord) =>
+export const stateOf = (problem: Pick<ProblemRecord, 'state' | 'resolvedIn'>) =>
   problem.state === 'resolved' && problem.resolvedIn !== null
     ? `resolved in ${problem.resolvedIn}`
     : problem.state;
 
 /** The line under a problem's row: since when and where it was seen. */
-function seenIn(problem: ProblemRecord): string {
+function seenIn(problem: ListedProblem): string {
   const { releases, browsers, systems } = problem.counts;
   const named = Object.keys(releases).length;
   // The long release names last, where the line is cut first.
@@ -64,22 +64,28 @@ const widest = (texts: Iterable<string>, least = 0) => {
   return most;
 };
 
+// Line breaks make one line; other spaces and invisible characters are shown as they are.
+export const shownMessage = (message: string) =>
+  escapeControls(message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' '));
+
+/** What the table's layout needs of all the problems: their widest message and count. */
+export interface TableWidths {
+  message: number;
+  count: number;
+}
+
+/** Measures one problem into `widths`, for the layout. */
+export function measureRow(widths: TableWidths, problem: Pick<ProblemRecord, 'message' | 'count'>) {
+  widths.message = Math.max(widths.message, widthOf(shownMessage(problem.message)));
+  widths.count = Math.max(widths.count, String(problem.count).length);
+}
+
 /**
- * One row for each problem, the one seen last first, within `width` columns; under it, since when
- * and where it was seen. Its id is never cut, whatever the width: the message gives way.
+ * The problems table within `width` columns, made a row at a time (a store of any size is listed
+ * in little memory): its layout is chosen once from `measured`. Under each row, since when and
+ * where it was seen. The id is never cut, whatever the width: the message gives way.
  */
-export function problemsTable(problems: readonly ProblemRecord[], width: number): string {
-  const rows = problems.map((problem) => ({
-    id: problem.id,
-    at: shownTime(problem.lastSeen).slice(0, 16),
-    state: problem.state,
-    kind: kindOf(problem),
-    count: String(problem.count),
-    // Line breaks make one line; other spaces and invisible characters are shown as they are.
-    message: escapeControls(problem.message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ')),
-    frame: escapeControls(problem.raisedAt),
-    seen: escapeControls(seenIn(problem)),
-  }));
+export function tableOf(measured: TableWidths, width: number) {
   const header = {
     id: 'problem',
     at: 'last seen (UTC)',
@@ -92,19 +98,13 @@ export function problemsTable(problems: readonly ProblemRecord[], width: number)
   };
   type Row = typeof header;
   type Column = Exclude<keyof Row, 'seen'>;
-  const longest = widest(
-    rows.map(({ message }) => message),
-    header.message.length,
-  );
+  const longest = Math.max(measured.message, header.message.length);
   const widths: Record<Exclude<Column, 'message' | 'frame'>, number> = {
     id: ID_COLUMNS,
     at: 16,
     state: 9,
     kind: 9,
-    count: widest(
-      rows.map(({ count }) => count),
-      5,
-    ),
+    count: Math.max(measured.count, 5),
   };
   // From the widest down, the first layout that leaves the message its room: the place it was
   // raised goes first, then the kind, the time and the state. The id stays.
@@ -133,6 +133,12 @@ export function problemsTable(problems: readonly ProblemRecord[], width: number)
     message: Math.max(1, width - ID_COLUMNS - 2),
     frame: 0,
   };
+  // A message is measured and escaped only as far as its column can show: a character takes at
+  // most a few columns as shown, and at least none.
+  const shown = (text: string) => {
+    const most = chosen.message * 4 + 8;
+    return text.length > most ? text.slice(0, most).toWellFormed() + '…' : text;
+  };
   const cell = (row: Row, column: Column) => {
     if (column === 'count') return row.count.padStart(widths.count);
     if (column === 'message') return fit(row.message, chosen.message);
@@ -148,7 +154,28 @@ export function problemsTable(problems: readonly ProblemRecord[], width: number)
     if (row.seen === '') return main;
     return `${main}\n${indent}${fit(row.seen, width - indent.length).trimEnd()}`;
   };
-  return [header, ...rows].map(format).join('\n');
+  return {
+    header: format(header),
+    row: (problem: ListedProblem) =>
+      format({
+        id: problem.id,
+        at: shownTime(problem.lastSeen).slice(0, 16),
+        state: problem.state,
+        kind: kindOf(problem),
+        count: String(problem.count),
+        message: shownMessage(shown(problem.message)),
+        frame: escapeControls(problem.raisedAt),
+        seen: escapeControls(seenIn(problem)),
+      }),
+  };
+}
+
+/** The problems table of `problems`, the one seen last first, within `width` columns. */
+export function problemsTable(problems: readonly ListedProblem[], width: number): string {
+  const measured = { message: 0, count: 0 };
+  for (const problem of problems) measureRow(measured, problem);
+  const table = tableOf(measured, width);
+  return [table.header, ...problems.map(table.row)].join('\n');
 }
 
 /** A report's stack, or its information lines, mapped, one line each within `width`. */

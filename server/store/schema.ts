@@ -93,6 +93,7 @@ const VERSION_3 = `
     id TEXT PRIMARY KEY,
     error TEXT NOT NULL,
     message TEXT NOT NULL,
+    message_width INTEGER NOT NULL,
     raised_at TEXT NOT NULL,
     newest_report TEXT NOT NULL,
     newest_at TEXT NOT NULL,

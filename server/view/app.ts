@@ -181,11 +181,10 @@ export async function buildView(options: ViewOptions): Promise<FastifyInstance> 
 
   app.get('/', async (_request, reply) => {
     await placed();
-    const problems = await store.problems();
+    const problems = await store.problems(LISTED_PROBLEMS);
+    const all = await store.problemCount();
     const days = await store.perDay(chartSince(now()));
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(listPage(problems.slice(0, LISTED_PROBLEMS), problems.length, days, now()));
+    return reply.type('text/html; charset=utf-8').send(listPage(problems, all, days, now()));
   });
 
   app.get('/problems/:id', async (request, reply) => {

@@ -9,6 +9,7 @@ import {
   applyPlacements,
   type DayCount,
   type FreshReport,
+  type ListedProblem,
   type NoticeKind,
   type PlacedRecord,
   type Placement,
@@ -67,6 +68,7 @@ interface ProblemRow {
   id: string;
   error: string;
   message: string;
+  message_width: number;
   raised_at: string;
   newest_report: string;
   newest_at: Date;
@@ -89,6 +91,7 @@ const problemOf = (row: ProblemRow): ProblemRecord => ({
   id: row.id,
   error: row.error,
   message: row.message,
+  messageWidth: row.message_width,
   raisedAt: row.raised_at,
   newestReport: row.newest_report,
   newestAt: row.newest_at.toISOString(),
@@ -114,6 +117,7 @@ const rowOf = (problem: ProblemRecord) => ({
   id: problem.id,
   error: storable(problem.error),
   message: storable(problem.message),
+  message_width: problem.messageWidth,
   raised_at: storable(problem.raisedAt),
   newest_report: problem.newestReport,
   newest_at: problem.newestAt,
@@ -132,7 +136,7 @@ const rowOf = (problem: ProblemRecord) => ({
   notice_sent: problem.noticeSent,
 });
 
-const PROBLEM_TYPES = `id text, error text, message text, raised_at text, newest_report text,
+const PROBLEM_TYPES = `id text, error text, message text, message_width integer, raised_at text, newest_report text,
   newest_at timestamptz, count bigint, reports bigint, fatal bigint, non_fatal bigint,
   first_seen timestamptz, last_seen timestamptz, counts jsonb, state text, resolved_in text,
   state_at timestamptz, notice text, notice_at timestamptz, notice_sent jsonb`;
@@ -235,10 +239,46 @@ export class PostgresProblemStore implements ProblemStore {
     });
   }
 
-  async problems(): Promise<ProblemRecord[]> {
+  async problems(limit?: number): Promise<ProblemRecord[]> {
     const rows = await this.sql<ProblemRow[]>`
-      SELECT * FROM crash_reports.problems ORDER BY last_seen DESC, id`;
+      SELECT * FROM crash_reports.problems ORDER BY last_seen DESC, id
+      ${limit === undefined ? this.sql`` : this.sql`LIMIT ${limit}`}`;
     return rows.map(problemOf);
+  }
+
+  async *eachListed(): AsyncIterable<ListedProblem[]> {
+    const rows = this.sql<ProblemRow[]>`
+      SELECT id, message, raised_at, count, fatal, non_fatal, first_seen, last_seen, counts,
+        state, resolved_in
+      FROM crash_reports.problems ORDER BY last_seen DESC, id`.cursor(1_000);
+    for await (const batch of rows) {
+      yield batch.map((row) => ({
+        id: row.id,
+        message: row.message,
+        raisedAt: row.raised_at,
+        count: Number(row.count),
+        fatal: Number(row.fatal),
+        nonFatal: Number(row.non_fatal),
+        firstSeen: row.first_seen.toISOString(),
+        lastSeen: row.last_seen.toISOString(),
+        counts: row.counts,
+        state: row.state,
+        resolvedIn: row.resolved_in,
+      }));
+    }
+  }
+
+  async measures() {
+    const [{ message, count }] = await this.sql<[{ message: number; count: string }]>`
+      SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count
+      FROM crash_reports.problems`;
+    return { message, count: Number(count) };
+  }
+
+  async problemCount(): Promise<number> {
+    const [{ count }] = await this.sql<[{ count: string }]>`
+      SELECT count(*) AS count FROM crash_reports.problems`;
+    return Number(count);
   }
 
   async problem(id: string): Promise<ProblemRecord | null> {

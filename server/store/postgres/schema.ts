@@ -326,6 +326,7 @@ const VERSION_3 = `
     id text PRIMARY KEY,
     error text NOT NULL,
     message text NOT NULL,
+    message_width integer NOT NULL,
     raised_at text NOT NULL,
     newest_report text NOT NULL,
     newest_at timestamptz NOT NULL,

@@ -11,6 +11,7 @@ import {
   applyPlacements,
   type DayCount,
   type FreshReport,
+  type ListedProblem,
   type NoticeKind,
   type PlacedRecord,
   type Placement,
@@ -65,6 +66,7 @@ interface ProblemRow {
   id: string;
   error: string;
   message: string;
+  message_width: number;
   raised_at: string;
   newest_report: string;
   newest_at: string;
@@ -87,6 +89,7 @@ const problemOf = (row: ProblemRow): ProblemRecord => ({
   id: row.id,
   error: row.error,
   message: row.message,
+  messageWidth: row.message_width,
   raisedAt: row.raised_at,
   newestReport: row.newest_report,
   newestAt: row.newest_at,
@@ -109,6 +112,7 @@ const rowOf = (problem: ProblemRecord) => ({
   id: problem.id,
   error: problem.error,
   message: problem.message,
+  message_width: problem.messageWidth,
   raised_at: problem.raisedAt,
   newest_report: problem.newestReport,
   newest_at: problem.newestAt,
@@ -128,6 +132,46 @@ const rowOf = (problem: ProblemRecord) => ({
 });
 
 const COLUMNS = Object.keys(rowOf({ counts: {}, noticeSent: [] } as unknown as ProblemRecord));
+
+type ListedRow = [
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  ProblemState,
+  string | null,
+];
+
+const listedOf = ([
+  id,
+  message,
+  raisedAt,
+  count,
+  fatal,
+  nonFatal,
+  firstSeen,
+  lastSeen,
+  counts,
+  state,
+  resolvedIn,
+]: ListedRow): ListedProblem => ({
+  id,
+  message,
+  raisedAt,
+  count,
+  fatal,
+  nonFatal,
+  firstSeen,
+  lastSeen,
+  counts: JSON.parse(counts) as ProblemRecord['counts'],
+  state,
+  resolvedIn,
+});
 
 /** Problems of the SQLite store at `file`; brings the store to this version first. */
 export class SqliteProblemStore implements ProblemStore {
@@ -216,11 +260,44 @@ export class SqliteProblemStore implements ProblemStore {
       .immediate();
   }
 
-  async problems(): Promise<ProblemRecord[]> {
+  async problems(limit = -1): Promise<ProblemRecord[]> {
     const rows = this.db
-      .prepare('SELECT * FROM problems ORDER BY last_seen DESC, id')
-      .all() as ProblemRow[];
+      .prepare('SELECT * FROM problems ORDER BY last_seen DESC, id LIMIT ?')
+      .all(limit) as ProblemRow[];
     return rows.map(problemOf);
+  }
+
+  async *eachListed(): AsyncIterable<ListedProblem[]> {
+    // Rows as arrays, of the columns the table shows: the half of the time of whole rows.
+    const rows = this.db
+      .prepare(
+        `SELECT id, message, raised_at, count, fatal, non_fatal, first_seen, last_seen, counts,
+           state, resolved_in
+         FROM problems INDEXED BY problems_last_seen ORDER BY last_seen DESC, id`,
+      )
+      .raw(true)
+      .iterate() as IterableIterator<ListedRow>;
+    let batch: ListedProblem[] = [];
+    for (const row of rows) {
+      batch.push(listedOf(row));
+      if (batch.length === 1_000) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length > 0) yield batch;
+  }
+
+  async measures() {
+    return this.db
+      .prepare(
+        'SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count FROM problems',
+      )
+      .get() as { message: number; count: number };
+  }
+
+  async problemCount(): Promise<number> {
+    return this.db.prepare('SELECT count(*) FROM problems').pluck().get() as number;
   }
 
   async problem(id: string): Promise<ProblemRecord | null> {

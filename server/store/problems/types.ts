@@ -23,6 +23,8 @@ export interface ProblemRecord {
   /** Its newest report's error line, message and the place it was raised (mapped, or as sent). */
   error: string;
   message: string;
+  /** The columns its message takes in the problems table, escaped as it is shown there. */
+  messageWidth: number;
   raisedAt: string;
   newestReport: string;
   newestAt: string;
@@ -45,6 +47,22 @@ export interface ProblemRecord {
   noticeSent: string[];
 }
 
+/** What the problems table shows of each problem. */
+export type ListedProblem = Pick<
+  ProblemRecord,
+  | 'id'
+  | 'message'
+  | 'raisedAt'
+  | 'count'
+  | 'fatal'
+  | 'nonFatal'
+  | 'firstSeen'
+  | 'lastSeen'
+  | 'counts'
+  | 'state'
+  | 'resolvedIn'
+>;
+
 /** A stored report waiting to be placed: new, or placed with copies counted on it since. */
 export interface WaitingReport extends ReportRecord {
   problem: string | null;
@@ -59,6 +77,7 @@ export interface Placement {
   problem: string;
   error: string;
   message: string;
+  messageWidth: number;
   raisedAt: string;
 }
 
@@ -95,8 +114,13 @@ export interface ProblemStore {
   place(placements: Placement[], now: Date): Promise<void>;
   /** Forgets the problems last seen before `cutoff` (none of their reports is kept) and their days. */
   forget(cutoff: Date): Promise<void>;
-  /** Every problem, the one seen last first. */
-  problems(): Promise<ProblemRecord[]>;
+  /** The problems seen last, the one seen last first: `limit` of them, else all. */
+  problems(limit?: number): Promise<ProblemRecord[]>;
+  /** Every problem as the table lists it, the one seen last first, a batch at a time. */
+  eachListed(): AsyncIterable<ListedProblem[]>;
+  /** What a table's layout needs of all problems: the widest message, the largest count. */
+  measures(): Promise<{ message: number; count: number }>;
+  problemCount(): Promise<number>;
   problem(id: string): Promise<ProblemRecord | null>;
   /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */
   reportsOf(id: string, limit: number): Promise<{ reports: PlacedRecord[]; stored: number }>;
@@ -194,6 +218,7 @@ export function applyPlacements(
         id,
         error: placement.error,
         message: placement.message,
+        messageWidth: placement.messageWidth,
         raisedAt: placement.raisedAt,
         newestReport: report.id,
         newestAt: report.receivedAt,
@@ -229,6 +254,7 @@ export function applyPlacements(
         Object.assign(problem, {
           error: placement.error,
           message: placement.message,
+          messageWidth: placement.messageWidth,
           raisedAt: placement.raisedAt,
           newestReport: report.id,
           newestAt: report.receivedAt,
