@@ -176,3 +176,60 @@ describe('npm run notify', { timeout: 180_000 }, () => {
     assert.equal(posted.length, 4);
   });
 });
+
+describe('npm run notify with settings it cannot use', () => {
+  // [settings, what it says in one line]
+  const cases: [Record<string, string>, RegExp][] = [
+    [
+      { CRASH_REPORTS_WEBHOOK_URL: '', CRASH_REPORTS_SMTP_URL: '' },
+      /^Neither CRASH_REPORTS_WEBHOOK_URL nor CRASH_REPORTS_SMTP_URL is set/,
+    ],
+    [
+      { CRASH_REPORTS_WEBHOOK_URL: `ftp://hooks.example/${KEY}` },
+      /^Setting CRASH_REPORTS_WEBHOOK_URL is malformed: expected an address/,
+    ],
+    [
+      { CRASH_REPORTS_SMTP_URL: `smtp://user:${PASSWORD}@`, CRASH_REPORTS_WEBHOOK_URL: '' },
+      /^Setting CRASH_REPORTS_SMTP_URL is malformed/,
+    ],
+    [
+      { CRASH_REPORTS_EMAIL_TO: '', CRASH_REPORTS_WEBHOOK_URL: '' },
+      /^CRASH_REPORTS_SMTP_URL is set but CRASH_REPORTS_EMAIL_TO is not/,
+    ],
+    [{ CRASH_REPORTS_EMAIL_TO: 'not an address' }, /^Setting CRASH_REPORTS_EMAIL_TO is malformed/],
+  ];
+  for (const [settings, says] of cases) {
+    it(`says so in one line, and no secret: ${says.source.slice(1, 50)}`, async () => {
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-notify-')), 'r.sqlite');
+      const { status, stdout, stderr } = await new Promise<{
+        status: number | null;
+        stdout: string;
+        stderr: string;
+      }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', path.join(__dirname, 'notify.ts')],
+          {
+            env: {
+              ...process.env,
+              CRASH_REPORTS_FILE: file,
+              CRASH_REPORTS_WEBHOOK_URL: hookUrl,
+              CRASH_REPORTS_SMTP_URL: `smtp://maintainer:${PASSWORD}@127.0.0.1:${smtpPort}`,
+              CRASH_REPORTS_EMAIL_TO: 'maintainer@quillora.example',
+              ...settings,
+            },
+            encoding: 'utf8',
+            timeout: 60_000,
+          },
+          (error, out, err) =>
+            resolve({ status: error === null ? 0 : Number(error.code), stdout: out, stderr: err }),
+        );
+      });
+      assert.equal(status, 1);
+      assert.equal(stdout, '');
+      assert.match(stderr, says);
+      assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+      for (const secret of [KEY, PASSWORD]) assert.ok(!stderr.includes(secret), stderr);
+    });
+  }
+});

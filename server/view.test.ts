@@ -2,6 +2,7 @@
 // it refuses (no token, a wrong one, another host or origin), what it shows a holder of the
 // token, with every text a report brought escaped, and that each read is logged.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { ReleaseMaps } from './reports/releaseMaps';
 import { ReportStore } from './store';
 import { SqliteProblemStore } from './store/problems/sqlite';
 import { report } from './test/testServer';
-import { buildView, CONTENT_SECURITY_POLICY, hashToken } from './view/app';
+import { buildView, CONTENT_SECURITY_POLICY, hashToken, tokenMatches } from './view/app';
 
 const TOKEN = 'a-token-only-the-maintainer-holds';
 const MARKUP = '<img src=x onerror=alert(1)><script>alert(2)</script>';
@@ -202,4 +203,46 @@ describe('the view, to a holder of its token', () => {
     assert.ok(reads.some((line) => line.includes('"status":401')));
     assert.ok(!log.join('').includes(TOKEN));
   });
+});
+
+describe('npm run view', () => {
+  const view = (env: Record<string, string>, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'view.ts'), ...args], {
+      env: { ...process.env, CRASH_REPORTS_VIEW_TOKEN_HASH: '', ...env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  it('makes a token, shown once, and the hash to set, which only that token matches', () => {
+    const { stdout, status } = view({}, '--new-token');
+    assert.equal(status, 0);
+    const token = /token \(keep it; it is not stored\): (\S+)/.exec(stdout)?.[1];
+    const hash = /^CRASH_REPORTS_VIEW_TOKEN_HASH=(\S+)$/m.exec(stdout)?.[1];
+    assert.ok(token && hash, stdout);
+    assert.ok(!hash.includes(token));
+    assert.equal(tokenMatches(token, hash), true);
+    assert.equal(tokenMatches(`${token}x`, hash), false);
+  });
+
+  // [settings, what it says]
+  const refusals: [Record<string, string>, RegExp][] = [
+    [{}, /^CRASH_REPORTS_VIEW_TOKEN_HASH is not set, and the view is shown to no one without it/],
+    [
+      { CRASH_REPORTS_VIEW_TOKEN_HASH: 'the-token-itself' },
+      /^Setting CRASH_REPORTS_VIEW_TOKEN_HASH is malformed: expected the line npm run view -- --new-token prints/,
+    ],
+    [
+      { CRASH_REPORTS_VIEW_TOKEN_HASH: hashToken('x'), CRASH_REPORTS_VIEW_PORT: 'eighty' },
+      /^Setting CRASH_REPORTS_VIEW_PORT is malformed/,
+    ],
+  ];
+  for (const [env, says] of refusals) {
+    it(`does not start, in one line: ${Object.values(env).join(' ') || 'no token hash'}`, () => {
+      const { stderr, status } = view(env);
+      assert.equal(status, 1);
+      assert.match(stderr, says);
+      assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
+      assert.ok(!stderr.includes('the-token-itself'), stderr);
+    });
+  }
 });

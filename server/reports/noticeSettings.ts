@@ -102,7 +102,7 @@ export function readViewSettings(env: Env): ViewSettings {
   if (tokenHash !== null && !TOKEN_HASH.test(tokenHash)) {
     throw new ServerSettingError(
       'CRASH_REPORTS_VIEW_TOKEN_HASH',
-      'the line npm run view -- --hash prints (scrypt:…:…)',
+      'the line npm run view -- --new-token prints (scrypt:…:…)',
     );
   }
   return { host, port, tokenHash };
