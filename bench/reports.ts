@@ -245,9 +245,18 @@ async function main() {
       os: 'Linux',
     }),
   );
+  const text = (() => {
+    const db = new Database(cap, { readonly: true });
+    try {
+      return db.prepare('SELECT bytes FROM usage').pluck().get() as number;
+    } finally {
+      db.close();
+    }
+  })();
   console.log(
-    `\nA store at its cap: ${CAP_REPORTS} distinct faults, ${(statSync(cap).size / 1e6).toFixed(0)} MB ` +
-      `(cap ${(CAP_BYTES / 1e6).toFixed(0)} MB), filled in ${((Date.now() - filling) / 1000).toFixed(0)} s`,
+    `\nA store at its cap: ${CAP_REPORTS} distinct faults, ${(text / 1e6).toFixed(0)} MB of report text ` +
+      `(the cap counts it: ${(CAP_BYTES / 1e6).toFixed(0)} MB), a ${(statSync(cap).size / 1e6).toFixed(0)} MB file, ` +
+      `filled in ${((Date.now() - filling) / 1000).toFixed(0)} s`,
   );
   await measure('compiled', cap, `${CAP_REPORTS} distinct faults`);
 
