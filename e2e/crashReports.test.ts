@@ -60,7 +60,8 @@ const reports = (...args: string[]) => {
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../server/reports.ts'), ...args],
     {
-      env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile },
+      // Wide enough for the place each problem was raised at.
+      env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile, COLUMNS: '200' },
       encoding: 'utf8',
     },
   );
