@@ -159,7 +159,7 @@ async function main(argv: string[]): Promise<number> {
       }
       // The layout's widths, then the rows, neither held whole.
       const widest = await store.measures();
-      const measured = { message: widest.message, count: String(widest.count).length };
+      const measured = { ...widest, count: String(widest.count).length };
       const table = tableOf(measured, width);
       let chunk = table.header;
       for await (const batch of store.eachListed()) {

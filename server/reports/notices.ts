@@ -16,7 +16,7 @@ const DELIVERY_TIMEOUT_MS = 15_000;
 
 const counted = (counts: Record<string, number>) =>
   Object.entries(counts)
-    .sort(([, a], [, b]) => b - a)
+    .sort(([one, a], [other, b]) => b - a || (one < other ? -1 : one > other ? 1 : 0))
     .map(([name, times]) => `${name} (${times})`)
     .join(', ');
 

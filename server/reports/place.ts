@@ -12,7 +12,7 @@ import { type FrameLine, mapFrames, topAppFrames } from './frames';
 import { groupOf } from './problems';
 import type { ReleaseMaps } from './releaseMaps';
 import { widthOf } from './text';
-import { shownMessage } from './views';
+import { cutFields, shownMessage } from './views';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BATCH = 500;
@@ -39,6 +39,7 @@ export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement
     message: report.message,
     messageWidth: widthOf(shownMessage(report.message)),
     raisedAt: raisedAt(frames, report.stack),
+    cut: cutFields(report).join(', '),
   };
 }
 
@@ -74,6 +75,7 @@ export async function placeWaiting(
               message: '',
               messageWidth: 0,
               raisedAt: '',
+              cut: '',
             },
       ),
       now(),

@@ -24,7 +24,7 @@ export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | '
 
 const counted = (counts: Record<string, number>) =>
   Object.entries(counts)
-    .sort(([, a], [, b]) => b - a)
+    .sort(([one, a], [other, b]) => b - a || (one < other ? -1 : one > other ? 1 : 0))
     .map(([name, times]) => `${name} (${times})`)
     .join(', ');
 
@@ -71,13 +71,20 @@ export const shownMessage = (message: string) =>
 /** What the table's layout needs of all the problems: their widest message and count. */
 export interface TableWidths {
   message: number;
+  /** In digits. */
   count: number;
+  /** The longest list of fields cut; 0 when no report was cut. */
+  cut: number;
 }
 
 /** Measures one problem into `widths`, for the layout. */
-export function measureRow(widths: TableWidths, problem: Pick<ProblemRecord, 'message' | 'count'>) {
+export function measureRow(
+  widths: TableWidths,
+  problem: Pick<ProblemRecord, 'message' | 'count' | 'cut'>,
+) {
   widths.message = Math.max(widths.message, widthOf(shownMessage(problem.message)));
   widths.count = Math.max(widths.count, String(problem.count).length);
+  widths.cut = Math.max(widths.cut, problem.cut.length);
 }
 
 /**
@@ -93,23 +100,28 @@ export function tableOf(measured: TableWidths, width: number) {
     kind: 'kind',
     count: 'count',
     message: 'message',
+    cut: 'cut to fit',
     frame: 'raised at',
     seen: '',
   };
   type Row = typeof header;
   type Column = Exclude<keyof Row, 'seen'>;
   const longest = Math.max(measured.message, header.message.length);
+  // The fields the page cut get a column only when some report was cut.
+  const cut: Column[] = measured.cut > 0 ? ['cut'] : [];
   const widths: Record<Exclude<Column, 'message' | 'frame'>, number> = {
     id: ID_COLUMNS,
     at: 16,
     state: 9,
     kind: 9,
     count: Math.max(measured.count, 5),
+    cut: Math.max(measured.cut, header.cut.length),
   };
   // From the widest down, the first layout that leaves the message its room: the place it was
-  // raised goes first, then the kind, the time and the state. The id stays.
+  // raised goes first, then the fields cut, the kind, the time and the state. The id stays.
   const layouts: Column[][] = [
-    ['id', 'at', 'state', 'kind', 'count', 'message', 'frame'],
+    ['id', 'at', 'state', 'kind', 'count', 'message', ...cut, 'frame'],
+    ['id', 'at', 'state', 'kind', 'count', 'message', ...cut],
     ['id', 'at', 'state', 'kind', 'count', 'message'],
     ['id', 'at', 'state', 'count', 'message'],
     ['id', 'state', 'count', 'message'],
@@ -164,6 +176,7 @@ export function tableOf(measured: TableWidths, width: number) {
         kind: kindOf(problem),
         count: String(problem.count),
         message: shownMessage(shown(problem.message)),
+        cut: problem.cut,
         frame: escapeControls(problem.raisedAt),
         seen: escapeControls(seenIn(problem)),
       }),
@@ -172,7 +185,7 @@ export function tableOf(measured: TableWidths, width: number) {
 
 /** The problems table of `problems`, the one seen last first, within `width` columns. */
 export function problemsTable(problems: readonly ListedProblem[], width: number): string {
-  const measured = { message: 0, count: 0 };
+  const measured = { message: 0, count: 0, cut: 0 };
   for (const problem of problems) measureRow(measured, problem);
   const table = tableOf(measured, width);
   return [table.header, ...problems.map(table.row)].join('\n');

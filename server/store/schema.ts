@@ -95,6 +95,7 @@ const VERSION_3 = `
     message TEXT NOT NULL,
     message_width INTEGER NOT NULL,
     raised_at TEXT NOT NULL,
+    cut TEXT NOT NULL,
     newest_report TEXT NOT NULL,
     newest_at TEXT NOT NULL,
     count INTEGER NOT NULL,

@@ -92,7 +92,7 @@ ${bars}
 
 const counts = (values: Record<string, number>) =>
   Object.entries(values)
-    .sort(([, a], [, b]) => b - a)
+    .sort(([one, a], [other, b]) => b - a || (one < other ? -1 : one > other ? 1 : 0))
     .map(([name, times]) => `${html(name)} (${times})`)
     .join('<br>') || '-';
 

@@ -70,6 +70,7 @@ interface ProblemRow {
   message: string;
   message_width: number;
   raised_at: string;
+  cut: string;
   newest_report: string;
   newest_at: Date;
   count: string;
@@ -93,6 +94,7 @@ const problemOf = (row: ProblemRow): ProblemRecord => ({
   message: row.message,
   messageWidth: row.message_width,
   raisedAt: row.raised_at,
+  cut: row.cut,
   newestReport: row.newest_report,
   newestAt: row.newest_at.toISOString(),
   count: Number(row.count),
@@ -119,6 +121,7 @@ const rowOf = (problem: ProblemRecord) => ({
   message: storable(problem.message),
   message_width: problem.messageWidth,
   raised_at: storable(problem.raisedAt),
+  cut: problem.cut,
   newest_report: problem.newestReport,
   newest_at: problem.newestAt,
   count: problem.count,
@@ -136,7 +139,7 @@ const rowOf = (problem: ProblemRecord) => ({
   notice_sent: problem.noticeSent,
 });
 
-const PROBLEM_TYPES = `id text, error text, message text, message_width integer, raised_at text, newest_report text,
+const PROBLEM_TYPES = `id text, error text, message text, message_width integer, raised_at text, cut text, newest_report text,
   newest_at timestamptz, count bigint, reports bigint, fatal bigint, non_fatal bigint,
   first_seen timestamptz, last_seen timestamptz, counts jsonb, state text, resolved_in text,
   state_at timestamptz, notice text, notice_at timestamptz, notice_sent jsonb`;
@@ -248,7 +251,7 @@ export class PostgresProblemStore implements ProblemStore {
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
     const rows = this.sql<ProblemRow[]>`
-      SELECT id, message, raised_at, count, fatal, non_fatal, first_seen, last_seen, counts,
+      SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
         state, resolved_in
       FROM crash_reports.problems ORDER BY last_seen DESC, id`.cursor(1_000);
     for await (const batch of rows) {
@@ -256,6 +259,7 @@ export class PostgresProblemStore implements ProblemStore {
         id: row.id,
         message: row.message,
         raisedAt: row.raised_at,
+        cut: row.cut,
         count: Number(row.count),
         fatal: Number(row.fatal),
         nonFatal: Number(row.non_fatal),
@@ -269,10 +273,13 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async measures() {
-    const [{ message, count }] = await this.sql<[{ message: number; count: string }]>`
-      SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count
+    const [{ message, count, cut }] = await this.sql<
+      [{ message: number; count: string; cut: number }]
+    >`
+      SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
+        coalesce(max(length(cut)), 0) AS cut
       FROM crash_reports.problems`;
-    return { message, count: Number(count) };
+    return { message, count: Number(count), cut };
   }
 
   async problemCount(): Promise<number> {

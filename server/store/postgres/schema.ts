@@ -328,6 +328,7 @@ const VERSION_3 = `
     message text NOT NULL,
     message_width integer NOT NULL,
     raised_at text NOT NULL,
+    cut text NOT NULL,
     newest_report text NOT NULL,
     newest_at timestamptz NOT NULL,
     count bigint NOT NULL,

@@ -68,6 +68,7 @@ interface ProblemRow {
   message: string;
   message_width: number;
   raised_at: string;
+  cut: string;
   newest_report: string;
   newest_at: string;
   count: number;
@@ -91,6 +92,7 @@ const problemOf = (row: ProblemRow): ProblemRecord => ({
   message: row.message,
   messageWidth: row.message_width,
   raisedAt: row.raised_at,
+  cut: row.cut,
   newestReport: row.newest_report,
   newestAt: row.newest_at,
   count: row.count,
@@ -114,6 +116,7 @@ const rowOf = (problem: ProblemRecord) => ({
   message: problem.message,
   message_width: problem.messageWidth,
   raised_at: problem.raisedAt,
+  cut: problem.cut,
   newest_report: problem.newestReport,
   newest_at: problem.newestAt,
   count: problem.count,
@@ -137,6 +140,7 @@ type ListedRow = [
   string,
   string,
   string,
+  string,
   number,
   number,
   number,
@@ -151,6 +155,7 @@ const listedOf = ([
   id,
   message,
   raisedAt,
+  cut,
   count,
   fatal,
   nonFatal,
@@ -163,6 +168,7 @@ const listedOf = ([
   id,
   message,
   raisedAt,
+  cut,
   count,
   fatal,
   nonFatal,
@@ -271,7 +277,7 @@ export class SqliteProblemStore implements ProblemStore {
     // Rows as arrays, of the columns the table shows: the half of the time of whole rows.
     const rows = this.db
       .prepare(
-        `SELECT id, message, raised_at, count, fatal, non_fatal, first_seen, last_seen, counts,
+        `SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
            state, resolved_in
          FROM problems INDEXED BY problems_last_seen ORDER BY last_seen DESC, id`,
       )
@@ -291,9 +297,10 @@ export class SqliteProblemStore implements ProblemStore {
   async measures() {
     return this.db
       .prepare(
-        'SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count FROM problems',
+        `SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
+           coalesce(max(length(cut)), 0) AS cut FROM problems`,
       )
-      .get() as { message: number; count: number };
+      .get() as { message: number; count: number; cut: number };
   }
 
   async problemCount(): Promise<number> {

@@ -26,6 +26,8 @@ export interface ProblemRecord {
   /** The columns its message takes in the problems table, escaped as it is shown there. */
   messageWidth: number;
   raisedAt: string;
+  /** The fields the page cut in its newest report to fit the collector (`message, stack`). */
+  cut: string;
   newestReport: string;
   newestAt: string;
   /** How often it was seen: its reports and the copies counted on them. */
@@ -53,6 +55,7 @@ export type ListedProblem = Pick<
   | 'id'
   | 'message'
   | 'raisedAt'
+  | 'cut'
   | 'count'
   | 'fatal'
   | 'nonFatal'
@@ -79,6 +82,7 @@ export interface Placement {
   message: string;
   messageWidth: number;
   raisedAt: string;
+  cut: string;
 }
 
 /** A waiting report as it is in the store when its placement is written. */
@@ -119,7 +123,7 @@ export interface ProblemStore {
   /** Every problem as the table lists it, the one seen last first, a batch at a time. */
   eachListed(): AsyncIterable<ListedProblem[]>;
   /** What a table's layout needs of all problems: the widest message, the largest count. */
-  measures(): Promise<{ message: number; count: number }>;
+  measures(): Promise<{ message: number; count: number; cut: number }>;
   problemCount(): Promise<number>;
   problem(id: string): Promise<ProblemRecord | null>;
   /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */
@@ -220,6 +224,7 @@ export function applyPlacements(
         message: placement.message,
         messageWidth: placement.messageWidth,
         raisedAt: placement.raisedAt,
+        cut: placement.cut,
         newestReport: report.id,
         newestAt: report.receivedAt,
         count: 0,
@@ -256,6 +261,7 @@ export function applyPlacements(
           message: placement.message,
           messageWidth: placement.messageWidth,
           raisedAt: placement.raisedAt,
+          cut: placement.cut,
           newestReport: report.id,
           newestAt: report.receivedAt,
         });
