@@ -133,6 +133,15 @@ const LAYOUTS = [
     reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os`,
     usage: 'one bytes',
   },
+  {
+    reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os problem placed_copies`,
+    usage: 'one bytes',
+    problems:
+      'id error message message_width raised_at cut newest_report newest_at count reports fatal ' +
+      'non_fatal first_seen last_seen counts state resolved_in state_at notice notice_at notice_sent',
+    report_days: 'day count',
+    leases: 'name holder until',
+  },
 ];
 
 /** The file's tables and their columns, as one comparable line each. */
