@@ -7,6 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { sendNotices } from './reports/notices';
 import { placeWaiting } from './reports/place';
 import { parseStack } from './reports/stackLines';
 import { oneWording } from './reports/wording';
@@ -158,6 +163,50 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
       assert.equal(problem.notice, after === 'regressed' ? 'regressed' : null);
     });
   }
+
+  it('tells each new problem once when two runs send at once, and a failed one again', async () => {
+    const where = await placeOf();
+    const store = await collector(where);
+    for (const message of ['one', 'two', 'three']) await store.save(report({ message }));
+    const [first, second] = [await reader(where), await reader(where)];
+    await place(first);
+    const told: string[] = [];
+    const answers = [500];
+    const hook = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const status = answers.shift() ?? 200;
+        if (status === 200) {
+          told.push((JSON.parse(Buffer.concat(chunks).toString()) as { problem: string }).problem);
+        }
+        response.writeHead(status).end();
+      });
+    });
+    hook.listen(0, '127.0.0.1');
+    await once(hook, 'listening');
+    try {
+      const settings = {
+        webhookUrl: new URL(`http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`),
+        smtpUrl: null,
+        emailTo: [],
+        emailFrom: 'x <x@localhost>',
+      };
+      const runs = await Promise.all([sendNotices(first, settings), sendNotices(second, settings)]);
+      // One run held the lease; the other sent nothing. The first delivery failed.
+      assert.deepEqual(runs.map(({ busy }) => busy).sort(), [false, true]);
+      assert.equal(told.length, 2);
+      assert.equal((await first.noticesDue()).length, 1);
+      const again = await sendNotices(second, settings);
+      assert.deepEqual([again.sent, again.failed], [1, []]);
+      assert.equal(new Set(told).size, 3);
+      assert.equal((await sendNotices(first, settings)).sent, 0);
+      assert.equal(told.length, 3);
+    } finally {
+      hook.closeAllConnections();
+      hook.close();
+    }
+  });
 
   it('keeps an ignored problem quiet whatever arrives, until it is opened', async () => {
     const where = await placeOf();
