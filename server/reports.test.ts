@@ -205,6 +205,20 @@ describe('npm run reports on a terminal', () => {
     assert.equal(status, 0, stderr);
     const reportIds = stdout.match(/^[0-9a-f-]{36}(?= )/gm) ?? [];
     assert.equal(reportIds.length, 1, stdout);
+    // However narrow the lines, the ids stay whole.
+    const narrow = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), id],
+      { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '8' }, encoding: 'utf8' },
+    ).stdout;
+    assert.ok(narrow.startsWith(`Problem ${id}:\n`), narrow);
+    assert.ok(narrow.includes(`\n${reportIds[0]}`), narrow);
+    const shown = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), reportIds[0]!],
+      { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '8' }, encoding: 'utf8' },
+    ).stdout;
+    assert.ok(shown.startsWith(`Report ${reportIds[0]}:\n`), shown);
   });
 
   it('counts copies with the reports they copy, and keeps the JSON as it was', async () => {

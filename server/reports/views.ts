@@ -252,7 +252,9 @@ export function problemView(
   const { releases, browsers, systems } = problem.counts;
   const copies = problem.count - problem.reports;
   return [
-    line(`Problem ${problem.id}: ${problem.error}`, width),
+    // The id whole, whatever the width.
+    `Problem ${problem.id}:`,
+    line(problem.error, width),
     line(
       `state: ${stateOf(problem)}${problem.stateAt ? ` since ${utc(problem.stateAt)}` : ''}`,
       width,
