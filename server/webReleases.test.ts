@@ -310,6 +310,20 @@ describe('two real web builds of the same source', () => {
       assert.equal(compiled.status, 0, compiled.stderr);
       assert.equal(compiled.stdout, run(...args).stdout, args.join(' '));
     }
+
+    // Without the maps (pruned, or never copied here), each report keeps the problem it was
+    // placed in, and its problem its counts.
+    const bare = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', tempDir('no-maps')],
+      { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
+    );
+    assert.equal(bare.status, 0, bare.stderr);
+    assert.match(
+      bare.stdout,
+      new RegExp(`^${storeLink.id} .*non-fatal\\s+11\\s+Could not launch playstore`, 'm'),
+    );
+    assert.equal(bare.stdout.match(/^[0-9a-f]{10} /gm)?.length, 3);
   });
 
   it('map a render error’s component lines, in Chromium’s and Firefox’s forms', async () => {

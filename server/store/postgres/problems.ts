@@ -1,6 +1,7 @@
 // Problems in the PostgreSQL store, shared by every collector and every command that reads it:
 // placements are made one batch at a time under an advisory lock of their own (two commands
-// placing at once place each report once), with the reports and problems they touch locked.
+// placing at once place each report once), with the problems they touch locked; no collector
+// waits for a placement.
 import type postgres from 'postgres';
 import type { Sql } from 'postgres';
 
@@ -190,9 +191,11 @@ export class PostgresProblemStore implements ProblemStore {
     const ids = placements.map(({ report }) => report);
     await this.sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
+      // The reports are read, not locked: a collector counting a copy on one meanwhile is never
+      // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
       const reports = await tx<ReportRow[]>`
         SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
-        WHERE id = ANY (${ids}::text[]) FOR UPDATE`;
+        WHERE id = ANY (${ids}::text[])`;
       const fresh = new Map<string, FreshReport>(
         reports.map((row) => [row.id, { ...recordOf(row), placedCopies: row.placed_copies }]),
       );
