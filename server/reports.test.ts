@@ -34,7 +34,11 @@ async function storeOf(reports: Partial<CrashReport>[]): Promise<string> {
   const file = fresh();
   const store = new ReportStore(file, undefined, { log: () => {} });
   stores.push(store);
-  for (const fields of reports) await store.save(report(fields) as CrashReport);
+  // A second apart: problems seen in the same instant are listed in no order of arrival.
+  const start = Date.now() - reports.length * 1_000;
+  for (const [index, fields] of reports.entries()) {
+    await store.save(report(fields) as CrashReport, new Date(start + index * 1_000));
+  }
   store.close();
   return file;
 }
