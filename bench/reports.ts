@@ -1,16 +1,20 @@
-// How long `npm run reports` takes over a large store: many thousands of web reports over several
-// releases, each release with the real maps of the last web build (copied under its own release
-// id), the command run end to end as a maintainer runs it, grouped and as JSON. Prints figures.
-import { execFileSync, spawnSync } from 'node:child_process';
+// How long `npm run reports` takes over large stores, the command run end to end as a maintainer
+// runs it: many thousands of web reports of a few faults over several releases, each release with
+// the real maps of the last web build (copied under its own release id); a store at its cap of
+// 200,000 distinct faults, as anyone could fill one; stacks as deep as the page sends; and stacks
+// made to be slow to read. The first run places the reports into their problems; the runs after
+// read problem rows. Prints figures.
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
+import Database from 'better-sqlite3';
 
 import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { readRecords, ReportStore } from '../server/store';
+import { type ReceivedReport, readRecords, ReportStore } from '../server/store';
 
 const RELEASES = 8;
 const REPORTS = 20_000;
@@ -67,6 +71,32 @@ const stackOf = (fault: number, variant: number, url: string, firefox: boolean) 
     : `Error: fault ${fault}\n${frames.map(({ line, column }, depth) => `    at f${depth} (${url}:${line}:${column})`).join('\n')}`;
 };
 
+/** Saves `count` reports made by `make`, each received a moment after the one before. */
+async function fillWith(file: string, count: number, make: (index: number) => ReceivedReport) {
+  const store = new ReportStore(file, undefined, { log: () => {} });
+  const now = Date.now();
+  for (let start = 0; start < count; start += 5_000) {
+    const saves: Promise<unknown>[] = [];
+    for (let index = start; index < Math.min(count, start + 5_000); index += 1) {
+      saves.push(store.save(make(index), new Date(now - (count - index) * 10)));
+    }
+    await Promise.all(saves);
+  }
+  store.close();
+}
+
+const sent = (fields: Partial<ReceivedReport>): ReceivedReport => ({
+  id: randomUUID(),
+  error: 'Error: x',
+  message: 'x',
+  stack: 'Error: x',
+  reason: null,
+  information: [],
+  fatal: false,
+  time: new Date().toISOString(),
+  ...fields,
+});
+
 async function fill(file: string) {
   const store = new ReportStore(file, undefined, { log: () => {} });
   const now = Date.now();
@@ -106,17 +136,78 @@ const COMMANDS = {
 };
 type Command = keyof typeof COMMANDS;
 
-function time(command: Command, file: string, args: string[]): { ms: number; bytes: number } {
+/** One run of the command: how long it took and how much it printed (counted, not kept). */
+function time(
+  command: Command,
+  file: string,
+  args: string[],
+): Promise<{ ms: number; bytes: number }> {
   const started = process.hrtime.bigint();
-  const run = spawnSync(process.execPath, [...COMMANDS[command], '--maps-dir', mapsDir, ...args], {
+  const child = spawn(process.execPath, [...COMMANDS[command], '--maps-dir', mapsDir, ...args], {
     env: { ...process.env, CRASH_REPORTS_FILE: file },
-    encoding: 'utf8',
-    maxBuffer: 1024 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  if (run.status !== 0) throw new Error(`npm run reports ${args.join(' ')} failed:\n${run.stderr}`);
-  return { ms, bytes: Buffer.byteLength(run.stdout) };
+  let bytes = 0;
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('close', (status) => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      if (status !== 0) reject(new Error(`npm run reports ${args.join(' ')} failed:\n${errors}`));
+      else resolve({ ms, bytes });
+    }),
+  );
 }
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function rounds(
+  command: Command,
+  file: string,
+  name: string,
+  args: string[],
+  count = ROUNDS,
+) {
+  const runs: { ms: number; bytes: number }[] = [];
+  for (let round = 0; round < count; round += 1) runs.push(await time(command, file, args));
+  const output = runs[0]!.bytes;
+  console.log(
+    `  ${name.padEnd(44)} ${median(runs.map(({ ms }) => ms)).toFixed(0)} ms` +
+      (count > 1
+        ? ` (median of ${count}; fastest ${runs.reduce((least, { ms }) => Math.min(least, ms), Infinity).toFixed(0)} ms)`
+        : '') +
+      `, ${(output / 1e6).toFixed(1)} MB printed`,
+  );
+}
+
+/** The ids the problems table lists first: a problem's, and that problem's newest report's. */
+function firstIds(file: string): { problem: string; report: string } {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT id, newest_report FROM problems ORDER BY last_seen DESC LIMIT 1')
+      .get() as { id: string; newest_report: string };
+    return { problem: row.id, report: row.newest_report };
+  } finally {
+    db.close();
+  }
+}
+
+/** The first run, which places every report, then the runs that read what is placed. */
+async function measure(command: Command, file: string, label: string) {
+  console.log(`${label}, ${command}:`);
+  await rounds(command, file, 'the first run (places every report)', [], 1);
+  await rounds(command, file, 'the problems, placed', []);
+  const { problem, report } = firstIds(file);
+  await rounds(command, file, 'one problem', [problem]);
+  await rounds(command, file, 'one report', [report]);
+  await rounds(command, file, '--json (every report, mapped)', ['--json'], 1);
+}
+
+const CAP_REPORTS = 200_000;
+const CAP_BYTES = 256 * 1024 * 1024;
 
 async function main() {
   execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
@@ -128,30 +219,89 @@ async function main() {
     `Store: ${stored.length} reports stored and ${copies} copies counted, ${FAULTS} faults, ` +
       `${RELEASES} releases; each release's map ${(statSync(mapFile).size / 1e6).toFixed(1)} MB`,
   );
-  const cases: [string, string[]][] = [
-    ['npm run reports (problems)', []],
-    ['npm run reports -- --json', ['--json']],
-  ];
   // The command over an empty store: what starting Node and the command costs before any report.
   const empty = path.join(work, 'empty.sqlite');
   new ReportStore(empty, undefined, { log: () => {} }).close();
   for (const command of Object.keys(COMMANDS) as Command[]) {
     console.log(`${command}:`);
-    const bare = [...Array(ROUNDS)].map(() => time(command, empty, []).ms);
-    console.log(`  ${'an empty store (start-up alone)'.padEnd(34)} ${median(bare).toFixed(0)} ms`);
-    for (const [name, args] of cases) {
-      const runs = [...Array(ROUNDS)].map(() => time(command, file, args));
-      const output = runs[0]!.bytes;
-      console.log(
-        `  ${name.padEnd(34)} ${median(runs.map(({ ms }) => ms)).toFixed(0)} ms (median of ${ROUNDS}; ` +
-          `fastest ${Math.min(...runs.map(({ ms }) => ms)).toFixed(0)} ms), ${(output / 1e6).toFixed(1)} MB printed`,
-      );
+    await rounds(command, empty, 'an empty store (start-up alone)', []);
+    const copy = path.join(work, `reports-${command}.sqlite`);
+    cpSync(file, copy);
+    await measure(command, copy, `${FAULTS} faults`);
+  }
+
+  // At the cap: 200,000 reports of distinct faults, none of whose frames maps (anyone can send
+  // such), each about 1.3 KB, so that the store holds about its 268 MB.
+  const cap = path.join(work, 'cap.sqlite');
+  const filling = Date.now();
+  const padding = 'x'.repeat(1_150);
+  await fillWith(cap, CAP_REPORTS, (index) =>
+    sent({
+      error: `Error: distinct fault ${index}`,
+      message: `distinct fault ${index}`,
+      stack: `Error: distinct fault ${index}\n    at f${index} (https://quillora.example/${padding}.js:${index}:1)`,
+      release: releases[index % RELEASES]!.release,
+      browser: 'Chrome 147',
+      os: 'Linux',
+    }),
+  );
+  const text = (() => {
+    const db = new Database(cap, { readonly: true });
+    try {
+      return db.prepare('SELECT bytes FROM usage').pluck().get() as number;
+    } finally {
+      db.close();
     }
+  })();
+  console.log(
+    `\nA store at its cap: ${CAP_REPORTS} distinct faults, ${(text / 1e6).toFixed(0)} MB of report text ` +
+      `(the cap counts it: ${(CAP_BYTES / 1e6).toFixed(0)} MB), a ${(statSync(cap).size / 1e6).toFixed(0)} MB file, ` +
+      `filled in ${((Date.now() - filling) / 1000).toFixed(0)} s`,
+  );
+  await measure('compiled', cap, `${CAP_REPORTS} distinct faults`);
+
+  // Deep stacks: 7,100 reports of stacks as long as the page sends (16,000 characters).
+  const deep = path.join(work, 'deep.sqlite');
+  const frames = (index: number) =>
+    Array.from(
+      { length: 180 },
+      (_, depth) => `    at f${depth} (${releases[0]!.url}:${(index % 50) + 1}:${depth * 7 + 1})`,
+    ).join('\n');
+  await fillWith(deep, 7_100, (index) =>
+    sent({
+      error: `Error: deep ${index}`,
+      message: `deep ${index}`,
+      stack: `Error: deep ${index}\n${frames(index)}`.slice(0, 16_000),
+      release: releases[0]!.release,
+    }),
+  );
+  console.log('\n7,100 deep stacks (16,000 characters each):');
+  await rounds('compiled', deep, 'the first run (places every report)', [], 1);
+  await rounds('compiled', deep, '--json (every report, mapped)', ['--json'], 1);
+
+  // Stacks made to be slow to read: a line of 15,900 colons, against as many ordinary ones.
+  console.log('\n1,000 ordinary reports, with 60 more ordinary or 60 hostile stacks:');
+  for (const hostile of [false, true]) {
+    const store = path.join(work, `hostile-${hostile}.sqlite`);
+    await fillWith(store, 1_060, (index) =>
+      sent({
+        message: `fault ${index}`,
+        stack:
+          index >= 1_000 && hostile
+            ? `Error: x\n    at ${':'.repeat(15_900)}`
+            : `Error: x\n    at f (${releases[0]!.url}:1:${index + 1})`,
+        release: releases[0]!.release,
+      }),
+    );
+    await rounds(
+      'compiled',
+      store,
+      `the first run, 60 ${hostile ? 'hostile' : 'ordinary'} stacks`,
+      [],
+      1,
+    );
   }
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 main().catch((error: unknown) => {
   console.error(error);

@@ -60,7 +60,8 @@ const reports = (...args: string[]) => {
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../server/reports.ts'), ...args],
     {
-      env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile },
+      // Wide enough for the place each problem was raised at.
+      env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile, COLUMNS: '200' },
       encoding: 'utf8',
     },
   );
@@ -223,7 +224,8 @@ describe('the reports of every engine', () => {
     );
     assert.ok(row > 0, listed.join('\n'));
     assert.match(listed[row]!, new RegExp(`src/app\\.tsx:${THROW_LINE} openStoreListing`));
-    const group = /problem ([0-9a-f]{10})/.exec(listed[row + 1] ?? '')?.[1];
+    // Each row starts with its problem's id, never cut.
+    const group = /^([0-9a-f]{10}) /.exec(listed[row]!)?.[1];
     assert.ok(group, listed.join('\n'));
     const problem = reports(group);
     for (const { browser } of sent) {

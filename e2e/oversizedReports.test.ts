@@ -267,7 +267,11 @@ describe('crash reports too large for the collector, sent from the page', () => 
     const table = spawnSync(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, '..', 'server', 'reports.ts')],
-      { env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile }, encoding: 'utf8' },
+      // Wide enough for every column.
+      {
+        env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile, COLUMNS: '250' },
+        encoding: 'utf8',
+      },
     ).stdout.split('\n');
     const [header] = table;
     const column = [header!.indexOf('cut to fit'), header!.indexOf('raised at')];

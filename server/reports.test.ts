@@ -8,8 +8,12 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import stringWidth from 'string-width';
 
-import { fit, table } from './reports';
-import { readRecords, ReportStore } from './store';
+import { fit } from './reports';
+import { placeWaiting } from './reports/place';
+import { ReleaseMaps } from './reports/releaseMaps';
+import { problemsTable } from './reports/views';
+import { ReportStore } from './store';
+import { SqliteProblemStore } from './store/problems/sqlite';
 import type { CrashReport } from '../src/crash/report';
 import { report } from './test/testServer';
 
@@ -18,7 +22,8 @@ const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-
 /** `npm run reports` on `file`, its output piped as to a file or another command. */
 const run = (file: string, ...args: string[]) =>
   spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args], {
-    env: { ...process.env, CRASH_REPORTS_FILE: file },
+    // Not a width a shell may have exported: piped, the command's own.
+    env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '' },
     encoding: 'utf8',
   });
 
@@ -29,9 +34,24 @@ async function storeOf(reports: Partial<CrashReport>[]): Promise<string> {
   const file = fresh();
   const store = new ReportStore(file, undefined, { log: () => {} });
   stores.push(store);
-  for (const fields of reports) await store.save(report(fields) as CrashReport);
+  // A second apart: problems seen in the same instant are listed in no order of arrival.
+  const start = Date.now() - reports.length * 1_000;
+  for (const [index, fields] of reports.entries()) {
+    await store.save(report(fields) as CrashReport, new Date(start + index * 1_000));
+  }
   store.close();
   return file;
+}
+
+/** The problems table of the store at `file`, its reports placed, at `width` columns. */
+async function table(file: string, width: number): Promise<string> {
+  const store = SqliteProblemStore.open(file)!;
+  try {
+    await placeWaiting(store, new ReleaseMaps(path.join(tmpdir(), 'no-maps')), { maxAgeDays: 90 });
+    return problemsTable(await store.problems(), width);
+  } finally {
+    await store.close();
+  }
 }
 
 // Whatever a terminal would act on, or draw otherwise than it is measured: a character of it in
@@ -75,7 +95,7 @@ describe('npm run reports on a terminal', () => {
     assert.equal(status, 0, stderr);
     assert.doesNotMatch(stdout, CONTROL);
     for (const [name, , shown] of hostile) {
-      assert.ok(stdout.includes(shown.slice(0, 30)), `${name}: ${shown} not in\n${stdout}`);
+      assert.ok(stdout.includes(shown.slice(0, 12)), `${name}: ${shown} not in\n${stdout}`);
     }
   });
 
@@ -103,7 +123,8 @@ describe('npm run reports on a terminal', () => {
     const { stdout, status } = run(file);
     assert.equal(status, 0);
     const shown = stdout.trimEnd().split('\n');
-    assert.equal(shown.length, lines.length + 1);
+    // A row for each problem and the line under it that says where it was seen.
+    assert.equal(shown.length, 2 * lines.length + 1);
     for (const line of shown) assert.ok(stringWidth(line) <= 100, `${stringWidth(line)}: ${line}`);
     for (const [name, , pattern] of lines) {
       assert.ok(
@@ -128,7 +149,7 @@ describe('npm run reports on a terminal', () => {
           encoding: 'utf8',
         });
         const shown = stdout.split('\r\n').filter(Boolean);
-        assert.equal(shown.length, 2, stdout);
+        assert.equal(shown.length, 3, stdout);
         const widths = shown.map((line) => stringWidth(line));
         assert.ok(Math.max(...widths) <= columns, `${widths} on ${columns} columns`);
         assert.ok(Math.max(...widths) > columns - 3, `${widths} on ${columns} columns`);
@@ -143,7 +164,7 @@ describe('npm run reports on a terminal', () => {
       { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:1)` },
     ]);
     for (const width of [40, 60, 80, 120, 200, 400]) {
-      for (const line of table(readRecords(file)!, width).split('\n')) {
+      for (const line of (await table(file, width)).split('\n')) {
         assert.ok(stringWidth(line) <= width, `${width}: ${line}`);
       }
     }
@@ -155,32 +176,61 @@ describe('npm run reports on a terminal', () => {
 
   // [columns, the header shown: what gives way first]
   for (const [width, header] of [
-    [150, 'last seen  kind  count  message  raised at'],
-    [80, 'last seen  kind  count  message  raised at'],
-    [60, 'last seen  kind  count  message'],
-    [50, 'last seen  kind  count  message'],
-    [40, 'kind  count  message'],
-    [30, 'count  message'],
-    [16, 'message'],
-    [8, 'message'],
+    [150, 'problem  last seen (UTC)  state  kind  count  message  raised at'],
+    [100, 'problem  last seen (UTC)  state  kind  count  message  raised at'],
+    [80, 'problem  last seen (UTC)  state  kind  count  message'],
+    [64, 'problem  last seen (UTC)  state  count  message'],
+    [50, 'problem  state  count  message'],
+    [40, 'problem  count  message'],
+    [30, 'problem  message'],
   ] as const) {
-    it(`shows the message at ${width} columns, with what else fits`, async () => {
+    it(`shows the id whole and the message at ${width} columns, with what else fits`, async () => {
       const file = await storeOf([{ message: 'Could not launch playstore' }]);
-      const [top, row, ...rest] = table(readRecords(file)!, width).split('\n');
+      const [top, row, seen, ...rest] = (await table(file, width)).split('\n');
       assert.deepEqual(rest, []);
       assert.equal(top!.replace(/ {2,}/g, '  '), header);
-      for (const line of [top!, row!]) assert.ok(stringWidth(line) <= width, line);
-      assert.ok(row!.includes('Could not launch playstore'.slice(0, Math.min(width - 1, 16))), row);
+      for (const line of [top!, row!, seen!]) assert.ok(stringWidth(line) <= width, line);
+      assert.match(row!, /^[0-9a-f]{10}  /);
+      assert.ok(
+        row!.includes('Could not launch playstore'.slice(0, Math.min(width - 13, 15))),
+        row,
+      );
       assert.equal(row!.includes('openStoreListing'), header.includes('raised at'), row);
+      if (width >= 50) assert.match(seen!, /first seen \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC/);
     });
   }
+
+  it('keeps ids whole on the narrowest terminal, and the report ids of a problem', async () => {
+    const file = await storeOf([{ message: 'Could not launch playstore' }]);
+    const [, row] = (await table(file, 8)).split('\n');
+    const id = /^[0-9a-f]{10}(?= )/.exec(row!)?.[0];
+    assert.ok(id, row);
+    const { stdout, status, stderr } = run(file, id);
+    assert.equal(status, 0, stderr);
+    const reportIds = stdout.match(/^[0-9a-f-]{36}(?= )/gm) ?? [];
+    assert.equal(reportIds.length, 1, stdout);
+    // However narrow the lines, the ids stay whole.
+    const narrow = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), id],
+      { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '8' }, encoding: 'utf8' },
+    ).stdout;
+    assert.ok(narrow.startsWith(`Problem ${id}:\n`), narrow);
+    assert.ok(narrow.includes(`\n${reportIds[0]}`), narrow);
+    const shown = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), reportIds[0]!],
+      { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '8' }, encoding: 'utf8' },
+    ).stdout;
+    assert.ok(shown.startsWith(`Report ${reportIds[0]}:\n`), shown);
+  });
 
   it('counts copies with the reports they copy, and keeps the JSON as it was', async () => {
     const copies = Array.from({ length: 8 }, () => ({ message: 'loop' }));
     const file = await storeOf([...copies, { message: 'once', fatal: true }]);
     const shown = run(file).stdout.trimEnd().split('\n');
     assert.match(shown[1]!, /fatal\s+1\s+once/);
-    assert.match(shown[2]!, /non-fatal\s+8\s+loop/);
+    assert.match(shown[3]!, /non-fatal\s+8\s+loop/);
     const json = JSON.parse(run(file, '--json').stdout) as Record<string, unknown>[];
     assert.equal(json.length, 6);
     assert.deepEqual(Object.keys(json[0]!).sort(), [

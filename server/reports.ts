@@ -1,45 +1,83 @@
 // Prints the stored crash reports, each frame read against the source maps kept for the report's
-// release: `npm run reports` lists the problems, `npm run reports -- <problem id>` one problem's
-// reports, `npm run reports -- <report id>` one report in full; `--json` the reports as JSON.
+// release, and keeps each problem's state: `npm run reports` lists the problems, `npm run reports
+// -- <problem id>` one problem and its reports, `npm run reports -- <report id>` one report in
+// full; `--json` the reports as JSON; `resolve`, `ignore` and `open` set a problem's state. Each
+// run first places the reports stored since the last one into their problems.
+import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { REPORT_ID } from '../src/crash/report';
+import { RELEASE, REPORT_ID } from '../src/crash/report';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { EnvFileRefused } from '../scripts/lib/env';
-import {
-  describePlace,
-  readStoreRecords,
-  type ReportRecord,
-  StoreReadError,
-  type StoredReport,
-} from './store';
-import { GROUP_ID, problemsOf, readAll } from './reports/problems';
+import { describePlace, StoreReadError } from './store';
+import { openProblemStore } from './store/problems/open';
+import { newestRelease, type ProblemStore } from './store/problems/types';
+import { placeWaiting } from './reports/place';
+import { GROUP_ID, readReport } from './reports/problems';
 import { ReleaseMaps } from './reports/releaseMaps';
-import { escapeControls, fit, safeJson } from './reports/text';
-import { cutFields, problemsTable, problemView, reportsJson, reportView } from './reports/views';
+import { escapeControls, fit } from './reports/text';
+import {
+  cutFields,
+  LISTED_REPORTS,
+  problemView,
+  reportJson,
+  reportView,
+  stateOf,
+  tableOf,
+} from './reports/views';
 
 export { cutFields, escapeControls, fit };
 
-/** The problems of the reports, one row each, within `width` columns. */
-export function table(
-  all: ReportRecord[],
-  width: number,
-  maps = new ReleaseMaps(RELEASE_MAPS_DIR),
-): string {
-  return problemsTable(problemsOf(readAll(all, maps)), width);
-}
-
-/** JSON as `JSON.stringify` writes it, with C1 and bidi controls escaped too: the same values. */
-export const json = (reports: StoredReport[]): string => safeJson(reports);
-
 const USAGE =
   'Usage: npm run reports -- [--json] [--maps-dir <dir>] [<problem id> | <report id>]\n' +
+  '       npm run reports -- resolve <problem id> [<release>] | ignore <problem id> | open <problem id>\n' +
   '  With no id, the problems: each fault once, however often and wherever it was seen.\n' +
+  '  resolve marks a problem fixed in a release (by default the newest that has reports): a\n' +
+  '  report from a later release reopens it as regressed. ignore keeps it quiet; open reopens it.\n' +
   '  --maps-dir is the folder of kept source maps (default .release-maps).';
+
+/** `COLUMNS`, as a shell exports it for programs whose output is piped. */
+const columnsSetting = () => {
+  const value = Number(process.env.COLUMNS);
+  return Number.isInteger(value) && value > 0 && value <= 10_000 ? value : 0;
+};
 
 /** A mistake in what was asked for, told in one line. */
 class UsageError extends Error {}
+
+const STATE_COMMANDS = ['resolve', 'ignore', 'open'] as const;
+type StateCommand = (typeof STATE_COMMANDS)[number];
+
+/** Writes to standard output as fast as it is read: a store of any size prints. */
+async function write(text: string): Promise<void> {
+  if (!process.stdout.write(text)) await once(process.stdout, 'drain');
+}
+
+async function setState(
+  store: ProblemStore,
+  command: StateCommand,
+  id: string,
+  release: string | undefined,
+  where: string,
+): Promise<number> {
+  let resolvedIn: string | null = null;
+  if (command === 'resolve') {
+    if (release !== undefined && !RELEASE.test(release)) {
+      throw new UsageError(`"${escapeControls(release)}" is not a release name.`);
+    }
+    resolvedIn = release ?? newestRelease(await store.releases());
+  } else if (release !== undefined) {
+    throw new UsageError(USAGE);
+  }
+  const state = command === 'resolve' ? 'resolved' : command === 'ignore' ? 'ignored' : 'open';
+  if (!(await store.setState(id, state, resolvedIn, new Date()))) {
+    throw new UsageError(`No problem ${id} in ${where}.`);
+  }
+  const problem = (await store.problem(id))!;
+  console.log(`Problem ${id} is ${stateOf(problem)}.`);
+  return 0;
+}
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -55,19 +93,28 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (positionals.length > 1) throw new UsageError(USAGE);
-  const [wanted] = positionals;
+  const command = STATE_COMMANDS.find((each) => each === positionals[0]);
+  const ids = command === undefined ? positionals : positionals.slice(1);
+  if (ids.length > (command === 'resolve' ? 2 : 1) || (command !== undefined && ids.length === 0)) {
+    throw new UsageError(USAGE);
+  }
+  const [wanted, release] = ids;
+  if (command !== undefined && !GROUP_ID.test(wanted!)) {
+    throw new UsageError(
+      `"${escapeControls(wanted!)}" is not a problem id (10 hexadecimal digits).\n${USAGE}`,
+    );
+  }
   if (wanted !== undefined && !REPORT_ID.test(wanted) && !GROUP_ID.test(wanted)) {
     throw new UsageError(
       `"${escapeControls(wanted)}" is neither a problem id (10 hexadecimal digits) nor a report id (a UUID).\n${USAGE}`,
     );
   }
-  const { reportsFile, databaseUrl } = readProjectSettings();
+  const { reportsFile, databaseUrl, maxAgeDays } = readProjectSettings();
   // The server's setting picks the store, so that this reads what the collectors write.
   const place = databaseUrl ? { databaseUrl } : { file: reportsFile };
   const where = escapeControls(describePlace(place));
-  const records = await readStoreRecords(place);
-  if (records === null) {
+  const store = await openProblemStore(place);
+  if (store === null) {
     console.error(
       databaseUrl
         ? `There is no crash report store in ${where}: the server makes it when it starts (CRASH_REPORTS_DATABASE_URL names another database).`
@@ -75,30 +122,58 @@ async function main(argv: string[]): Promise<number> {
     );
     return 1;
   }
-  const maps = new ReleaseMaps(values['maps-dir']);
-  const width = process.stdout.columns || 100;
+  try {
+    const maps = new ReleaseMaps(values['maps-dir']);
+    await placeWaiting(store, maps, { maxAgeDays });
+    if (command !== undefined) return await setState(store, command, wanted!, release, where);
+    // Piped, lines are cut at COLUMNS, else 100; ids are never cut.
+    const width = process.stdout.columns || columnsSetting() || 100;
 
-  if (wanted !== undefined && REPORT_ID.test(wanted)) {
-    const record = records.find(({ id }) => id === wanted);
-    if (record === undefined) throw new UsageError(`No report ${wanted} in ${where}.`);
-    // Its problem is the same whichever other reports are read with it.
-    const [report] = readAll([record], maps);
-    console.log(values.json ? reportsJson([report!]) : reportView(report!, width));
+    if (wanted !== undefined && REPORT_ID.test(wanted)) {
+      const record = await store.report(wanted);
+      if (record === null) throw new UsageError(`No report ${wanted} in ${where}.`);
+      const report = readReport(record, maps);
+      console.log(values.json ? `[${reportJson(report)}]` : reportView(report, width));
+    } else if (wanted !== undefined) {
+      const problem = await store.problem(wanted);
+      if (problem === null) throw new UsageError(`No problem ${wanted} in ${where}.`);
+      const limit = values.json ? Number.MAX_SAFE_INTEGER : LISTED_REPORTS;
+      const { reports, stored } = await store.reportsOf(wanted, limit);
+      if (values.json) {
+        console.log(`[${reports.map((each) => reportJson(readReport(each, maps))).join(',\n')}]`);
+      } else {
+        const newest = reports[0] === undefined ? null : readReport(reports[0], maps);
+        console.log(problemView(problem, newest, reports, stored, width));
+      }
+    } else if (values.json) {
+      let first = true;
+      await write('[');
+      for await (const record of store.eachReport()) {
+        await write(`${first ? '\n' : ',\n'}${reportJson(readReport(record, maps))}`);
+        first = false;
+      }
+      await write(first ? ']\n' : '\n]\n');
+    } else {
+      if ((await store.problemCount()) === 0) {
+        console.log(`No crash reports in ${where}.`);
+        return 0;
+      }
+      // The layout's widths, then the rows, neither held whole.
+      const widest = await store.measures();
+      const measured = { ...widest, count: String(widest.count).length };
+      const table = tableOf(measured, width);
+      let chunk = table.header;
+      for await (const batch of store.eachListed()) {
+        for (const problem of batch) chunk += `\n${table.row(problem)}`;
+        await write(chunk);
+        chunk = '';
+      }
+      await write(`${chunk}\n`);
+    }
     return 0;
+  } finally {
+    await store.close();
   }
-  const all = readAll(records, maps);
-  if (wanted !== undefined) {
-    const problem = problemsOf(all).find(({ id }) => id === wanted);
-    if (problem === undefined) throw new UsageError(`No problem ${wanted} in ${where}.`);
-    console.log(values.json ? reportsJson(problem.reports) : problemView(problem, width));
-  } else if (values.json) {
-    console.log(reportsJson(all));
-  } else if (records.length === 0) {
-    console.log(`No crash reports in ${where}.`);
-  } else {
-    console.log(problemsTable(problemsOf(all), width));
-  }
-  return 0;
 }
 
 if (require.main === module) {

@@ -441,14 +441,16 @@ describe('npm run reports', () => {
         process.execPath,
         ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args],
         {
-          env: { ...process.env, CRASH_REPORTS_FILE: file },
+          // Wide enough for the place each problem was raised at.
+          env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' },
           encoding: 'utf8',
         },
       );
+    // A row for each problem, and under it where it was seen.
     const table = run().stdout.split('\n').filter(Boolean);
-    assert.equal(table.length, 3, table.join('\n'));
+    assert.equal(table.length, 5, table.join('\n'));
     assert.match(table[1]!, /fatal\s+1\s+timer failed\s+at openStoreListing \(app\.js:1:2\)/);
-    assert.match(table[2]!, /non-fatal\s+2\s+Could not launch playstore/);
+    assert.match(table[3]!, /non-fatal\s+2\s+Could not launch playstore/);
     const json = JSON.parse(run('--json').stdout) as { id: string; receivedAt: string }[];
     assert.deepEqual(
       json.map(({ id }) => id),

@@ -28,9 +28,12 @@ import {
 import type { CrashReport } from '../src/crash/report';
 import { SettingError } from '../src/settings/schema';
 import { mapFrames } from './reports/frames';
-import { problemsOf, readAll } from './reports/problems';
+import { placeWaiting } from './reports/place';
+import { readReport } from './reports/problems';
+import { SqliteProblemStore } from './store/problems/sqlite';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { readRecords, ReportStore } from './store';
+import { report } from './test/testServer';
 
 const root = path.resolve(__dirname, '..');
 const temporary: string[] = [];
@@ -251,27 +254,21 @@ describe('two real web builds of the same source', () => {
     ]);
     const records = readRecords(file)!;
     assert.equal(records.length, 5 + 1 + 1 + 1 + 1 + 1, 'three copies were counted, not stored');
-    const problems = problemsOf(readAll(records, new ReleaseMaps(mapsDir)));
+    const placed = SqliteProblemStore.open(file)!;
+    await placeWaiting(placed, new ReleaseMaps(mapsDir), { maxAgeDays: 36_500 });
+    const problems = await placed.problems();
+    await placed.close();
     assert.equal(problems.length, 3, problems.map(({ id }) => id).join(' '));
     const storeLink = problems.find(({ count }) => count === 11);
     assert.ok(storeLink, problems.map(({ count }) => count).join(' '));
-    assert.equal(storeLink.copies, 3);
-    assert.deepEqual(storeLink.kinds, ['non-fatal']);
-    assert.deepEqual(
-      new Map([...storeLink.releases].sort()),
-      new Map([
-        [first.release, 9],
-        [second.release, 2],
-      ]),
-    );
-    assert.deepEqual(
-      new Map([...storeLink.browsers].sort()),
-      new Map([
-        ['Chrome 147', 9],
-        ['Firefox 140', 1],
-        ['Safari 18', 1],
-      ]),
-    );
+    assert.equal(storeLink.count - storeLink.reports, 3, 'copies counted');
+    assert.deepEqual([storeLink.fatal, storeLink.nonFatal], [0, 11]);
+    assert.deepEqual(storeLink.counts.releases, { [first.release]: 9, [second.release]: 2 });
+    assert.deepEqual(storeLink.counts.browsers, {
+      'Chrome 147': 9,
+      'Firefox 140': 1,
+      'Safari 18': 1,
+    });
     assert.equal(storeLink.firstSeen, new Date(STORED_FROM + 1_000).toISOString());
 
     // The command shows the problem first, then the problem's reports, by its id.
@@ -279,7 +276,8 @@ describe('two real web builds of the same source', () => {
       spawnSync(
         process.execPath,
         ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', mapsDir, ...args],
-        { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
+        // Wide enough for the place each problem was raised at.
+        { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
     const listed = run();
     assert.equal(listed.status, 0, listed.stderr);
@@ -287,7 +285,7 @@ describe('two real web builds of the same source', () => {
     const row = rows.findIndex((line) => /non-fatal\s+11\s+Could not launch playstore/.test(line));
     assert.ok(row > 0, listed.stdout);
     assert.match(rows[row]!, new RegExp(`src/app\\.tsx:${THROW.line} openStoreListing`));
-    assert.match(rows[row + 1]!, new RegExp(`problem ${storeLink.id}`));
+    assert.match(rows[row]!, new RegExp(`^${storeLink.id} `));
     const shown = run(storeLink.id);
     assert.equal(shown.status, 0, shown.stderr);
     for (const expected of [first.release, second.release, 'Firefox 140 (1)', 'Safari 18 (1)']) {
@@ -307,11 +305,25 @@ describe('two real web builds of the same source', () => {
           mapsDir,
           ...args,
         ],
-        { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
+        { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
       assert.equal(compiled.status, 0, compiled.stderr);
       assert.equal(compiled.stdout, run(...args).stdout, args.join(' '));
     }
+
+    // Without the maps (pruned, or never copied here), each report keeps the problem it was
+    // placed in, and its problem its counts.
+    const bare = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', tempDir('no-maps')],
+      { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
+    );
+    assert.equal(bare.status, 0, bare.stderr);
+    assert.match(
+      bare.stdout,
+      new RegExp(`^${storeLink.id} .*non-fatal\\s+11\\s+Could not launch playstore`, 'm'),
+    );
+    assert.equal(bare.stdout.match(/^[0-9a-f]{10} /gm)?.length, 3);
   });
 
   it('map a render error’s component lines, in Chromium’s and Firefox’s forms', async () => {
@@ -331,7 +343,10 @@ describe('two real web builds of the same source', () => {
         information,
       })),
     );
-    const reports = readAll(readRecords(file)!, new ReleaseMaps(mapsDir));
+    const maps = new ReleaseMaps(mapsDir);
+    const reports = readRecords(file)!.map((record) =>
+      readReport({ ...record, problem: null }, maps),
+    );
     const mapped = reports.map(({ information }) =>
       information.map((line) =>
         line.kind === 'mapped' ? `${line.file}:${line.line} ${line.name}` : line.kind,
@@ -419,6 +434,37 @@ describe('keeping a web build’s maps', () => {
       'page-1.css.map',
       'release.json',
     ]);
+  });
+
+  it('keeps past the count the maps of a release that stored reports still name', async () => {
+    const mapsDir = tempDir('maps');
+    const releases = ['1', '2', '3', '4'].map((day) => `3.0.0+2026060${day}T090000Z`);
+    const file = path.join(tempDir('store'), 'r.sqlite');
+    const collector = new ReportStore(file, undefined, { log: () => {} });
+    await collector.save({ ...report(), release: releases[0] } as CrashReport);
+    collector.close();
+    const removed = [];
+    for (const [index, release] of releases.entries()) {
+      const kept = keepWebMaps(smallBuild(release), {
+        mapsDir,
+        keep: 2,
+        now: new Date(Date.UTC(2026, 5, index + 1)),
+      });
+      removed.push(...kept.removed);
+      if (index === 0) {
+        // `npm run reports` (or notify, or the view) reads the store where the maps are.
+        const problems = SqliteProblemStore.open(file)!;
+        await placeWaiting(problems, new ReleaseMaps(mapsDir), { maxAgeDays: 36_500 });
+        await problems.close();
+      }
+    }
+    assert.deepEqual(removed, [releases[1]]);
+    assert.deepEqual(
+      keptWebReleases(mapsDir)
+        .map(({ record }) => record.release)
+        .sort(),
+      [releases[0], releases[2], releases[3]],
+    );
   });
 
   const refusals: [string, () => { dist: string; mapsDir: string }, RegExp][] = [

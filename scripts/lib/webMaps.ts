@@ -280,11 +280,39 @@ function commit(
   return { dir, written: true };
 }
 
-/** Removes the releases past the newest `keep`, never `current`. */
+/**
+ * The file in `<mapsDir>/web/` where the commands that read the store say which releases its
+ * reports name: their maps are kept whatever the count, for as long as a report of theirs is.
+ */
+export const IN_USE_FILE = '.in-use.json';
+
+/** Records the releases the store's reports name, for the next build's pruning. */
+export function recordReleasesInUse(mapsDir: string, releases: readonly string[]): void {
+  const root = path.join(mapsDir, 'web');
+  if (!existsSync(root)) return;
+  const file = path.join(root, IN_USE_FILE);
+  writeFileSync(`${file}.${process.pid}.tmp`, JSON.stringify([...releases].sort()));
+  renameSync(`${file}.${process.pid}.tmp`, file);
+}
+
+/** The releases the store's reports named when it was last read. */
+export function releasesInUse(mapsDir: string): Set<string> {
+  const file = path.join(mapsDir, 'web', IN_USE_FILE);
+  if (!existsSync(file)) return new Set();
+  const named: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(named) || !named.every((each) => typeof each === 'string')) {
+    throw new WebMapError(`${file} is not a list of releases`);
+  }
+  return new Set(named);
+}
+
+/** Removes the releases past the newest `keep` that no stored report names, never `current`. */
 function prune(mapsDir: string, keep: number, current: string): string[] {
   const removed: string[] = [];
+  const inUse = releasesInUse(mapsDir);
   const others = keptWebReleases(mapsDir).filter(({ record }) => record.release !== current);
   for (const { dir, record } of others.slice(Math.max(0, keep - 1))) {
+    if (inUse.has(record.release)) continue;
     rmSync(dir, { recursive: true, force: true });
     removed.push(record.release);
   }

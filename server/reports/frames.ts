@@ -1,9 +1,8 @@
 // The frames of a web crash report's stack, read against its release's maps. Chromium writes a
-// frame `at f (url:line:column)`, Firefox and WebKit `f@url:line:column`; error-stack-parser
-// reads all three, and each line it does not take as a frame is kept as text.
-import ErrorStackParser from 'error-stack-parser';
-
+// frame `at f (url:line:column)`, Firefox and WebKit `f@url:line:column`; each line that is not
+// a frame is kept as text.
 import type { KeptRelease, SourcePosition, Unmapped } from './releaseMaps';
+import { parseStack } from './stackLines';
 
 export type FrameLine =
   | { kind: 'text'; text: string }
@@ -41,20 +40,16 @@ function sentName(functionName: string | undefined): { name: string; async: bool
   return { name: name === '' ? 'anonymous' : name, async };
 }
 
-function framesOf(stack: string) {
-  // The parser refuses an empty stack, and takes any other text. Its `parse` calls its siblings
-  // on `this`: it is called on its object.
-  if (stack.trim() === '') return [];
-  return ErrorStackParser.parse({ name: '', message: '', stack });
-}
-
 /**
  * Each line of `stack`, its frames mapped through `release` (or, when there is none for the
  * report, with the reason), the rest as sent.
  */
 export function mapFrames(stack: string, release: KeptRelease | Unmapped): FrameLine[] {
-  const lines = stack.replace(/\s+$/, '').split(/\r?\n/);
-  const frames = framesOf(stack);
+  const lines = stack
+    .trimEnd()
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''));
+  const frames = parseStack(lines.join('\n'));
   let next = 0;
   // Once a frame is past an async boundary, every later one is too.
   let pastAwait = false;

@@ -2,9 +2,11 @@
 // fault, whichever release or browser sent it.
 import { createHash } from 'node:crypto';
 
-import { fingerprint, type ReportRecord } from '../store';
+import type { ReportRecord } from '../store';
+import type { PlacedRecord } from '../store/problems/types';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';
 import type { ReleaseMaps } from './releaseMaps';
+import { oneWording } from './wording';
 
 /** A stored report with its frames mapped and the problem it belongs to. */
 export interface ReadReport {
@@ -29,123 +31,40 @@ export function errorType(error: string, message: string): string {
 }
 
 /**
- * What makes reports one problem: the error's type and message and where in the source the app
- * raised it (the file and function of its top frames, which stay the same from one release to the
- * next, where bundle lines and columns do not). A report with no frame that maps is grouped as the
- * store counts its copies: by its error, message and first frame as sent.
+ * What makes reports one problem: the error's type and where in the source the app raised it (the
+ * file and function of its top frames, which stay the same from one release and one browser to
+ * the next, where bundle lines and columns and the engine's wording do not). A report with no
+ * frame that maps is grouped by its error's type and its message, in one wording whichever engine
+ * wrote it and without the names a minifier made up.
  */
-export function groupOf(record: ReportRecord, frames: readonly FrameLine[]): string {
+export function groupOf(
+  record: Pick<ReportRecord, 'error' | 'message'>,
+  frames: readonly FrameLine[],
+): string {
   const top = topAppFrames(frames);
+  const type = errorType(record.error, record.message);
   const key =
     top.length === 0
-      ? ['as sent', fingerprint(record)]
-      : [
-          'mapped',
-          errorType(record.error, record.message),
-          record.message,
-          top.map(({ file, function: name }) => [file, name ?? '']),
-        ];
+      ? ['message', type, oneWording(record.message)]
+      : ['mapped', type, top.map(({ file, function: name }) => [file, name ?? ''])];
   return createHash('sha256').update(JSON.stringify(key)).digest('hex').slice(0, 10);
 }
 
-/** Reads each report against the maps of its release; a stack seen before is mapped once. */
-export function readAll(records: readonly ReportRecord[], maps: ReleaseMaps): ReadReport[] {
-  const mapped = new Map<string, FrameLine[]>();
-  const framesOf = (text: string, release: string | undefined) => {
-    const key = `${release ?? ''}\n${text}`;
-    let frames = mapped.get(key);
-    if (frames === undefined) {
-      frames = mapFrames(text, maps.release(release));
-      mapped.set(key, frames);
-    }
-    return frames;
-  };
-  // Reports of one stack and message are one problem: its key is made once.
-  const groups = new WeakMap<FrameLine[], Map<string, string>>();
-  const groupFor = (record: ReportRecord, frames: FrameLine[]) => {
-    let byText = groups.get(frames);
-    if (byText === undefined) groups.set(frames, (byText = new Map()));
-    const text = `${record.error}\n${record.message}`;
-    let group = byText.get(text);
-    if (group === undefined) byText.set(text, (group = groupOf(record, frames)));
-    return group;
-  };
-  return records.map((record) => {
-    const frames = framesOf(record.stack, record.release);
-    const lastSeen = [record.receivedAt, record.lastCopyAt ?? ''].sort().at(-1)!;
-    return {
-      record,
-      frames,
-      get information() {
-        return record.information.length === 0
+/** A report read against the maps of its release; its problem is the one it was placed in. */
+export function readReport(record: PlacedRecord, maps: ReleaseMaps): ReadReport {
+  const frames = mapFrames(record.stack, maps.release(record.release));
+  let information: FrameLine[] | undefined;
+  return {
+    record,
+    frames,
+    get information() {
+      information ??=
+        record.information.length === 0
           ? []
-          : framesOf(record.information.join('\n'), record.release);
-      },
-      group: groupFor(record, frames),
-      lastSeen,
-    };
-  });
-}
-
-export type Kind = 'fatal' | 'non-fatal';
-
-/** A fault and everything known of where and how often it was seen. */
-export interface Problem {
-  id: string;
-  /** Its stored reports, newest first. */
-  reports: ReadReport[];
-  /** How often it was seen: its stored reports and the copies counted on them. */
-  count: number;
-  copies: number;
-  kinds: Kind[];
-  firstSeen: string;
-  lastSeen: string;
-  /** How often in each release, browser and system it was seen, the newest seen first. */
-  releases: Map<string, number>;
-  browsers: Map<string, number>;
-  systems: Map<string, number>;
-}
-
-const tally = (counts: Map<string, number>, key: string | undefined, times: number) => {
-  if (key !== undefined) counts.set(key, (counts.get(key) ?? 0) + times);
-};
-
-/** The problems of `reports` (newest first), the one seen last first. */
-export function problemsOf(reports: readonly ReadReport[]): Problem[] {
-  const problems = new Map<string, Problem>();
-  for (const report of reports) {
-    const { record } = report;
-    let problem = problems.get(report.group);
-    if (problem === undefined) {
-      problem = {
-        id: report.group,
-        reports: [],
-        count: 0,
-        copies: 0,
-        kinds: [],
-        firstSeen: record.receivedAt,
-        lastSeen: report.lastSeen,
-        releases: new Map(),
-        browsers: new Map(),
-        systems: new Map(),
-      };
-      problems.set(report.group, problem);
-    }
-    const times = 1 + record.copies;
-    problem.reports.push(report);
-    problem.count += times;
-    problem.copies += record.copies;
-    const kind: Kind = record.fatal ? 'fatal' : 'non-fatal';
-    if (!problem.kinds.includes(kind)) problem.kinds.push(kind);
-    if (record.receivedAt < problem.firstSeen) problem.firstSeen = record.receivedAt;
-    if (report.lastSeen > problem.lastSeen) problem.lastSeen = report.lastSeen;
-    // Copies are counted on a report of the same first frame as sent: the same bundle, so the
-    // same release, and most often the same browser.
-    tally(problem.releases, record.release, times);
-    tally(problem.browsers, record.browser, times);
-    tally(problem.systems, record.os, times);
-  }
-  return [...problems.values()].sort((a, b) =>
-    a.lastSeen < b.lastSeen ? 1 : a.lastSeen > b.lastSeen ? -1 : 0,
-  );
+          : mapFrames(record.information.join('\n'), maps.release(record.release));
+      return information;
+    },
+    group: record.problem ?? groupOf(record, frames),
+    lastSeen: [record.receivedAt, record.lastCopyAt ?? ''].sort().at(-1)!,
+  };
 }

@@ -22,8 +22,16 @@ const escaped = (char: string) => {
   return code <= 0xffff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\u{${code.toString(16)}}`;
 };
 
+// Printable ASCII and Latin-1 (but the soft hyphen), and the views' own `·` and `…`: nothing to
+// escape, one column a character. Most of what reports hold, measured without segmenting it.
+const PLAIN = /^[\x20-\x7e\u00a0-\u00ac\u00ae-\u00ff\u2026]*$/;
+
+/** The columns `text` takes on a terminal. */
+export const widthOf = (text: string) => (PLAIN.test(text) ? text.length : stringWidth(text));
+
 /** The text with everything a terminal would act on written as an escape, `\x1b` and the like. */
 export function escapeControls(text: string): string {
+  if (PLAIN.test(text)) return text;
   let shown = '';
   for (const { segment } of graphemes.segment(text)) {
     shown += EMOJI.test(segment) ? segment : segment.replace(UNSAFE, escaped);
@@ -34,8 +42,10 @@ export function escapeControls(text: string): string {
 /** The text cut to `width` terminal columns at a whole character, and padded to it. */
 export function fit(text: string, width: number): string {
   if (width <= 0) return '';
-  const whole = stringWidth(text);
+  const plain = PLAIN.test(text);
+  const whole = plain ? text.length : stringWidth(text);
   if (whole <= width) return text + ' '.repeat(width - whole);
+  if (plain) return `${text.slice(0, width - 1)}…`;
   let cut = '';
   let used = 0;
   for (const { segment } of graphemes.segment(text)) {
@@ -47,11 +57,17 @@ export function fit(text: string, width: number): string {
   return `${cut}…${' '.repeat(width - 1 - used)}`;
 }
 
+/** Whether `text` is measured by its length: printable ASCII and Latin-1, as `PLAIN` says. */
+export const isPlain = (text: string) => PLAIN.test(text);
+
 /** One line of a report for the terminal: escaped, cut to `width`, without trailing spaces. */
 export const line = (text: string, width: number) => fit(escapeControls(text), width).trimEnd();
 
 /** A time as the views show it: `2026-05-12 10:15:00`, in UTC as stored. */
 export const shownTime = (iso: string) => iso.replace('T', ' ').slice(0, 19);
+
+/** A time with its zone: `2026-05-12 10:15:00 UTC`. */
+export const utc = (iso: string) => `${shownTime(iso)} UTC`;
 
 // What JSON.stringify leaves raw in strings and a terminal would still act on: the unsafe
 // characters above but for C0 controls and lone surrogates, which it escapes itself.

@@ -1,13 +1,12 @@
 // What `npm run reports` prints: the problems, one problem's reports, one report in full, and the
 // JSON of the reports. Every field is escaped and every line cut to the terminal's width.
-import stringWidth from 'string-width';
-
 import { formatStack } from '../../scripts/lib/android/hermesStack';
-import { firstFrame, type ReportRecord } from '../store';
+import type { ReportRecord } from '../store';
+import type { ListedProblem, ProblemRecord } from '../store/problems/types';
 import { CUT_PATTERN } from '../../src/crash/limits';
-import { type FrameLine, type MappedFrame, topAppFrames } from './frames';
-import type { Problem, ReadReport } from './problems';
-import { escapeControls, fit, line, safeJson, shownTime } from './text';
+import type { FrameLine } from './frames';
+import type { ReadReport } from './problems';
+import { escapeControls, fit, line, safeJson, shownTime, utc, widthOf } from './text';
 
 /** The fields the page cut to fit the collector, each of which ends in a mark of how much. */
 export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | 'lastCopyAt'>) {
@@ -23,62 +22,81 @@ export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | '
     .map(([field]) => field);
 }
 
-const place = (frame: MappedFrame) => `${frame.file}:${frame.line} ${frame.name}`;
+const counted = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .sort(([one, a], [other, b]) => b - a || (one < other ? -1 : one > other ? 1 : 0))
+    .map(([name, times]) => `${name} (${times})`)
+    .join(', ');
 
-/** Where a report says it was raised: its top frame of the app's own source, or as sent. */
-function raisedAt(report: ReadReport): string {
-  const [top] = topAppFrames(report.frames, 1);
-  return top === undefined ? firstFrame(report.record.stack) : place(top);
-}
+const kindOf = (problem: Pick<ProblemRecord, 'fatal' | 'nonFatal'>) =>
+  problem.fatal > 0 && problem.nonFatal > 0 ? 'mixed' : problem.fatal > 0 ? 'fatal' : 'non-fatal';
 
-const counted = (counts: Map<string, number>) =>
-  [...counts].map(([name, times]) => `${name} (${times})`).join(', ');
+/** A problem's state as the views name it: `resolved in 3.0.1+…`. */
+export const stateOf = (problem: Pick<ProblemRecord, 'state' | 'resolvedIn'>) =>
+  problem.state === 'resolved' && problem.resolvedIn !== null
+    ? `resolved in ${problem.resolvedIn}`
+    : problem.state;
 
-const kindOf = (problem: Problem) => (problem.kinds.length > 1 ? 'mixed' : problem.kinds[0]!);
-
-/**
- * The line under a problem's row: its id, since when and where it was seen. Empty for a problem no
- * browser of today's page sent (no release, browser or system named): its row says all there is.
- */
-function seenIn(problem: Problem): string {
+/** The line under a problem's row: since when and where it was seen. */
+function seenIn(problem: ListedProblem): string {
+  const { releases, browsers, systems } = problem.counts;
+  const named = Object.keys(releases).length;
   // The long release names last, where the line is cut first.
-  const parts = [
-    counted(problem.browsers),
-    counted(problem.systems),
-    problem.releases.size === 0
-      ? ''
-      : `${problem.releases.size === 1 ? 'release' : `${problem.releases.size} releases:`} ${counted(problem.releases)}`,
-  ].filter(Boolean);
-  if (parts.length === 0) return '';
-  return [`problem ${problem.id}`, `first seen ${shownTime(problem.firstSeen)}`, ...parts].join(
-    ' · ',
-  );
+  return [
+    `first seen ${utc(problem.firstSeen)}`,
+    counted(browsers),
+    counted(systems),
+    named === 0 ? '' : `${named === 1 ? 'release' : `${named} releases:`} ${counted(releases)}`,
+  ]
+    .filter(Boolean)
+    .join(' · ');
 }
 
+const ID_COLUMNS = 10;
 // The message's least room before columns give way to it, and the least for where it was raised.
 const MESSAGE_COLUMNS = 16;
 const FRAME_COLUMNS = 20;
 
+/** The widest of `texts` in terminal columns, with no argument list as long as the rows. */
+const widest = (texts: Iterable<string>, least = 0) => {
+  let most = least;
+  for (const text of texts) most = Math.max(most, widthOf(text));
+  return most;
+};
+
+// Line breaks make one line; other spaces and invisible characters are shown as they are.
+export const shownMessage = (message: string) =>
+  escapeControls(message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' '));
+
+/** What the table's layout needs of all the problems: their widest message and count. */
+export interface TableWidths {
+  message: number;
+  /** In digits. */
+  count: number;
+  /** The longest list of fields cut; 0 when no report was cut. */
+  cut: number;
+}
+
+/** Measures one problem into `widths`, for the layout. */
+export function measureRow(
+  widths: TableWidths,
+  problem: Pick<ProblemRecord, 'message' | 'count' | 'cut'>,
+) {
+  widths.message = Math.max(widths.message, widthOf(shownMessage(problem.message)));
+  widths.count = Math.max(widths.count, String(problem.count).length);
+  widths.cut = Math.max(widths.cut, problem.cut.length);
+}
+
 /**
- * One row for each problem, the one seen last first, within `width` columns; under it, its id
- * and where and since when it was seen.
+ * The problems table within `width` columns, made a row at a time (a store of any size is listed
+ * in little memory): its layout is chosen once from `measured`. Under each row, since when and
+ * where it was seen. The id is never cut, whatever the width: the message gives way.
  */
-export function problemsTable(problems: readonly Problem[], width: number): string {
-  const rows = problems.map((problem) => {
-    const newest = problem.reports[0]!;
-    return {
-      at: shownTime(problem.lastSeen),
-      kind: kindOf(problem),
-      count: String(problem.count),
-      // Line breaks make one line; other spaces and invisible characters are shown as they are.
-      message: escapeControls(newest.record.message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ')),
-      cut: cutFields(newest.record).join(', '),
-      frame: escapeControls(raisedAt(newest)),
-      seen: escapeControls(seenIn(problem)),
-    };
-  });
+export function tableOf(measured: TableWidths, width: number) {
   const header = {
-    at: 'last seen',
+    id: 'problem',
+    at: 'last seen (UTC)',
+    state: 'state',
     kind: 'kind',
     count: 'count',
     message: 'message',
@@ -88,59 +106,89 @@ export function problemsTable(problems: readonly Problem[], width: number): stri
   };
   type Row = typeof header;
   type Column = Exclude<keyof Row, 'seen'>;
+  const longest = Math.max(measured.message, header.message.length);
   // The fields the page cut get a column only when some report was cut.
-  const cut = rows.some((row) => row.cut !== '');
-  const longest = Math.max(...[header, ...rows].map(({ message }) => stringWidth(message)));
+  const cut: Column[] = measured.cut > 0 ? ['cut'] : [];
   const widths: Record<Exclude<Column, 'message' | 'frame'>, number> = {
-    at: 19,
+    id: ID_COLUMNS,
+    at: 16,
+    state: 9,
     kind: 9,
-    count: Math.max(5, ...rows.map((row) => row.count.length)),
-    cut: Math.max(...[header, ...rows].map((row) => row.cut.length)),
+    count: Math.max(measured.count, 5),
+    cut: Math.max(measured.cut, header.cut.length),
   };
   // From the widest down, the first layout that leaves the message its room: the place it was
-  // raised goes first, then the fields cut, then the time of day narrows and goes, then the kind.
-  const layouts: { columns: Column[]; short?: boolean }[] = [
-    { columns: ['at', 'kind', 'count', 'message', ...(cut ? ['cut' as const] : []), 'frame'] },
-    { columns: ['at', 'kind', 'count', 'message', ...(cut ? ['cut' as const] : [])] },
-    { columns: ['at', 'kind', 'count', 'message'] },
-    { columns: ['at', 'kind', 'count', 'message'], short: true },
-    { columns: ['kind', 'count', 'message'] },
-    { columns: ['count', 'message'] },
-    { columns: ['message'] },
+  // raised goes first, then the fields cut, the kind, the time and the state. The id stays.
+  const layouts: Column[][] = [
+    ['id', 'at', 'state', 'kind', 'count', 'message', ...cut, 'frame'],
+    ['id', 'at', 'state', 'kind', 'count', 'message', ...cut],
+    ['id', 'at', 'state', 'kind', 'count', 'message'],
+    ['id', 'at', 'state', 'count', 'message'],
+    ['id', 'state', 'count', 'message'],
+    ['id', 'count', 'message'],
   ];
   const needed = Math.min(longest, MESSAGE_COLUMNS);
   const chosen = layouts
-    .map(({ columns, short }) => {
+    .map((columns) => {
       const fixed = columns
         .filter((column) => column !== 'message' && column !== 'frame')
-        .reduce((sum, column) => sum + (short && column === 'at' ? 11 : widths[column as 'at']), 0);
+        .reduce((sum, column) => sum + widths[column as 'id'], 0);
       const room = width - fixed - 2 * (columns.length - 1);
       // With the place it was raised, the message takes what it needs up to 40 columns.
       const message = columns.includes('frame')
         ? Math.min(longest, 40, room - FRAME_COLUMNS)
         : Math.min(longest, room);
-      return { columns, short, message, frame: room - message };
+      return { columns, message, frame: room - message };
     })
     .find(({ message }) => message >= needed) ?? {
-    columns: ['message'] as Column[],
-    short: false,
-    message: width,
+    columns: ['id', 'message'] as Column[],
+    message: Math.max(1, width - ID_COLUMNS - 2),
     frame: 0,
+  };
+  // A message is measured and escaped only as far as its column can show: a character takes at
+  // most a few columns as shown, and at least none.
+  const shown = (text: string) => {
+    const most = chosen.message * 4 + 8;
+    return text.length > most ? text.slice(0, most).toWellFormed() + '…' : text;
   };
   const cell = (row: Row, column: Column) => {
     if (column === 'count') return row.count.padStart(widths.count);
     if (column === 'message') return fit(row.message, chosen.message);
     if (column === 'frame') return fit(row.frame, chosen.frame);
-    if (column === 'at' && chosen.short) {
-      return fit(row === header ? 'last seen' : row.at.slice(5, 16), 11);
-    }
     return fit(row[column], widths[column]);
   };
+  const indent = ' '.repeat(ID_COLUMNS + 2);
   const format = (row: Row) => {
-    const main = fit(chosen.columns.map((column) => cell(row, column)).join('  '), width).trimEnd();
-    return row.seen === '' ? [main] : [main, fit(`  ${row.seen}`, width).trimEnd()];
+    const main = chosen.columns
+      .map((column) => cell(row, column))
+      .join('  ')
+      .trimEnd();
+    if (row.seen === '') return main;
+    return `${main}\n${indent}${fit(row.seen, width - indent.length).trimEnd()}`;
   };
-  return [header, ...rows].flatMap(format).join('\n');
+  return {
+    header: format(header),
+    row: (problem: ListedProblem) =>
+      format({
+        id: problem.id,
+        at: shownTime(problem.lastSeen).slice(0, 16),
+        state: problem.state,
+        kind: kindOf(problem),
+        count: String(problem.count),
+        message: shownMessage(shown(problem.message)),
+        cut: problem.cut,
+        frame: escapeControls(problem.raisedAt),
+        seen: escapeControls(seenIn(problem)),
+      }),
+  };
+}
+
+/** The problems table of `problems`, the one seen last first, within `width` columns. */
+export function problemsTable(problems: readonly ListedProblem[], width: number): string {
+  const measured = { message: 0, count: 0, cut: 0 };
+  for (const problem of problems) measureRow(measured, problem);
+  const table = tableOf(measured, width);
+  return [table.header, ...problems.map(table.row)].join('\n');
 }
 
 /** A report's stack, or its information lines, mapped, one line each within `width`. */
@@ -153,63 +201,88 @@ function frameLines(lines: readonly FrameLine[], width: number, indent = ''): st
 const copiesOf = (record: ReportRecord) =>
   record.copies === 0
     ? 'none'
-    : `${record.copies}, the last received ${shownTime(record.lastCopyAt ?? record.receivedAt)}`;
+    : `${record.copies}, the last received ${utc(record.lastCopyAt ?? record.receivedAt)}`;
 
-/** One problem: what and where it is, how often and where it was seen, and its reports. */
-export function problemView(problem: Problem, width: number): string {
-  const newest = problem.reports[0]!;
-  const { record } = newest;
-  const stored = problem.reports.length;
-  const rows = problem.reports.map(({ record: each }) => ({
+/** How many of a problem's reports its view lists. */
+export const LISTED_REPORTS = 100;
+
+/**
+ * One problem: what and where it is, its state, how often and where it was seen, its newest
+ * report's stack mapped, and its newest reports (each id whole, whatever the width).
+ */
+export function problemView(
+  problem: ProblemRecord,
+  newest: ReadReport | null,
+  reports: readonly ReportRecord[],
+  stored: number,
+  width: number,
+): string {
+  const rows = reports.map((each) => ({
+    id: each.id,
     at: shownTime(each.receivedAt),
     release: escapeControls(each.release ?? '-'),
     browser: escapeControls([each.browser, each.os].filter(Boolean).join(', ') || '-'),
     copies: String(each.copies),
-    id: each.id,
   }));
   const header = {
-    at: 'received',
+    id: 'report'.padEnd(36),
+    at: 'received (UTC)',
     release: 'release',
     browser: 'browser',
     copies: 'copies',
-    id: 'report',
   };
-  const widest = (field: 'release' | 'browser') =>
-    Math.min(48, Math.max(...[header, ...rows].map((row) => stringWidth(row[field]))));
-  const releaseWidth = widest('release');
-  const browserWidth = widest('browser');
-  const copiesWidth = Math.max(6, ...rows.map(({ copies }) => copies.length));
+  const widestOf = (field: 'release' | 'browser') =>
+    Math.min(48, widest([header, ...rows].map((row) => row[field])));
+  const releaseWidth = widestOf('release');
+  const browserWidth = widestOf('browser');
+  const copiesWidth = widest(
+    rows.map(({ copies }) => copies),
+    6,
+  );
   const row = (each: typeof header) =>
-    fit(
+    `${each.id}  ${fit(
       [
         fit(each.at, 19),
-        fit(each.release, releaseWidth),
-        fit(each.browser, browserWidth),
         each.copies.padStart(copiesWidth),
-        each.id,
+        fit(each.browser, browserWidth),
+        fit(each.release, releaseWidth),
       ].join('  '),
-      width,
-    ).trimEnd();
+      Math.max(0, width - 38),
+    )}`.trimEnd();
+  const { releases, browsers, systems } = problem.counts;
+  const copies = problem.count - problem.reports;
   return [
-    line(`Problem ${problem.id}: ${record.error}`, width),
+    // The id whole, whatever the width.
+    `Problem ${problem.id}:`,
+    line(problem.error, width),
+    line(
+      `state: ${stateOf(problem)}${problem.stateAt ? ` since ${utc(problem.stateAt)}` : ''}`,
+      width,
+    ),
     line(
       `${kindOf(problem)}, seen ${problem.count} ${problem.count === 1 ? 'time' : 'times'}: ` +
-        `${stored} ${stored === 1 ? 'report' : 'reports'} stored, ${problem.copies} further ` +
-        `${problem.copies === 1 ? 'copy' : 'copies'} counted`,
+        `${problem.reports} ${problem.reports === 1 ? 'report' : 'reports'} and ${copies} further ` +
+        `${copies === 1 ? 'copy' : 'copies'} counted; ${stored} stored now`,
       width,
     ),
-    line(
-      `first seen ${shownTime(problem.firstSeen)}, last seen ${shownTime(problem.lastSeen)}`,
-      width,
-    ),
-    line(`releases: ${counted(problem.releases) || 'none named'}`, width),
-    line(`browsers: ${counted(problem.browsers) || 'none named'}`, width),
-    line(`systems: ${counted(problem.systems) || 'none named'}`, width),
-    '',
-    line(`Its newest report, ${record.id} (release ${record.release ?? 'not named'}):`, width),
-    ...frameLines(newest.frames, width, '  '),
-    '',
-    ...[header, ...rows].map(row),
+    line(`first seen ${utc(problem.firstSeen)}, last seen ${utc(problem.lastSeen)}`, width),
+    line(`raised at ${problem.raisedAt}`, width),
+    line(`releases: ${counted(releases) || 'none named'}`, width),
+    line(`browsers: ${counted(browsers) || 'none named'}`, width),
+    line(`systems: ${counted(systems) || 'none named'}`, width),
+    ...(newest === null
+      ? ['', line('None of its reports is stored any longer.', width)]
+      : [
+          '',
+          `Its newest report, ${newest.record.id}:`,
+          line(`(release ${newest.record.release ?? 'not named'})`, width),
+          ...frameLines(newest.frames, width, '  '),
+          '',
+          ...[header, ...rows].map(row),
+          ...(stored > rows.length
+            ? [line(`… and ${stored - rows.length} more stored`, width)]
+            : []),
+        ]),
   ].join('\n');
 }
 
@@ -222,7 +295,7 @@ export function reportView(report: ReadReport, width: number): string {
     ['message', record.message],
     ['reason', record.reason ?? '-'],
     ['happened', `${record.time} (by the browser's clock)`],
-    ['received', shownTime(record.receivedAt)],
+    ['received', utc(record.receivedAt)],
     ['release', record.release ?? 'not named (a page from before releases)'],
     ['browser', record.browser ?? 'not named'],
     ['system', record.os ?? 'not named'],
@@ -231,7 +304,9 @@ export function reportView(report: ReadReport, width: number): string {
   ];
   const information = report.information;
   return [
-    line(`Report ${record.id}: ${record.error}`, width),
+    // The id whole, whatever the width.
+    `Report ${record.id}:`,
+    line(record.error, width),
     ...fields.map(([name, value]) => line(`${name.padEnd(11)} ${value}`, width)),
     '',
     line('Stack:', width),
@@ -273,25 +348,23 @@ function jsonFrames(lines: readonly FrameLine[]) {
 }
 
 /**
- * The reports as JSON: each with the fields it is stored with (`copies`: the further copies of it
- * that were counted, not stored), its release, browser and system (null when not known), its
- * problem, and its frames mapped.
+ * A report as JSON: the fields it is stored with (`copies`: the further copies of it that were
+ * counted, not stored), its release, browser and system (null when not known), its problem, and
+ * its frames mapped. One report at a time, so that a store of any size prints.
  */
-export function reportsJson(reports: readonly ReadReport[]): string {
-  return safeJson(
-    reports.map(({ record, frames, information, group }) => {
-      const { lastCopyAt: _lastCopyAt, release, browser, os, receivedAt, copies, ...sent } = record;
-      return {
-        ...sent,
-        receivedAt,
-        copies,
-        release: release ?? null,
-        browser: browser ?? null,
-        os: os ?? null,
-        group,
-        frames: jsonFrames(frames),
-        informationFrames: jsonFrames(information),
-      };
-    }),
-  );
+export function reportJson({ record, frames, information, group }: ReadReport): string {
+  const { lastCopyAt: _lastCopyAt, release, browser, os, receivedAt, copies, ...sent } = record;
+  // The problem it was placed in is `group`.
+  delete (sent as { problem?: unknown }).problem;
+  return safeJson({
+    ...sent,
+    receivedAt,
+    copies,
+    release: release ?? null,
+    browser: browser ?? null,
+    os: os ?? null,
+    group,
+    frames: jsonFrames(frames),
+    informationFrames: jsonFrames(information),
+  });
 }

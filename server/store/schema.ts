@@ -90,7 +90,47 @@ const VERSION_3 = `
   CREATE INDEX counted_received ON counted (received_at);
 `;
 
-const versionOf = (db: Database.Database) => db.pragma('user_version', { simple: true }) as number;
+// Problems: each report placed once into the problem of its fault, after it was stored (by the
+// commands that read the store, never by the collector), with the copies counted on it by then;
+// per problem its counts, state and notice; reports per day, and leases that keep one run at a
+// time of a command that sends notices. Waiting reports are found by a partial index.
+const VERSION_4 = `
+  ALTER TABLE reports ADD COLUMN problem TEXT;
+  ALTER TABLE reports ADD COLUMN placed_copies INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX reports_waiting ON reports (received_at)
+    WHERE problem IS NULL OR copies > placed_copies;
+  CREATE INDEX reports_problem ON reports (problem, received_at);
+  CREATE TABLE problems (
+    id TEXT PRIMARY KEY,
+    error TEXT NOT NULL,
+    message TEXT NOT NULL,
+    message_width INTEGER NOT NULL,
+    raised_at TEXT NOT NULL,
+    cut TEXT NOT NULL,
+    newest_report TEXT NOT NULL,
+    newest_at TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    reports INTEGER NOT NULL,
+    fatal INTEGER NOT NULL,
+    non_fatal INTEGER NOT NULL,
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL,
+    counts TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('open', 'regressed', 'resolved', 'ignored')),
+    resolved_in TEXT,
+    state_at TEXT,
+    notice TEXT CHECK (notice IN ('new', 'regressed')),
+    notice_at TEXT,
+    notice_sent TEXT NOT NULL DEFAULT '[]'
+  ) STRICT;
+  CREATE INDEX problems_last_seen ON problems (last_seen);
+  CREATE INDEX problems_notice ON problems (notice_at) WHERE notice IS NOT NULL;
+  CREATE TABLE report_days (day TEXT PRIMARY KEY, count INTEGER NOT NULL) STRICT;
+  CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until TEXT NOT NULL) STRICT;
+`;
+
+export const versionOf = (db: Database.Database) =>
+  db.pragma('user_version', { simple: true }) as number;
 
 /** SQLite's `application_id` of the files this store made: "QCRS", Quillora's crash report store. */
 export const APPLICATION_ID = 0x51435253;
@@ -108,6 +148,16 @@ const LAYOUTS = [
     reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os`,
     usage: 'one bytes',
     counted: 'seq id received_at',
+  },
+  {
+    reports: `${REPORT_COLUMNS} fingerprint copies last_copy_at release browser os problem placed_copies`,
+    usage: 'one bytes',
+    counted: 'seq id received_at',
+    problems:
+      'id error message message_width raised_at cut newest_report newest_at count reports fatal ' +
+      'non_fatal first_seen last_seen counts state resolved_in state_at notice notice_at notice_sent',
+    report_days: 'day count',
+    leases: 'name holder until',
   },
 ];
 
@@ -176,6 +226,10 @@ export function migrate(db: Database.Database): void {
     if (versionOf(db) < 3) {
       db.exec(VERSION_3);
       db.pragma('user_version = 3');
+    }
+    if (versionOf(db) < 4) {
+      db.exec(VERSION_4);
+      db.pragma('user_version = 4');
     }
   }).immediate();
 }

@@ -62,7 +62,7 @@ const QUERY_TIMEOUT_S = 10;
  * store's promises rest on set for every session, after whatever the URL's options say: nothing
  * in the URL is passed on to the session but what `parseDatabaseUrl` takes.
  */
-function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT_S } = {}): Sql {
+export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT_S } = {}): Sql {
   const target = parseDatabaseUrl(url);
   const socket = target.host.startsWith('/');
   return postgres({
@@ -208,7 +208,7 @@ const sizeOf = (report: ReceivedReport, information: string) =>
  * collector at a time, under an advisory lock held by the transaction: whichever starts first
  * migrates, the others find the work done.
  */
-async function migrate(sql: Sql, where: string): Promise<void> {
+export async function migrate(sql: Sql, where: string): Promise<void> {
   await sql.begin(async (tx) => {
     // A migration may take its time; the collectors that start meanwhile wait for it.
     await tx`SET LOCAL lock_timeout = 0`;

@@ -1,0 +1,92 @@
+// The step that places each newly stored report into its problem: run by `npm run reports` and
+// `npm run notify` before they read, never by the collector, so that taking a report costs it
+// nothing more. Each run reads only the reports not yet placed (and those with copies counted
+// since), a batch at a time, each batch one transaction.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { IN_USE_FILE, recordReleasesInUse } from '../../scripts/lib/webMaps';
+import { firstFrame } from '../store';
+import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
+import { type FrameLine, mapFrames, topAppFrames } from './frames';
+import { groupOf } from './problems';
+import type { ReleaseMaps } from './releaseMaps';
+import { widthOf } from './text';
+import { cutFields, shownMessage } from './views';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const BATCH = 500;
+
+// What is kept of where a problem was raised: more than any view shows of it.
+const RAISED_AT_LENGTH = 300;
+
+/** Where a report says it was raised: its top frame of the app's own source, or as sent. */
+export function raisedAt(frames: readonly FrameLine[], stack: string): string {
+  const [top] = topAppFrames(frames, 1);
+  const place = top === undefined ? firstFrame(stack) : `${top.file}:${top.line} ${top.name}`;
+  return place.length > RAISED_AT_LENGTH
+    ? `${place.slice(0, RAISED_AT_LENGTH).toWellFormed()}…`
+    : place;
+}
+
+/** The problem a report belongs in, read against its release's kept maps. */
+export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement {
+  const frames = mapFrames(report.stack, maps.release(report.release));
+  return {
+    report: report.id,
+    problem: groupOf(report, frames),
+    error: report.error,
+    message: report.message,
+    messageWidth: widthOf(shownMessage(report.message)),
+    raisedAt: raisedAt(frames, report.stack),
+    cut: cutFields(report).join(', '),
+  };
+}
+
+export interface PlaceOptions {
+  maxAgeDays: number;
+  now?: () => Date;
+}
+
+/**
+ * Places every report waiting in `store`, forgets the problems none of whose reports can still be
+ * stored, and records which releases the stored reports name (their maps are kept while they do).
+ * Answers how many reports it placed.
+ */
+export async function placeWaiting(
+  store: ProblemStore,
+  maps: ReleaseMaps,
+  { maxAgeDays, now = () => new Date() }: PlaceOptions,
+): Promise<number> {
+  let position: string | null = null;
+  let placed = 0;
+  for (;;) {
+    const waiting = await store.waiting(position, BATCH);
+    if (waiting.length === 0) break;
+    // Copies counted on a placed report need no maps: it keeps its problem.
+    await store.place(
+      waiting.map((report) =>
+        report.problem === null
+          ? placementOf(report, maps)
+          : {
+              report: report.id,
+              problem: report.problem,
+              error: '',
+              message: '',
+              messageWidth: 0,
+              raisedAt: '',
+              cut: '',
+            },
+      ),
+      now(),
+    );
+    placed += waiting.length;
+    position = waiting.at(-1)!.position;
+  }
+  await store.forget(new Date(now().getTime() - maxAgeDays * DAY_MS));
+  // With nothing new, the releases named can only have shrunk: the record kept keeps more maps.
+  if (placed > 0 || !existsSync(path.join(maps.mapsDir, 'web', IN_USE_FILE))) {
+    recordReleasesInUse(maps.mapsDir, await store.releases());
+  }
+  return placed;
+}

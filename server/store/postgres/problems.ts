@@ -1,0 +1,377 @@
+// Problems in the PostgreSQL store, shared by every collector and every command that reads it:
+// placements are made one batch at a time under an advisory lock of their own (two commands
+// placing at once place each report once), with the problems they touch locked; no collector
+// waits for a placement.
+import type postgres from 'postgres';
+import type { Sql } from 'postgres';
+
+import { StoreReadError } from '../errors';
+import {
+  applyPlacements,
+  type DayCount,
+  type FreshReport,
+  type ListedProblem,
+  type NoticeKind,
+  type PlacedRecord,
+  type Placement,
+  type ProblemRecord,
+  type ProblemState,
+  type ProblemStore,
+  type WaitingReport,
+} from '../problems/types';
+import { connect, describeDatabase, migrate } from './store';
+
+/** The key of the advisory lock that one placement at a time holds. */
+const PLACING_LOCK = 7_291_053_114_337_466_002n;
+
+interface ReportRow {
+  seq: string;
+  id: string;
+  received_at: Date;
+  fatal: boolean;
+  error: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  information: string[];
+  time: string;
+  copies: number;
+  last_copy_at: Date | null;
+  release: string | null;
+  browser: string | null;
+  os: string | null;
+  problem: string | null;
+  placed_copies: number;
+}
+
+const REPORT_COLUMNS = `seq, id, received_at, fatal, error, message, stack, reason, information,
+  time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
+
+const recordOf = (row: ReportRow): PlacedRecord => ({
+  id: row.id,
+  error: row.error,
+  message: row.message,
+  stack: row.stack,
+  reason: row.reason,
+  information: row.information,
+  fatal: row.fatal,
+  time: row.time,
+  ...(row.release === null ? {} : { release: row.release }),
+  ...(row.browser === null ? {} : { browser: row.browser }),
+  ...(row.os === null ? {} : { os: row.os }),
+  receivedAt: row.received_at.toISOString(),
+  copies: row.copies,
+  lastCopyAt: row.last_copy_at?.toISOString() ?? null,
+  problem: row.problem,
+});
+
+interface ProblemRow {
+  id: string;
+  error: string;
+  message: string;
+  message_width: number;
+  raised_at: string;
+  cut: string;
+  newest_report: string;
+  newest_at: Date;
+  count: string;
+  reports: string;
+  fatal: string;
+  non_fatal: string;
+  first_seen: Date;
+  last_seen: Date;
+  counts: ProblemRecord['counts'];
+  state: ProblemState;
+  resolved_in: string | null;
+  state_at: Date | null;
+  notice: NoticeKind | null;
+  notice_at: Date | null;
+  notice_sent: string[];
+}
+
+const problemOf = (row: ProblemRow): ProblemRecord => ({
+  id: row.id,
+  error: row.error,
+  message: row.message,
+  messageWidth: row.message_width,
+  raisedAt: row.raised_at,
+  cut: row.cut,
+  newestReport: row.newest_report,
+  newestAt: row.newest_at.toISOString(),
+  count: Number(row.count),
+  reports: Number(row.reports),
+  fatal: Number(row.fatal),
+  nonFatal: Number(row.non_fatal),
+  firstSeen: row.first_seen.toISOString(),
+  lastSeen: row.last_seen.toISOString(),
+  counts: row.counts,
+  state: row.state,
+  resolvedIn: row.resolved_in,
+  stateAt: row.state_at?.toISOString() ?? null,
+  notice: row.notice,
+  noticeAt: row.notice_at?.toISOString() ?? null,
+  noticeSent: row.notice_sent,
+});
+
+// PostgreSQL's text holds no NUL character: it becomes U+FFFD, as the store writes reports.
+const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
+
+const rowOf = (problem: ProblemRecord) => ({
+  id: problem.id,
+  error: storable(problem.error),
+  message: storable(problem.message),
+  message_width: problem.messageWidth,
+  raised_at: storable(problem.raisedAt),
+  cut: problem.cut,
+  newest_report: problem.newestReport,
+  newest_at: problem.newestAt,
+  count: problem.count,
+  reports: problem.reports,
+  fatal: problem.fatal,
+  non_fatal: problem.nonFatal,
+  first_seen: problem.firstSeen,
+  last_seen: problem.lastSeen,
+  counts: problem.counts,
+  state: problem.state,
+  resolved_in: problem.resolvedIn,
+  state_at: problem.stateAt,
+  notice: problem.notice,
+  notice_at: problem.noticeAt,
+  notice_sent: problem.noticeSent,
+});
+
+const PROBLEM_TYPES = `id text, error text, message text, message_width integer, raised_at text, cut text, newest_report text,
+  newest_at timestamptz, count bigint, reports bigint, fatal bigint, non_fatal bigint,
+  first_seen timestamptz, last_seen timestamptz, counts jsonb, state text, resolved_in text,
+  state_at timestamptz, notice text, notice_at timestamptz, notice_sent jsonb`;
+const PROBLEM_NAMES = PROBLEM_TYPES.split(',').map((each) => each.trim().split(' ')[0]!);
+
+/** Problems of the PostgreSQL store at `url`. */
+export class PostgresProblemStore implements ProblemStore {
+  private constructor(
+    private readonly sql: Sql,
+    readonly where: string,
+  ) {}
+
+  /** The store in the database at `url`, or null when it holds none; rejects with `StoreReadError`. */
+  static async open(url: string): Promise<PostgresProblemStore | null> {
+    const where = describeDatabase(url);
+    const sql = connect(url, 2);
+    try {
+      const [state] = await sql<[{ marked: boolean }]>`
+        SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`;
+      if (!state.marked) {
+        await sql.end({ timeout: 1 });
+        return null;
+      }
+      await migrate(sql, where);
+      return new PostgresProblemStore(sql, where);
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw new StoreReadError(where, error);
+    }
+  }
+
+  async waiting(position: string | null, limit: number): Promise<WaitingReport[]> {
+    const [at, seq] =
+      position === null ? ['-infinity', '0'] : (JSON.parse(position) as [string, string]);
+    const rows = await this.sql<ReportRow[]>`
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
+      WHERE (problem IS NULL OR copies > placed_copies)
+        AND (received_at, seq) > (${at}::timestamptz, ${seq}::bigint)
+      ORDER BY received_at, seq LIMIT ${limit}`;
+    return rows.map((row) => ({
+      ...recordOf(row),
+      placedCopies: row.placed_copies,
+      position: JSON.stringify([row.received_at.toISOString(), String(row.seq)]),
+    }));
+  }
+
+  async place(placements: Placement[], now: Date): Promise<void> {
+    const ids = placements.map(({ report }) => report);
+    await this.sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
+      // The reports are read, not locked: a collector counting a copy on one meanwhile is never
+      // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
+      const reports = await tx<ReportRow[]>`
+        SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
+        WHERE id = ANY (${ids}::text[])`;
+      const fresh = new Map<string, FreshReport>(
+        reports.map((row) => [row.id, { ...recordOf(row), placedCopies: row.placed_copies }]),
+      );
+      const problemIds = [
+        ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),
+      ];
+      const found = await tx<ProblemRow[]>`
+        SELECT * FROM crash_reports.problems WHERE id = ANY (${problemIds}::text[]) FOR UPDATE`;
+      const existing = new Map(found.map((row) => [row.id, problemOf(row)]));
+      const changes = applyPlacements(placements, fresh, existing, now);
+      if (changes.problems.length > 0) {
+        // Serialised as JSON by the client, for the jsonb parameter.
+        const rows = changes.problems.map(rowOf);
+        await tx.unsafe(
+          `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
+           SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})
+           ON CONFLICT (id) DO UPDATE SET ${PROBLEM_NAMES.filter((name) => name !== 'id')
+             .map((name) => `${name} = excluded.${name}`)
+             .join(', ')}`,
+          [rows as unknown as postgres.SerializableParameter],
+        );
+      }
+      if (changes.reports.length > 0) {
+        await tx`
+          UPDATE crash_reports.reports r SET problem = x.problem, placed_copies = x.placed
+          FROM unnest(${changes.reports.map(({ id }) => id)}::text[],
+                      ${changes.reports.map(({ problem }) => problem)}::text[],
+                      ${changes.reports.map(({ placedCopies }) => placedCopies)}::integer[])
+            AS x(id, problem, placed)
+          WHERE r.id = x.id`;
+      }
+      if (changes.days.size > 0) {
+        await tx`
+          INSERT INTO crash_reports.report_days (day, count)
+          SELECT * FROM unnest(${[...changes.days.keys()]}::date[],
+                               ${[...changes.days.values()]}::bigint[])
+          ON CONFLICT (day) DO UPDATE
+            SET count = crash_reports.report_days.count + excluded.count`;
+      }
+    });
+  }
+
+  async forget(cutoff: Date): Promise<void> {
+    await this.sql.begin(async (tx) => {
+      await tx`DELETE FROM crash_reports.problems WHERE last_seen < ${cutoff}`;
+      await tx`DELETE FROM crash_reports.report_days WHERE day < (${cutoff}::timestamptz AT TIME ZONE 'UTC')::date`;
+    });
+  }
+
+  async problems(limit?: number): Promise<ProblemRecord[]> {
+    const rows = await this.sql<ProblemRow[]>`
+      SELECT * FROM crash_reports.problems ORDER BY last_seen DESC, id
+      ${limit === undefined ? this.sql`` : this.sql`LIMIT ${limit}`}`;
+    return rows.map(problemOf);
+  }
+
+  async *eachListed(): AsyncIterable<ListedProblem[]> {
+    const rows = this.sql<ProblemRow[]>`
+      SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
+        state, resolved_in
+      FROM crash_reports.problems ORDER BY last_seen DESC, id`.cursor(1_000);
+    for await (const batch of rows) {
+      yield batch.map((row) => ({
+        id: row.id,
+        message: row.message,
+        raisedAt: row.raised_at,
+        cut: row.cut,
+        count: Number(row.count),
+        fatal: Number(row.fatal),
+        nonFatal: Number(row.non_fatal),
+        firstSeen: row.first_seen.toISOString(),
+        lastSeen: row.last_seen.toISOString(),
+        counts: row.counts,
+        state: row.state,
+        resolvedIn: row.resolved_in,
+      }));
+    }
+  }
+
+  async measures() {
+    const [{ message, count, cut }] = await this.sql<
+      [{ message: number; count: string; cut: number }]
+    >`
+      SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
+        coalesce(max(length(cut)), 0) AS cut
+      FROM crash_reports.problems`;
+    return { message, count: Number(count), cut };
+  }
+
+  async problemCount(): Promise<number> {
+    const [{ count }] = await this.sql<[{ count: string }]>`
+      SELECT count(*) AS count FROM crash_reports.problems`;
+    return Number(count);
+  }
+
+  async problem(id: string): Promise<ProblemRecord | null> {
+    const [row] = await this.sql<ProblemRow[]>`
+      SELECT * FROM crash_reports.problems WHERE id = ${id}`;
+    return row === undefined ? null : problemOf(row);
+  }
+
+  async reportsOf(id: string, limit: number) {
+    const rows = await this.sql<ReportRow[]>`
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports WHERE problem = ${id}
+      ORDER BY received_at DESC, seq DESC LIMIT ${limit}`;
+    const [{ stored }] = await this.sql<[{ stored: string }]>`
+      SELECT count(*) AS stored FROM crash_reports.reports WHERE problem = ${id}`;
+    return { reports: rows.map(recordOf), stored: Number(stored) };
+  }
+
+  async report(id: string): Promise<PlacedRecord | null> {
+    const [row] = await this.sql<ReportRow[]>`
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports WHERE id = ${id}`;
+    return row === undefined ? null : recordOf(row);
+  }
+
+  async *eachReport(): AsyncIterable<PlacedRecord> {
+    const rows = this.sql<ReportRow[]>`
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
+      ORDER BY received_at DESC, seq DESC`.cursor(200);
+    for await (const batch of rows) {
+      for (const row of batch) yield recordOf(row);
+    }
+  }
+
+  async releases(): Promise<string[]> {
+    const rows = await this.sql<{ release: string }[]>`
+      SELECT DISTINCT release FROM crash_reports.reports WHERE release IS NOT NULL`;
+    return rows.map(({ release }) => release);
+  }
+
+  async setState(id: string, state: ProblemState, resolvedIn: string | null, now: Date) {
+    const rows = await this.sql`
+      UPDATE crash_reports.problems SET state = ${state}, resolved_in = ${resolvedIn},
+        state_at = ${now}, notice = CASE WHEN ${state} = 'ignored' THEN NULL ELSE notice END
+      WHERE id = ${id} RETURNING id`;
+    return rows.length === 1;
+  }
+
+  async noticesDue(): Promise<ProblemRecord[]> {
+    const rows = await this.sql<ProblemRow[]>`
+      SELECT * FROM crash_reports.problems WHERE notice IS NOT NULL ORDER BY notice_at, id`;
+    return rows.map(problemOf);
+  }
+
+  async noticeSent(problem: ProblemRecord, sent: string[], done: boolean): Promise<void> {
+    // Only the notice that went out: one that fell due meanwhile (a regression) stays due.
+    await this.sql`
+      UPDATE crash_reports.problems SET notice_sent = ${this.sql.json(sent)},
+        notice = CASE WHEN ${done} THEN NULL ELSE notice END
+      WHERE id = ${problem.id} AND notice = ${problem.notice}
+        AND notice_at = ${problem.noticeAt}::timestamptz`;
+  }
+
+  async lease(name: string, holder: string, until: Date, now: Date): Promise<boolean> {
+    const rows = await this.sql`
+      INSERT INTO crash_reports.leases (name, holder, until) VALUES (${name}, ${holder}, ${until})
+      ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+      WHERE crash_reports.leases.until < ${now}
+         OR crash_reports.leases.holder = excluded.holder
+      RETURNING name`;
+    return rows.length === 1;
+  }
+
+  async unlease(name: string, holder: string): Promise<void> {
+    await this.sql`DELETE FROM crash_reports.leases WHERE name = ${name} AND holder = ${holder}`;
+  }
+
+  async perDay(since: Date): Promise<DayCount[]> {
+    const rows = await this.sql<{ day: string; count: string }[]>`
+      SELECT to_char(day, 'YYYY-MM-DD') AS day, count FROM crash_reports.report_days
+      WHERE day >= (${since}::timestamptz AT TIME ZONE 'UTC')::date ORDER BY day`;
+    return rows.map(({ day, count }) => ({ day, count: Number(count) }));
+  }
+
+  async close(): Promise<void> {
+    await this.sql.end({ timeout: 5 });
+  }
+}

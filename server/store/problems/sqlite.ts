@@ -1,0 +1,405 @@
+// Problems in the SQLite store, through a connection of the command's own beside the server's
+// worker: each placement is one short write transaction, which the collector's batches wait for
+// as they wait for each other (the store's busy timeout), and reading takes no lock.
+import { existsSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import { StoreReadError } from '../errors';
+import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from '../schema';
+import {
+  applyPlacements,
+  type DayCount,
+  type FreshReport,
+  type ListedProblem,
+  type NoticeKind,
+  type PlacedRecord,
+  type Placement,
+  type ProblemRecord,
+  type ProblemState,
+  type ProblemStore,
+  type WaitingReport,
+} from './types';
+
+interface ReportRow {
+  rowid: number;
+  id: string;
+  received_at: string;
+  fatal: number;
+  error: string;
+  message: string;
+  stack: string;
+  reason: string | null;
+  information: string;
+  time: string;
+  copies: number;
+  last_copy_at: string | null;
+  release: string | null;
+  browser: string | null;
+  os: string | null;
+  problem: string | null;
+  placed_copies: number;
+}
+
+const REPORT_COLUMNS = `rowid, id, received_at, fatal, error, message, stack, reason, information,
+  time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
+
+const recordOf = (row: ReportRow): PlacedRecord => ({
+  id: row.id,
+  error: row.error,
+  message: row.message,
+  stack: row.stack,
+  reason: row.reason,
+  information: JSON.parse(row.information) as string[],
+  fatal: row.fatal === 1,
+  time: row.time,
+  ...(row.release === null ? {} : { release: row.release }),
+  ...(row.browser === null ? {} : { browser: row.browser }),
+  ...(row.os === null ? {} : { os: row.os }),
+  receivedAt: row.received_at,
+  copies: row.copies,
+  lastCopyAt: row.last_copy_at,
+  problem: row.problem,
+});
+
+interface ProblemRow {
+  id: string;
+  error: string;
+  message: string;
+  message_width: number;
+  raised_at: string;
+  cut: string;
+  newest_report: string;
+  newest_at: string;
+  count: number;
+  reports: number;
+  fatal: number;
+  non_fatal: number;
+  first_seen: string;
+  last_seen: string;
+  counts: string;
+  state: ProblemState;
+  resolved_in: string | null;
+  state_at: string | null;
+  notice: NoticeKind | null;
+  notice_at: string | null;
+  notice_sent: string;
+}
+
+const problemOf = (row: ProblemRow): ProblemRecord => ({
+  id: row.id,
+  error: row.error,
+  message: row.message,
+  messageWidth: row.message_width,
+  raisedAt: row.raised_at,
+  cut: row.cut,
+  newestReport: row.newest_report,
+  newestAt: row.newest_at,
+  count: row.count,
+  reports: row.reports,
+  fatal: row.fatal,
+  nonFatal: row.non_fatal,
+  firstSeen: row.first_seen,
+  lastSeen: row.last_seen,
+  counts: JSON.parse(row.counts) as ProblemRecord['counts'],
+  state: row.state,
+  resolvedIn: row.resolved_in,
+  stateAt: row.state_at,
+  notice: row.notice,
+  noticeAt: row.notice_at,
+  noticeSent: JSON.parse(row.notice_sent) as string[],
+});
+
+const rowOf = (problem: ProblemRecord) => ({
+  id: problem.id,
+  error: problem.error,
+  message: problem.message,
+  message_width: problem.messageWidth,
+  raised_at: problem.raisedAt,
+  cut: problem.cut,
+  newest_report: problem.newestReport,
+  newest_at: problem.newestAt,
+  count: problem.count,
+  reports: problem.reports,
+  fatal: problem.fatal,
+  non_fatal: problem.nonFatal,
+  first_seen: problem.firstSeen,
+  last_seen: problem.lastSeen,
+  counts: JSON.stringify(problem.counts),
+  state: problem.state,
+  resolved_in: problem.resolvedIn,
+  state_at: problem.stateAt,
+  notice: problem.notice,
+  notice_at: problem.noticeAt,
+  notice_sent: JSON.stringify(problem.noticeSent),
+});
+
+const COLUMNS = Object.keys(rowOf({ counts: {}, noticeSent: [] } as unknown as ProblemRecord));
+
+type ListedRow = [
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  ProblemState,
+  string | null,
+];
+
+const listedOf = ([
+  id,
+  message,
+  raisedAt,
+  cut,
+  count,
+  fatal,
+  nonFatal,
+  firstSeen,
+  lastSeen,
+  counts,
+  state,
+  resolvedIn,
+]: ListedRow): ListedProblem => ({
+  id,
+  message,
+  raisedAt,
+  cut,
+  count,
+  fatal,
+  nonFatal,
+  firstSeen,
+  lastSeen,
+  counts: JSON.parse(counts) as ProblemRecord['counts'],
+  state,
+  resolvedIn,
+});
+
+/** Problems of the SQLite store at `file`; brings the store to this version first. */
+export class SqliteProblemStore implements ProblemStore {
+  private readonly db: Database.Database;
+
+  private constructor(readonly where: string) {
+    this.db = new Database(where, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  }
+
+  /** The store at `file`, or null when there is none; rejects with `StoreReadError`. */
+  static open(file: string): SqliteProblemStore | null {
+    if (!existsSync(file)) return null;
+    let store: SqliteProblemStore | undefined;
+    try {
+      store = new SqliteProblemStore(file);
+      checkOwnStore(store.db);
+      // The server sets the journal mode when it makes the store; a store it has not opened yet
+      // is written as it is.
+      migrate(store.db);
+      return store;
+    } catch (error) {
+      store?.db.close();
+      throw new StoreReadError(file, error);
+    }
+  }
+
+  async waiting(position: string | null, limit: number): Promise<WaitingReport[]> {
+    const [at, rowid] = position === null ? ['', 0] : (JSON.parse(position) as [string, number]);
+    const rows = this.db
+      .prepare(
+        `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_waiting
+         WHERE (problem IS NULL OR copies > placed_copies) AND (received_at, rowid) > (?, ?)
+         ORDER BY received_at, rowid LIMIT ?`,
+      )
+      .all(at, rowid, limit) as ReportRow[];
+    return rows.map((row) => ({
+      ...recordOf(row),
+      placedCopies: row.placed_copies,
+      position: JSON.stringify([row.received_at, row.rowid]),
+    }));
+  }
+
+  async place(placements: Placement[], now: Date): Promise<void> {
+    const db = this.db;
+    const freshOf = db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`);
+    const problemRow = db.prepare('SELECT * FROM problems WHERE id = ?');
+    const upsert = db.prepare(
+      `INSERT INTO problems (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((name) => `@${name}`).join(', ')})
+       ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((name) => name !== 'id')
+         .map((name) => `${name} = excluded.${name}`)
+         .join(', ')}`,
+    );
+    const mark = db.prepare('UPDATE reports SET problem = ?, placed_copies = ? WHERE id = ?');
+    const day = db.prepare(
+      `INSERT INTO report_days (day, count) VALUES (?, ?)
+       ON CONFLICT (day) DO UPDATE SET count = count + excluded.count`,
+    );
+    db.transaction(() => {
+      const fresh = new Map<string, FreshReport>();
+      const existing = new Map<string, ProblemRecord>();
+      for (const { report, problem } of placements) {
+        const row = freshOf.get(report) as ReportRow | undefined;
+        if (row === undefined) continue;
+        fresh.set(report, { ...recordOf(row), placedCopies: row.placed_copies });
+        const id = row.problem ?? problem;
+        if (!existing.has(id)) {
+          const found = problemRow.get(id) as ProblemRow | undefined;
+          if (found !== undefined) existing.set(id, problemOf(found));
+        }
+      }
+      const changes = applyPlacements(placements, fresh, existing, now);
+      for (const problem of changes.problems) upsert.run(rowOf(problem));
+      for (const { id, problem, placedCopies } of changes.reports)
+        mark.run(problem, placedCopies, id);
+      for (const [name, count] of changes.days) day.run(name, count);
+    }).immediate();
+  }
+
+  async forget(cutoff: Date): Promise<void> {
+    const at = cutoff.toISOString();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM problems WHERE last_seen < ?').run(at);
+        this.db.prepare('DELETE FROM report_days WHERE day < ?').run(at.slice(0, 10));
+      })
+      .immediate();
+  }
+
+  async problems(limit = -1): Promise<ProblemRecord[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM problems ORDER BY last_seen DESC, id LIMIT ?')
+      .all(limit) as ProblemRow[];
+    return rows.map(problemOf);
+  }
+
+  async *eachListed(): AsyncIterable<ListedProblem[]> {
+    // Rows as arrays, of the columns the table shows: the half of the time of whole rows.
+    const rows = this.db
+      .prepare(
+        `SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
+           state, resolved_in
+         FROM problems INDEXED BY problems_last_seen ORDER BY last_seen DESC, id`,
+      )
+      .raw(true)
+      .iterate() as IterableIterator<ListedRow>;
+    let batch: ListedProblem[] = [];
+    for (const row of rows) {
+      batch.push(listedOf(row));
+      if (batch.length === 1_000) {
+        yield batch;
+        batch = [];
+      }
+    }
+    if (batch.length > 0) yield batch;
+  }
+
+  async measures() {
+    return this.db
+      .prepare(
+        `SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
+           coalesce(max(length(cut)), 0) AS cut FROM problems`,
+      )
+      .get() as { message: number; count: number; cut: number };
+  }
+
+  async problemCount(): Promise<number> {
+    return this.db.prepare('SELECT count(*) FROM problems').pluck().get() as number;
+  }
+
+  async problem(id: string): Promise<ProblemRecord | null> {
+    const row = this.db.prepare('SELECT * FROM problems WHERE id = ?').get(id) as
+      | ProblemRow
+      | undefined;
+    return row === undefined ? null : problemOf(row);
+  }
+
+  async reportsOf(id: string, limit: number) {
+    const rows = this.db
+      .prepare(
+        `SELECT ${REPORT_COLUMNS} FROM reports WHERE problem = ?
+         ORDER BY received_at DESC, rowid DESC LIMIT ?`,
+      )
+      .all(id, limit) as ReportRow[];
+    const stored = this.db
+      .prepare('SELECT count(*) FROM reports WHERE problem = ?')
+      .pluck()
+      .get(id) as number;
+    return { reports: rows.map(recordOf), stored };
+  }
+
+  async report(id: string): Promise<PlacedRecord | null> {
+    const row = this.db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`).get(id) as
+      | ReportRow
+      | undefined;
+    return row === undefined ? null : recordOf(row);
+  }
+
+  async *eachReport(): AsyncIterable<PlacedRecord> {
+    // One read transaction for the whole walk: the reports as they were when it began.
+    const rows = this.db
+      .prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY received_at DESC, rowid DESC`)
+      .iterate() as IterableIterator<ReportRow>;
+    for (const row of rows) yield recordOf(row);
+  }
+
+  async releases(): Promise<string[]> {
+    return this.db
+      .prepare('SELECT DISTINCT release FROM reports WHERE release IS NOT NULL')
+      .pluck()
+      .all() as string[];
+  }
+
+  async setState(id: string, state: ProblemState, resolvedIn: string | null, now: Date) {
+    const { changes } = this.db
+      .prepare(
+        `UPDATE problems SET state = ?, resolved_in = ?, state_at = ?,
+           notice = CASE WHEN ? = 'ignored' THEN NULL ELSE notice END
+         WHERE id = ?`,
+      )
+      .run(state, resolvedIn, now.toISOString(), state, id);
+    return changes === 1;
+  }
+
+  async noticesDue(): Promise<ProblemRecord[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM problems WHERE notice IS NOT NULL ORDER BY notice_at, id')
+      .all() as ProblemRow[];
+    return rows.map(problemOf);
+  }
+
+  async noticeSent(problem: ProblemRecord, sent: string[], done: boolean): Promise<void> {
+    // Only the notice that went out: one that fell due meanwhile (a regression) stays due.
+    this.db
+      .prepare(
+        `UPDATE problems SET notice_sent = ?, notice = CASE WHEN ? THEN NULL ELSE notice END
+         WHERE id = ? AND notice = ? AND notice_at = ?`,
+      )
+      .run(JSON.stringify(sent), done ? 1 : 0, problem.id, problem.notice, problem.noticeAt);
+  }
+
+  async lease(name: string, holder: string, until: Date, now: Date): Promise<boolean> {
+    const { changes } = this.db
+      .prepare(
+        `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+         WHERE leases.until < ? OR leases.holder = excluded.holder`,
+      )
+      .run(name, holder, until.toISOString(), now.toISOString());
+    return changes === 1;
+  }
+
+  async unlease(name: string, holder: string): Promise<void> {
+    this.db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?').run(name, holder);
+  }
+
+  async perDay(since: Date): Promise<DayCount[]> {
+    return this.db
+      .prepare('SELECT day, count FROM report_days WHERE day >= ? ORDER BY day')
+      .all(since.toISOString().slice(0, 10)) as DayCount[];
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,293 @@
+// Problems as the store keeps them: each report placed once into the problem of its fault, after
+// it was stored and never on the collector's answer path, and per problem what `npm run reports`,
+// `npm run notify` and the view show (counts, first and last seen, its state and its notice).
+// The rules of placing are here, once, for both stores: each store gives the transaction.
+import type { ReportRecord } from '../schema';
+
+/** `regressed`: resolved, then seen again in a later release; open as much as `open` is. */
+export type ProblemState = 'open' | 'regressed' | 'resolved' | 'ignored';
+export const STATES: readonly ProblemState[] = ['open', 'regressed', 'resolved', 'ignored'];
+
+/** Why a notice is due: a problem first seen, or one resolved and seen again in a later release. */
+export type NoticeKind = 'new' | 'regressed';
+
+export interface ProblemCounts {
+  releases: Record<string, number>;
+  browsers: Record<string, number>;
+  systems: Record<string, number>;
+}
+
+export interface ProblemRecord {
+  /** 10 hexadecimal digits. */
+  id: string;
+  /** Its newest report's error line, message and the place it was raised (mapped, or as sent). */
+  error: string;
+  message: string;
+  /** The columns its message takes in the problems table, escaped as it is shown there. */
+  messageWidth: number;
+  raisedAt: string;
+  /** The fields the page cut in its newest report to fit the collector (`message, stack`). */
+  cut: string;
+  newestReport: string;
+  newestAt: string;
+  /** How often it was seen: its reports and the copies counted on them. */
+  count: number;
+  /** Its reports placed, whether still stored or not. */
+  reports: number;
+  fatal: number;
+  nonFatal: number;
+  firstSeen: string;
+  lastSeen: string;
+  counts: ProblemCounts;
+  state: ProblemState;
+  /** The release it was resolved in, while resolved (and after, once regressed). */
+  resolvedIn: string | null;
+  stateAt: string | null;
+  /** The notice due for it, since when, and the ways it has gone out by so far. */
+  notice: NoticeKind | null;
+  noticeAt: string | null;
+  noticeSent: string[];
+}
+
+/** What the problems table shows of each problem. */
+export type ListedProblem = Pick<
+  ProblemRecord,
+  | 'id'
+  | 'message'
+  | 'raisedAt'
+  | 'cut'
+  | 'count'
+  | 'fatal'
+  | 'nonFatal'
+  | 'firstSeen'
+  | 'lastSeen'
+  | 'counts'
+  | 'state'
+  | 'resolvedIn'
+>;
+
+/** A stored report waiting to be placed: new, or placed with copies counted on it since. */
+export interface WaitingReport extends ReportRecord {
+  problem: string | null;
+  placedCopies: number;
+  /** Where it is in the store's order of arrival, to read on from. */
+  position: string;
+}
+
+/** Where a waiting report belongs, as read against its release's maps. */
+export interface Placement {
+  report: string;
+  problem: string;
+  error: string;
+  message: string;
+  messageWidth: number;
+  raisedAt: string;
+  cut: string;
+}
+
+/** A waiting report as it is in the store when its placement is written. */
+export type FreshReport = Pick<
+  WaitingReport,
+  | 'id'
+  | 'problem'
+  | 'copies'
+  | 'placedCopies'
+  | 'receivedAt'
+  | 'lastCopyAt'
+  | 'release'
+  | 'browser'
+  | 'os'
+  | 'fatal'
+>;
+
+/** A report with the problem it was placed in (null until placed). */
+export type PlacedRecord = ReportRecord & { problem: string | null };
+
+export interface DayCount {
+  /** `2026-05-12`, UTC. */
+  day: string;
+  count: number;
+}
+
+/** What `npm run reports`, `npm run notify` and the view ask of either store. */
+export interface ProblemStore {
+  readonly where: string;
+  /** Reports waiting to be placed after `position` (in order of arrival), at most `limit`. */
+  waiting(position: string | null, limit: number): Promise<WaitingReport[]>;
+  /** Writes `placements` in one transaction, against the reports as they are by then. */
+  place(placements: Placement[], now: Date): Promise<void>;
+  /** Forgets the problems last seen before `cutoff` (none of their reports is kept) and their days. */
+  forget(cutoff: Date): Promise<void>;
+  /** The problems seen last, the one seen last first: `limit` of them, else all. */
+  problems(limit?: number): Promise<ProblemRecord[]>;
+  /** Every problem as the table lists it, the one seen last first, a batch at a time. */
+  eachListed(): AsyncIterable<ListedProblem[]>;
+  /** What a table's layout needs of all problems: the widest message, the largest count. */
+  measures(): Promise<{ message: number; count: number; cut: number }>;
+  problemCount(): Promise<number>;
+  problem(id: string): Promise<ProblemRecord | null>;
+  /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */
+  reportsOf(id: string, limit: number): Promise<{ reports: PlacedRecord[]; stored: number }>;
+  report(id: string): Promise<PlacedRecord | null>;
+  /** Every stored report, newest first, read a few at a time. */
+  eachReport(): AsyncIterable<PlacedRecord>;
+  /** The releases its stored reports name. */
+  releases(): Promise<string[]>;
+  /** Sets a problem's state; false when there is no such problem. */
+  setState(id: string, state: ProblemState, resolvedIn: string | null, now: Date): Promise<boolean>;
+  /** The problems with a notice due, the one due first first. */
+  noticesDue(): Promise<ProblemRecord[]>;
+  /** Records that a problem's notice went out by `sent` (all the ways so far); `done` clears it. */
+  noticeSent(problem: ProblemRecord, sent: string[], done: boolean): Promise<void>;
+  /** Takes the named lease until `until` unless another holder has it; whether it was taken. */
+  lease(name: string, holder: string, until: Date, now: Date): Promise<boolean>;
+  unlease(name: string, holder: string): Promise<void>;
+  /** Reports received per day from `since` on (copies on the day of the last one). */
+  perDay(since: Date): Promise<DayCount[]>;
+  close(): Promise<void>;
+}
+
+const BUILT = /\+([0-9]{8}T[0-9]{6}Z)/;
+const VERSION = /^([0-9]+)\.([0-9]+)\.([0-9]+)/;
+
+/**
+ * Orders releases: by when they were built where both names say it (`3.0.0+20261221T110309Z…`),
+ * else by version, else by name. Negative when `a` came before `b`.
+ */
+export function compareReleases(a: string, b: string): number {
+  const [builtA, builtB] = [BUILT.exec(a)?.[1], BUILT.exec(b)?.[1]];
+  if (builtA !== undefined && builtB !== undefined && builtA !== builtB) {
+    return builtA < builtB ? -1 : 1;
+  }
+  const [versionA, versionB] = [VERSION.exec(a), VERSION.exec(b)];
+  if (versionA !== null && versionB !== null) {
+    for (const part of [1, 2, 3]) {
+      const difference = Number(versionA[part]) - Number(versionB[part]);
+      if (difference !== 0) return difference;
+    }
+  }
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The newest of `releases`, or null when there is none. */
+export const newestRelease = (releases: readonly string[]) =>
+  releases.reduce<string | null>(
+    (newest, each) => (newest === null || compareReleases(each, newest) > 0 ? each : newest),
+    null,
+  );
+
+const tally = (counts: Record<string, number>, key: string | undefined, times: number) => {
+  if (key !== undefined) counts[key] = (counts[key] ?? 0) + times;
+};
+
+const later = (a: string, b: string | null | undefined) => (b != null && b > a ? b : a);
+
+/** What a placement changes: the problems, the reports' marks and the days' counts. */
+export interface PlacedChanges {
+  problems: ProblemRecord[];
+  /** Problems made by this placement (the others are updated). */
+  made: Set<string>;
+  reports: { id: string; problem: string; placedCopies: number }[];
+  days: Map<string, number>;
+}
+
+/**
+ * Applies placements to the problems they name, read as they are in the store (`existing`),
+ * against the reports as they are now (`fresh`, by id; a report gone meanwhile is passed over).
+ * A report already placed keeps its problem, and adds only the copies counted on it since. A
+ * report from a release later than the one its problem was resolved in reopens it as regressed.
+ */
+export function applyPlacements(
+  placements: readonly Placement[],
+  fresh: ReadonlyMap<string, FreshReport>,
+  existing: ReadonlyMap<string, ProblemRecord>,
+  now: Date,
+): PlacedChanges {
+  const changed = new Map<string, ProblemRecord>();
+  const made = new Set<string>();
+  const reports: PlacedChanges['reports'] = [];
+  const days = new Map<string, number>();
+  const at = now.toISOString();
+  for (const placement of placements) {
+    const report = fresh.get(placement.report);
+    if (report === undefined) continue;
+    const id = report.problem ?? placement.problem;
+    const first = report.problem === null;
+    const times = first ? 1 + report.copies : report.copies - report.placedCopies;
+    reports.push({ id: report.id, problem: id, placedCopies: report.copies });
+    if (times <= 0) continue;
+    let problem = changed.get(id) ?? existing.get(id);
+    if (problem === undefined) {
+      problem = {
+        id,
+        error: placement.error,
+        message: placement.message,
+        messageWidth: placement.messageWidth,
+        raisedAt: placement.raisedAt,
+        cut: placement.cut,
+        newestReport: report.id,
+        newestAt: report.receivedAt,
+        count: 0,
+        reports: 0,
+        fatal: 0,
+        nonFatal: 0,
+        firstSeen: report.receivedAt,
+        lastSeen: report.receivedAt,
+        counts: { releases: {}, browsers: {}, systems: {} },
+        state: 'open',
+        resolvedIn: null,
+        stateAt: null,
+        notice: 'new',
+        noticeAt: at,
+        noticeSent: [],
+      };
+      made.add(id);
+    } else {
+      problem = structuredClone(problem);
+    }
+    changed.set(id, problem);
+    problem.count += times;
+    if (report.fatal) problem.fatal += times;
+    else problem.nonFatal += times;
+    tally(problem.counts.releases, report.release, times);
+    tally(problem.counts.browsers, report.browser, times);
+    tally(problem.counts.systems, report.os, times);
+    if (first) {
+      problem.reports += 1;
+      if (report.receivedAt < problem.firstSeen) problem.firstSeen = report.receivedAt;
+      if (report.receivedAt >= problem.newestAt) {
+        Object.assign(problem, {
+          error: placement.error,
+          message: placement.message,
+          messageWidth: placement.messageWidth,
+          raisedAt: placement.raisedAt,
+          cut: placement.cut,
+          newestReport: report.id,
+          newestAt: report.receivedAt,
+        });
+      }
+      const day = report.receivedAt.slice(0, 10);
+      days.set(day, (days.get(day) ?? 0) + 1);
+    }
+    const copies = first ? report.copies : times;
+    if (copies > 0) {
+      const day = (report.lastCopyAt ?? report.receivedAt).slice(0, 10);
+      days.set(day, (days.get(day) ?? 0) + copies);
+    }
+    problem.lastSeen = later(later(problem.lastSeen, report.receivedAt), report.lastCopyAt);
+    if (
+      problem.state === 'resolved' &&
+      report.release !== undefined &&
+      (problem.resolvedIn === null || compareReleases(report.release, problem.resolvedIn) > 0)
+    ) {
+      Object.assign(problem, {
+        state: 'regressed',
+        stateAt: at,
+        notice: 'regressed',
+        noticeAt: at,
+        noticeSent: [],
+      });
+    }
+  }
+  return { problems: [...changed.values()], made, reports, days };
+}
