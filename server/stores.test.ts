@@ -88,7 +88,7 @@ const sqlite: StoreKind<string> = {
       db.close();
     }
   },
-  latestVersion: 3,
+  latestVersion: 4,
   async foreign() {
     const file = path.join(folder(), 'accounts.sqlite');
     const db = new Database(file);

@@ -14,18 +14,24 @@ import {
   withoutCopies,
 } from './schema';
 
-/**
- * Every report of an existing store, newest first, or null when there is no store yet. `advice`:
- * what to do when the file is not a store that can be read, when the usual advice does not fit.
- */
-export function readRecords(file: string, advice?: string): ReportRecord[] | null {
-  if (!existsSync(file)) return null;
+/** Whether there is a store file at `file`; a folder there is refused, named as one. */
+export function storeFileExists(file: string): boolean {
+  if (!existsSync(file)) return false;
   if (statSync(file).isDirectory()) {
     throw new StoreReadError(
       file,
       Object.assign(new Error('it is a folder, not a file'), { code: 'EISDIR' }),
     );
   }
+  return true;
+}
+
+/**
+ * Every report of an existing store, newest first, or null when there is no store yet. `advice`:
+ * what to do when the file is not a store that can be read, when the usual advice does not fit.
+ */
+export function readRecords(file: string, advice?: string): ReportRecord[] | null {
+  if (!storeFileExists(file)) return null;
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });

@@ -19,7 +19,7 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
-import { connect, describeDatabase, migrate } from './store';
+import { connect, describeDatabase, holdsStore, migrate } from './store';
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -158,9 +158,7 @@ export class PostgresProblemStore implements ProblemStore {
     const where = describeDatabase(url);
     const sql = connect(url, 2);
     try {
-      const [state] = await sql<[{ marked: boolean }]>`
-        SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked`;
-      if (!state.marked) {
+      if (!(await holdsStore(sql, where))) {
         await sql.end({ timeout: 1 });
         return null;
       }
@@ -168,6 +166,7 @@ export class PostgresProblemStore implements ProblemStore {
       return new PostgresProblemStore(sql, where);
     } catch (error) {
       await sql.end({ timeout: 1 });
+      if (error instanceof StoreReadError) throw error;
       throw new StoreReadError(where, error);
     }
   }

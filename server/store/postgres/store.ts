@@ -728,6 +728,35 @@ export class PostgresReportStore implements CrashReportStore {
 }
 
 /**
+ * Whether the database holds a crash report store (false: nothing yet, where a collector makes
+ * one when it starts); refuses, as a collector does, a database of other tables.
+ */
+export async function holdsStore(sql: Sql, where: string): Promise<boolean> {
+  const [state] = await sql<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
+      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
+        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
+                JOIN pg_namespace n ON n.oid = c.relnamespace
+              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
+                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
+                AND n.nspname !~ '^pg_'
+              ORDER BY 1 LIMIT 3) AS tables,
+        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema`;
+  if (!state.marked) {
+    if (state.tables.length === 0 && !state.has_schema) return false;
+    throw new StoreReadError(
+      where,
+      new ForeignDatabaseError(
+        state.tables.length > 0
+          ? `it holds other tables (${state.tables.join(', ')})`
+          : `it has a schema ${SCHEMA} of its own`,
+      ),
+      ': set CRASH_REPORTS_DATABASE_URL to the database the collectors store their reports in (a collector refuses this one).',
+    );
+  }
+  return true;
+}
+
+/**
  * Every report of the store in the database at `url`, newest first; null when the database is
  * empty (a collector makes the store there when it starts). A database of other tables is refused,
  * as a collector refuses it.
@@ -737,27 +766,7 @@ export async function readPostgresRecords(url: string): Promise<ReportRecord[] |
   let sql: Sql | undefined;
   try {
     sql = connect(url, 1, { queryTimeout: 0 });
-    const [state] = await sql<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
-        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
-                JOIN pg_namespace n ON n.oid = c.relnamespace
-              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
-                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
-                AND n.nspname !~ '^pg_'
-              ORDER BY 1 LIMIT 3) AS tables,
-        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema`;
-    if (!state.marked) {
-      if (state.tables.length === 0 && !state.has_schema) return null;
-      throw new StoreReadError(
-        where,
-        new ForeignDatabaseError(
-          state.tables.length > 0
-            ? `it holds other tables (${state.tables.join(', ')})`
-            : `it has a schema ${SCHEMA} of its own`,
-        ),
-        ': set CRASH_REPORTS_DATABASE_URL to the database the collectors store their reports in (a collector refuses this one).',
-      );
-    }
+    if (!(await holdsStore(sql, where))) return null;
     const [{ version }] = await sql<[{ version: number }]>`
       SELECT max(version) AS version FROM crash_reports.schema_version`;
     return await readAll(sql, version);

@@ -1,11 +1,11 @@
 // Problems in the SQLite store, through a connection of the command's own beside the server's
 // worker: each placement is one short write transaction, which the collector's batches wait for
 // as they wait for each other (the store's busy timeout), and reading takes no lock.
-import { existsSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
 import { StoreReadError } from '../errors';
+import { storeFileExists } from '../read';
 import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from '../schema';
 import {
   applyPlacements,
@@ -189,7 +189,7 @@ export class SqliteProblemStore implements ProblemStore {
 
   /** The store at `file`, or null when there is none; rejects with `StoreReadError`. */
   static open(file: string): SqliteProblemStore | null {
-    if (!existsSync(file)) return null;
+    if (!storeFileExists(file)) return null;
     let store: SqliteProblemStore | undefined;
     try {
       store = new SqliteProblemStore(file);
