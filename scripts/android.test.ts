@@ -24,7 +24,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PNG } from 'pngjs';
 
-import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './lib/android/fixtures';
+import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './fixtures/settings';
 import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/cases';
 import { googleServicesJson } from './lib/android/googleServices';
 import {
@@ -34,10 +34,15 @@ import {
   mergedPermissions,
 } from './lib/android/manifests';
 import { bundleStrings, hermesCompiler } from './lib/android/outputs';
-import { protoManifest, writeZip } from './lib/android/packageFixtures';
+import { protoManifest, writeZip } from './fixtures/packages';
 import { PLACEHOLDERS } from './lib/android/placeholders';
-import { BLOCKED_PERMISSIONS, MAVEN_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
-import { RELEASES_FILE } from './lib/android/releases';
+import {
+  BLOCKED_PERMISSIONS,
+  MAVEN_PERMISSIONS,
+  PLAY_TARGET_SDK,
+  SPLASH_BACKGROUND,
+} from './lib/android/project';
+import { RELEASES_FILE } from './lib/android/releaseRecord';
 import { parseNativeSettings } from './lib/android/settings';
 import { envFiles, projectEnv, projectRoot as root } from './lib/env';
 import { parsePublicSettings } from '../src/settings/schema';
@@ -47,8 +52,6 @@ const env = projectEnv(root);
 const settings = parsePublicSettings(env);
 const native = parseNativeSettings(env);
 
-// Google Play's target API level for new apps and updates from 31 August 2026.
-const PLAY_TARGET_SDK = 36;
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 const app = readJson(path.join(root, 'package.json'));
 const installed = (name: string): string =>

@@ -12,27 +12,26 @@ import { after, before, describe, it } from 'node:test';
 import yauzl from 'yauzl';
 
 import {
-  BUNDLE_ENTRY,
-  checkPackage,
-  findPackages,
-  findTool,
-  normaliseFingerprint,
-  readElfLoadSegments,
-  runPackageCheck,
-  SettingProblem,
-  targetSdkOfBinaryXml,
-  targetSdkOfProtoXml,
-  uploadKey,
-  type UploadKey,
-} from './lib/android/package';
-import {
   binaryManifest,
   bytecodeHolding,
   type ManifestFixture,
   protoManifest,
   writeZip,
   type ZipEntryFixture,
-} from './lib/android/packageFixtures';
+} from './fixtures/packages';
+import { targetSdkOfBinaryXml } from './lib/android/package/binaryXml';
+import { checkPackage } from './lib/android/package/check';
+import { runPackageCheck } from './lib/android/package/command';
+import { BUNDLE_ENTRY, findPackages } from './lib/android/package/contents';
+import { readElfLoadSegments } from './lib/android/package/elf';
+import { targetSdkOfProtoXml } from './lib/android/package/protoXml';
+import { findTool } from './lib/android/package/tools';
+import {
+  normaliseFingerprint,
+  SettingProblem,
+  uploadCertificate,
+  type UploadCertificate,
+} from './lib/android/package/uploadCertificate';
 import { documentedPermissions } from './lib/android/manifests';
 import { releaseValues } from './lib/android/outputs';
 import { projectEnv } from './lib/env';
@@ -457,7 +456,7 @@ describe('the upload key', { timeout: 4 * TIMEOUT_MS }, () => {
   it('takes the fingerprint as keytool prints it, in either case, or as plain hex', async () => {
     const { sha256 } = keys.upload;
     for (const given of [sha256, sha256.toLowerCase(), ` ${sha256.replaceAll(':', '')}\n`]) {
-      assert.deepEqual(await uploadKey({ QUILLORA_UPLOAD_CERT_SHA256: given }, dir), {
+      assert.deepEqual(await uploadCertificate({ QUILLORA_UPLOAD_CERT_SHA256: given }, dir), {
         sha256,
         source: 'QUILLORA_UPLOAD_CERT_SHA256',
       });
@@ -473,7 +472,7 @@ describe('the upload key', { timeout: 4 * TIMEOUT_MS }, () => {
       'SHA256: AB',
     ]) {
       await assert.rejects(
-        uploadKey({ QUILLORA_UPLOAD_CERT_SHA256: given }, dir),
+        uploadCertificate({ QUILLORA_UPLOAD_CERT_SHA256: given }, dir),
         (error: Error) =>
           error instanceof SettingProblem &&
           /QUILLORA_UPLOAD_CERT_SHA256 is not a SHA-256 fingerprint: expected 32 hex bytes separated by colons/.test(
@@ -492,7 +491,7 @@ describe('the upload key', { timeout: 4 * TIMEOUT_MS }, () => {
   });
 
   it("reads the keystore's certificate with keytool, the store file from the project's root", async () => {
-    const read = await uploadKey(keystore(), dir);
+    const read = await uploadCertificate(keystore(), dir);
     assert.deepEqual(read, {
       sha256: keys.upload.sha256,
       source: 'the keystore upload.jks, alias upload',
@@ -500,7 +499,7 @@ describe('the upload key', { timeout: 4 * TIMEOUT_MS }, () => {
   });
 
   it('prefers the fingerprint setting to the keystore', async () => {
-    const read = await uploadKey(
+    const read = await uploadCertificate(
       { ...keystore(), QUILLORA_UPLOAD_CERT_SHA256: keys.other.sha256 },
       dir,
     );
@@ -551,7 +550,7 @@ describe('the upload key', { timeout: 4 * TIMEOUT_MS }, () => {
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}, and never prints a password`, async () => {
-      await assert.rejects(uploadKey(env(), dir), (error: Error) => {
+      await assert.rejects(uploadCertificate(env(), dir), (error: Error) => {
         assert.ok(error instanceof SettingProblem, error.message);
         assert.match(error.message, message);
         assert.ok(
@@ -908,7 +907,7 @@ const PACKAGE_CASES: PackageCase[] = [
 ];
 
 describe('the package check', { timeout: 10 * TIMEOUT_MS }, () => {
-  let upload: UploadKey;
+  let upload: UploadCertificate;
   const files = new Map<string, string>();
   before(async () => {
     keys = await makeKeys();

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { consoleFile, DEPLOYMENT, FIREBASE, OTHER_KEY, PACKAGE } from './fixtures';
+import { consoleFile, DEPLOYMENT, FIREBASE, OTHER_KEY, PACKAGE } from '../../fixtures/settings';
 import {
   bundleDifferences,
   bundleStrings,
