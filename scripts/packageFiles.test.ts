@@ -10,9 +10,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { binaryManifest, elf, type ManifestFixture, protoManifest } from './fixtures/packages';
 import { REAL_LIBRARY, tool } from './fixtures/signedPackages';
-import { targetSdkOfBinaryXml } from './lib/android/package/binaryXml';
+import { readBinaryManifest } from './lib/android/package/binaryXml';
 import { readElfLoadSegments } from './lib/android/package/elf';
-import { targetSdkOfProtoXml } from './lib/android/package/protoXml';
+import { readProtoManifest } from './lib/android/package/protoXml';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);
@@ -21,6 +21,8 @@ before(() => {
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
+const targetSdkOfApk = (xml: Buffer) => readBinaryManifest(xml).targetSdk;
+const targetSdkOfAab = (xml: Buffer) => readProtoManifest(xml).targetSdk;
 const hex = (n: number) => `0x${n.toString(16)}`;
 
 describe('ELF LOAD segments', () => {
@@ -94,25 +96,22 @@ describe('the target SDK in the manifest', () => {
   ];
   for (const [name, fixture, expected] of levels) {
     it(`reads ${name} from an APK's binary XML, UTF-16 and UTF-8, and an AAB's protobuf`, () => {
-      assert.equal(targetSdkOfBinaryXml(binaryManifest(fixture)), expected);
-      assert.equal(targetSdkOfBinaryXml(binaryManifest({ ...fixture, utf8: true })), expected);
-      assert.equal(targetSdkOfProtoXml(protoManifest(fixture)), expected);
+      assert.equal(targetSdkOfApk(binaryManifest(fixture)), expected);
+      assert.equal(targetSdkOfApk(binaryManifest({ ...fixture, utf8: true })), expected);
+      assert.equal(targetSdkOfAab(protoManifest(fixture)), expected);
     });
   }
 
   it('refuses what is not a manifest', () => {
     const cases: [() => unknown, RegExp][] = [
-      [() => targetSdkOfBinaryXml(Buffer.from('<manifest/>')), /not Android binary XML/],
-      [() => targetSdkOfBinaryXml(binaryManifest({ target: 36 }).subarray(0, 300)), /cut short/],
+      [() => targetSdkOfApk(Buffer.from('<manifest/>')), /not Android binary XML/],
+      [() => targetSdkOfApk(binaryManifest({ target: 36 }).subarray(0, 300)), /cut short/],
       [
         // An XmlNode whose element is <application>.
-        () => targetSdkOfProtoXml(Buffer.from([0x0a, 13, 0x1a, 11, ...Buffer.from('application')])),
+        () => targetSdkOfAab(Buffer.from([0x0a, 13, 0x1a, 11, ...Buffer.from('application')])),
         /root element is not <manifest>/,
       ],
-      [
-        () => targetSdkOfProtoXml(Buffer.from([0x0a, 0xff, 0xff, 0x01])),
-        /index out of range|invalid/i,
-      ],
+      [() => targetSdkOfAab(Buffer.from([0x0a, 0xff, 0xff, 0x01])), /index out of range|invalid/i],
     ];
     for (const [read, message] of cases) assert.throws(read, message);
   });

@@ -85,6 +85,3 @@ function readStringPool(pool: Buffer): string[] {
 
 /** The manifest of an APK. */
 export const readBinaryManifest = (xml: Buffer) => manifestOf(binaryXmlElements(xml));
-
-/** The target SDK in an APK's manifest; undefined when uses-sdk names none. */
-export const targetSdkOfBinaryXml = (xml: Buffer) => readBinaryManifest(xml).targetSdk;

@@ -76,6 +76,3 @@ function protoXmlElements(xml: Buffer): ManifestElement[] {
 
 /** The manifest of an AAB. */
 export const readProtoManifest = (xml: Buffer) => manifestOf(protoXmlElements(xml));
-
-/** The target SDK in an AAB's manifest; undefined when uses-sdk names none. */
-export const targetSdkOfProtoXml = (xml: Buffer) => readProtoManifest(xml).targetSdk;

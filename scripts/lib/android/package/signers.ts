@@ -12,7 +12,7 @@ interface Certificate {
   sha256: string;
 }
 
-export interface Signature {
+interface Signature {
   /** Why the package cannot count as signed; undefined when it verified. */
   problem?: string;
   signers: Certificate[];

@@ -53,7 +53,7 @@ function newerFirst(a: string, b: string): number {
   return previewB.localeCompare(previewA, 'en', { numeric: true });
 }
 
-export interface ToolRun {
+interface ToolRun {
   ok: boolean;
   output: string;
 }

@@ -7,7 +7,7 @@ import { ENGLISH, findTool, firstLine, runTool } from './tools';
 import type { Env } from '../../env';
 import { SIGNING } from '../signing';
 
-export const UPLOAD_CERT_SHA256 = 'QUILLORA_UPLOAD_CERT_SHA256';
+const UPLOAD_CERT_SHA256 = 'QUILLORA_UPLOAD_CERT_SHA256';
 
 export interface UploadCertificate {
   /** Upper-case hex bytes, colon-separated, as keytool prints a fingerprint. */
