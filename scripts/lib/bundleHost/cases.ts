@@ -356,7 +356,7 @@ const CHANGED_BUNDLES: {
     fails: /^shows the icon/,
   },
   {
-    what: 'another store app id and Firebase key',
+    what: 'another listing app id and Firebase key',
     change: (js, release) =>
       replaceOnce(js, `"${release.storeAppId}"`, '"com.example.other"').replace(
         `"${release.firebase.apiKey}"`,
