@@ -8,19 +8,23 @@ import withMobileAdsAndroid, { ADS_APP_JSON_KEY } from './plugins/withMobileAdsA
 import withReleaseOutputs from './plugins/withReleaseOutputs';
 import withReleaseSigning from './plugins/withReleaseSigning';
 import withSystemPaletteSplash from './plugins/withSystemPaletteSplash';
-import { BLOCKED_PERMISSIONS, SPLASH_BACKGROUND } from './scripts/lib/android/project';
-import { DEBUG_SIGNED_RELEASE, readUploadKey } from './scripts/lib/android/release';
+import {
+  BLOCKED_PERMISSIONS,
+  PLAY_TARGET_SDK,
+  SPLASH_BACKGROUND,
+} from './scripts/lib/android/project';
 import {
   lastRelease,
   ReleaseRecordError,
   versionCodeProblem,
-} from './scripts/lib/android/releases';
+} from './scripts/lib/android/releaseRecord';
 import {
   checkReleaseSettings,
   isLocalRelease,
   isRelease,
   parseNativeSettings,
 } from './scripts/lib/android/settings';
+import { DEBUG_SIGNED_RELEASE, readUploadKey } from './scripts/lib/android/signing';
 import { projectEnv, settingSource } from './scripts/lib/env';
 import { parsePublicSettings } from './src/settings/schema';
 
@@ -102,7 +106,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         },
       ],
       '@react-native-firebase/crashlytics',
-      ['expo-build-properties', { android: { compileSdkVersion: 36, targetSdkVersion: 36 } }],
+      // Compiled against the level it targets.
+      [
+        'expo-build-properties',
+        { android: { compileSdkVersion: PLAY_TARGET_SDK, targetSdkVersion: PLAY_TARGET_SDK } },
+      ],
     ],
     extra: { storeAppId: publicSettings.storeAppId },
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { consoleFile, DEPLOYMENT, OTHER_KEY, readAppConfig } from '../scripts/lib/android/fixtures';
+import { consoleFile, DEPLOYMENT, OTHER_KEY, readAppConfig } from '../scripts/fixtures/settings';
 import { projectRoot } from '../scripts/lib/env';
 
 describe("reading the app config with a deployment's own google-services.json", () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
 import { generatedBlock, groovy, literal, removeBlock, setBlock } from './gradleBlocks';
-import { DEBUG_SIGNED_RELEASE, SIGNING, type UploadKey } from '../scripts/lib/android/release';
+import { DEBUG_SIGNED_RELEASE, SIGNING, type UploadKey } from '../scripts/lib/android/signing';
 
 class TemplateChanged extends Error {
   constructor(what: string) {

@@ -1,31 +1,29 @@
-// What the Android build would ship, checked without an Android SDK: the native project that
-// `expo prebuild` generates, the release bundles that `expo export:embed` makes as Gradle's release
-// does, with the check Gradle runs on them, and the Hermes bytecode bundle that `expo export`
-// compiles, all made in temporary copies of the project, never in the working tree.
+// What the Android build would ship, checked without an Android SDK: the template and EAS profiles
+// it starts from, the native project that `expo prebuild` generates and the Hermes bytecode bundle
+// that `expo export` compiles, all made in a temporary copy of the project, never in the working
+// tree (a release's outputs: releaseOutputs.test.ts).
 // `npm run check:android`.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PNG } from 'pngjs';
 
-import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './lib/android/fixtures';
-import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/cases';
+import {
+  COMMAND_TIMEOUT,
+  EXPO_ENV_LINE,
+  expo,
+  projectCopy,
+  runExpo,
+  template,
+  templates,
+  temporary,
+  TREE_SHAKING,
+} from './fixtures/project';
+import { cleanEnv, DEPLOYMENT, FIREBASE, OTHER_KEY } from './fixtures/settings';
 import { googleServicesJson } from './lib/android/googleServices';
 import {
   documentedPermissions as documentedPermissionsOf,
@@ -33,11 +31,13 @@ import {
   mavenLibraries,
   mergedPermissions,
 } from './lib/android/manifests';
-import { bundleStrings, hermesCompiler } from './lib/android/outputs';
-import { protoManifest, writeZip } from './lib/android/packageFixtures';
-import { PLACEHOLDERS } from './lib/android/placeholders';
-import { BLOCKED_PERMISSIONS, MAVEN_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
-import { RELEASES_FILE } from './lib/android/releases';
+import {
+  BLOCKED_PERMISSIONS,
+  MAVEN_PERMISSIONS,
+  PLAY_TARGET_SDK,
+  SPLASH_BACKGROUND,
+} from './lib/android/project';
+import { RELEASES_FILE } from './lib/android/releaseRecord';
 import { parseNativeSettings } from './lib/android/settings';
 import { envFiles, projectEnv, projectRoot as root } from './lib/env';
 import { parsePublicSettings } from '../src/settings/schema';
@@ -47,8 +47,6 @@ const env = projectEnv(root);
 const settings = parsePublicSettings(env);
 const native = parseNativeSettings(env);
 
-// Google Play's target API level for new apps and updates from 31 August 2026.
-const PLAY_TARGET_SDK = 36;
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 const app = readJson(path.join(root, 'package.json'));
 const installed = (name: string): string =>
@@ -64,44 +62,6 @@ const SAFE_ZONE = 66 / 108;
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
-const TREE_SHAKING = ['EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH', 'EXPO_UNSTABLE_TREE_SHAKING'];
-// Each command of the Expo CLI takes a minute or two here; one that hangs fails instead.
-const COMMAND_TIMEOUT = 10 * 60_000;
-
-/**
- * Runs the Expo CLI as a build would, in a fresh shell's environment: the settings and tree shaking
- * come from the project's env files, not from this process. `CI` is set unless `extra` says ''.
- */
-function runExpo(cwd: string, args: string[], extra: Record<string, string> = {}) {
-  const env: NodeJS.ProcessEnv = { ...cleanEnv(), EXPO_OFFLINE: '1', CI: '1', ...extra };
-  for (const name of TREE_SHAKING) if (!(name in extra)) delete env[name];
-  if (env.CI === '') delete env.CI;
-  return spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), args, {
-    cwd,
-    env,
-    encoding: 'utf8',
-    timeout: COMMAND_TIMEOUT,
-  });
-}
-
-/** Runs the Expo CLI and gives what it printed, or fails with it. */
-function expo(cwd: string, args: string[], extra: Record<string, string> = {}): string {
-  const run = runExpo(cwd, args, extra);
-  if (run.status !== 0) {
-    throw new Error(`expo ${args.join(' ')} failed (${run.status ?? run.signal}):\n${run.stderr}`);
-  }
-  return run.stdout + run.stderr;
-}
-
-/** The lines of a command's output that Expo prints on every run: the env files it loaded. */
-const EXPO_ENV_LINE = /^env: (load|export) /;
-
-/** A fresh folder under the system's temporary one, for one output. */
-const temporary = (name: string) => mkdtempSync(path.join(tmpdir(), `quillora-${name}-`));
-
-// The one template every prebuild uses, kept in the project so that no install can change it.
-const templates = readdirSync(path.join(root, 'templates')).filter((name) => name.endsWith('.tgz'));
-const template = `./templates/${templates[0]}`;
 
 describe('the Android template', () => {
   const manifest = JSON.parse(
@@ -157,28 +117,6 @@ describe('the EAS profiles', () => {
     }
   });
 });
-
-/** A copy of the project to build in, without its outputs or its history. */
-function projectCopy(name: string): string {
-  const copy = temporary(name);
-  const skipped = new Set([
-    'node_modules',
-    'dist',
-    '.git',
-    'build',
-    '.expo',
-    '.data',
-    'android',
-    'app.json',
-    '.release-maps',
-  ]);
-  cpSync(root, copy, {
-    recursive: true,
-    filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0] ?? ''),
-  });
-  symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  return copy;
-}
 
 describe('the Android build, in a copy of the project', () => {
   let copy: string;
@@ -1008,527 +946,4 @@ describe('the Android build, in a copy of the project', () => {
       assert.ok(!bundle.includes(Buffer.from('"ab-testing"')), 'a glyph table in the bundle');
     });
   });
-});
-
-// Each place a release's settings can be written, bundled one after another as Gradle's release
-// bundles (export:embed, --reset-cache, which Expo's CLI drops under CI) in one copy of the project
-// with a Metro cache of its own: each bundle holds its own settings, whatever the cache held, or
-// the build stops naming the setting and the file. Then the check that Gradle runs on the outputs.
-/**
- * Where a Gradle release build leaves its bundle and maps under android/app/build, read from React
- * Native's Gradle plugin in node_modules: the bundle task's name and folders, the bundle's name and
- * hermesc's flags. The plugin hands the bundle's folder to the Android Gradle plugin's
- * addGeneratedSourceDirectory, which points the task's property at `generated/<source kind>/<task
- * name>` instead (the Android Gradle plugin is fetched from Maven, so that rule is stated here).
- */
-function gradleReleaseLayout(appBuild: string) {
-  const plugin = path.join(root, 'node_modules/@react-native/gradle-plugin');
-  const source = (name: string) => {
-    const files = findFiles(plugin, name).filter(
-      (file) => path.basename(file) === name && !file.includes(`${path.sep}test${path.sep}`),
-    );
-    assert.equal(files.length, 1, name);
-    return readFileSync(files[0]!, 'utf8');
-  };
-  const configuration = source('TaskConfiguration.kt');
-  const extension = source('ReactExtension.kt');
-  const folder = (name: string) => {
-    const dir = new RegExp(`val ${name} = File\\(buildDir, "([^"$]+)\\$targetPath"\\)`).exec(
-      configuration,
-    )?.[1];
-    assert.ok(dir, `TaskConfiguration.kt sets ${name}`);
-    return path.join(appBuild, dir, 'release');
-  };
-  const task = /tasks\.register\("(createBundle)\$\{targetName\}(JsAndAssets)"/.exec(configuration);
-  assert.ok(task, 'TaskConfiguration.kt registers the bundle task');
-  const handed =
-    /variant\.sources\.assets\?\.addGeneratedSourceDirectory\(bundleTask, BundleHermesCTask::(\w+)\)/.exec(
-      configuration,
-    )?.[1];
-  assert.equal(handed, 'jsBundleDir');
-  const name =
-    /val bundleAssetName: Property<String> =\s*objects\.property\(String::class\.java\)\.convention\("([^"]+)"\)/.exec(
-      extension,
-    )?.[1];
-  assert.ok(name, 'ReactExtension.kt names the bundle');
-  const flags =
-    /val hermesFlags: ListProperty<String> =\s*objects\.listProperty\(String::class\.java\)\.convention\(listOf\(([^)]*)\)\)/.exec(
-      extension,
-    )?.[1];
-  assert.ok(flags, "ReactExtension.kt gives hermesc's flags");
-  const taskName = `${task[1]}Release${task[2]}`;
-  return {
-    taskName,
-    bundle: path.join(appBuild, 'generated/assets', taskName, name),
-    map: path.join(folder('jsSourceMapsDir'), `${name}.map`),
-    packagerMap: path.join(folder('jsIntermediateSourceMapsDir'), `${name}.packager.map`),
-    compilerMap: path.join(folder('jsIntermediateSourceMapsDir'), `${name}.compiler.map`),
-    hermesFlags: [...flags.matchAll(/"([^"]+)"/g)].map((match) => match[1]!),
-  };
-}
-
-/** What hermesc makes of a bundle as React Native's bundle task runs it: the bytecode, and its map. */
-function compileAsGradle(bundle: string, flags: string[]): { bytecode: Buffer; map: string } {
-  execFileSync(hermesCompiler(), [
-    '-w',
-    '-emit-binary',
-    '-max-diagnostic-width=80',
-    '-out',
-    `${bundle}.hbc`,
-    bundle,
-    ...flags,
-  ]);
-  return { bytecode: readFileSync(`${bundle}.hbc`), map: `${bundle}.hbc.map` };
-}
-
-describe("a release's outputs, wherever its settings are written", () => {
-  let project: string;
-  let cache: string;
-  let out: string;
-  const made = new Map<string, { bundle: string; printed: string }>();
-  before(() => {
-    project = projectCopy('outputs');
-    cache = temporary('metro-cache');
-    out = temporary('bundles');
-    // The native project that a bundle of the shipped defaults is checked with.
-    expo(project, ['prebuild', '--platform', 'android', '--no-install', '--template', template]);
-  });
-  after(() => {
-    for (const dir of [project, cache, out]) rmSync(dir, { recursive: true, force: true });
-  });
-
-  const lines = (values: Record<string, string>) =>
-    Object.entries(values)
-      .map(([name, value]) => `${name}=${value}\n`)
-      .join('');
-  // As Gradle's release bundles: Metro's minifier off, since Hermes compiles the bundle.
-  const embed = (name: string, extra: Record<string, string>) => {
-    const bundle = path.join(out, name, 'index.android.bundle');
-    const run = runExpo(
-      project,
-      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false'].concat([
-        '--reset-cache',
-        '--bundle-output',
-        bundle,
-        '--assets-dest',
-        path.join(out, name, 'res'),
-      ]),
-      { TMPDIR: cache, ...extra },
-    );
-    return { run, bundle };
-  };
-  /** The check Gradle runs on the outputs, with the settings of the project and `env`. */
-  const checkOutputs = (args: string[], env: Record<string, string> = {}) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/check-release-outputs.ts', ...args], {
-      cwd: project,
-      encoding: 'utf8',
-      env: { ...cleanEnv(), ...env },
-      timeout: COMMAND_TIMEOUT,
-    });
-  const bundled = (values: Record<string, string>) =>
-    Object.entries(values).filter(([name]) => name.startsWith('EXPO_PUBLIC_'));
-
-  const DEFAULTS = 'the shipped defaults in .env, CI set, in a cold cache';
-  const IN_ENVIRONMENT =
-    "a deployment's settings in the environment, CI set, the cache warm with others";
-  const rows: {
-    name: string;
-    env?: Record<string, string>;
-    files?: Record<string, string>;
-    holds?: Record<string, string>;
-    refused?: RegExp;
-  }[] = [
-    { name: DEFAULTS, holds: PLACEHOLDERS },
-    { name: IN_ENVIRONMENT, env: DEPLOYMENT, holds: DEPLOYMENT },
-    {
-      name: "a deployment's settings in .env.local, CI not set",
-      env: { CI: '' },
-      files: { '.env.local': lines(DEPLOYMENT) },
-      holds: DEPLOYMENT,
-    },
-    {
-      name: 'the ads app id and version code in .env.production',
-      env: DEPLOYMENT,
-      files: {
-        '.env.production': lines({
-          QUILLORA_ADMOB_ANDROID_APP_ID: DEPLOYMENT.QUILLORA_ADMOB_ANDROID_APP_ID,
-          QUILLORA_VERSION_CODE: '301',
-        }),
-      },
-      refused: /\.env\.production: QUILLORA_ADMOB_ANDROID_APP_ID, QUILLORA_VERSION_CODE\n/,
-    },
-  ];
-  for (const { name, env = {}, files = {}, holds, refused } of rows) {
-    it(`${refused ? 'stops a bundle of' : 'bundles'} ${name}`, () => {
-      for (const [file, text] of Object.entries(files))
-        writeFileSync(path.join(project, file), text);
-      try {
-        const { run, bundle } = embed(String(made.size + (refused ? 100 : 0)), env);
-        if (refused) {
-          assert.notEqual(run.status, 0);
-          assert.match(run.stderr, refused);
-          assert.ok(!existsSync(bundle), 'a bundle was written');
-          return;
-        }
-        assert.equal(run.status, 0, run.stderr);
-        const strings = bundleStrings(bundle);
-        const missing = bundled(holds!).filter(([, value]) => !strings.has(value));
-        assert.deepEqual(missing, []);
-        const check = checkOutputs(['--bundle', bundle], env);
-        assert.equal(check.status, 0, check.stderr);
-        made.set(name, { bundle, printed: run.stdout + run.stderr });
-      } finally {
-        for (const file of Object.keys(files)) rmSync(path.join(project, file), { force: true });
-      }
-    });
-  }
-
-  it("stops a bundle of other settings than the release's, naming each setting and the bundle", () => {
-    const { bundle } = made.get(DEFAULTS)!;
-    const refused = checkOutputs(['--bundle', bundle], DEPLOYMENT);
-    assert.equal(refused.status, 1);
-    for (const [setting] of bundled(DEPLOYMENT)) {
-      assert.match(
-        refused.stderr,
-        new RegExp(
-          `\\n- ${setting}: the JavaScript bundle does not hold the release value; it holds the placeholder[^\\n]*\\(${bundle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)\\n`,
-        ),
-      );
-    }
-    assert.ok(!refused.stderr.includes(PLACEHOLDERS.EXPO_PUBLIC_FIREBASE_API_KEY));
-    const other = checkOutputs(['--bundle', made.get(IN_ENVIRONMENT)!.bundle]);
-    assert.equal(other.status, 1);
-    assert.ok(!other.stderr.includes(DEPLOYMENT.EXPO_PUBLIC_FIREBASE_API_KEY));
-  });
-
-  it('checks the Hermes bytecode, the manifest, the Gradle file and google-services.json that a release of the shipped defaults makes', () => {
-    const hbc = path.join(out, 'index.android.bundle.hbc');
-    execFileSync(hermesCompiler(), [
-      '-w',
-      '-O',
-      '-emit-binary',
-      '-out',
-      hbc,
-      made.get(DEFAULTS)!.bundle,
-    ]);
-    const outputs = [
-      '--bundle',
-      hbc,
-      '--manifest',
-      path.join(project, 'android/app/src/main/AndroidManifest.xml'),
-      '--gradle',
-      path.join(project, 'android/app/build.gradle'),
-      '--google-services',
-      path.join(project, 'android/app/google-services.json'),
-    ];
-    const passed = checkOutputs(outputs);
-    assert.equal(passed.status, 0, passed.stderr);
-    assert.match(passed.stdout, /^The release's outputs hold its settings: /);
-    // A deployment's release whose native project was prebuilt with the defaults.
-    const refused = checkOutputs(outputs, DEPLOYMENT);
-    assert.equal(refused.status, 1);
-    for (const line of [
-      /- QUILLORA_ANDROID_PACKAGE: the Gradle build has com\.quillora\.app, the release's is com\.example\.app \([^)]*build\.gradle\)/,
-      /- QUILLORA_ADMOB_ANDROID_APP_ID: the manifest has ca-app-pub-3940256099942544~3347511713, the release's is ca-app-pub-1234567890123456~1234567890/,
-      /- QUILLORA_ANDROID_PACKAGE \(com\.example\.app\) has no client in the file[^\n]*google-services\.json\)/,
-      /- EXPO_PUBLIC_STORE_APP_ID: the JavaScript bundle does not hold the release value; it holds the placeholder com\.quillora\.next \([^)]*\.hbc\)/,
-    ]) {
-      assert.match(refused.stderr, line);
-    }
-    // Gradle's own values, as the build passes them: a version code that the settings do not hold.
-    const gradle = checkOutputs([
-      '--bundle',
-      hbc,
-      '--application-id',
-      native.androidPackage,
-      '--version-code',
-      String(native.versionCode + 1),
-      '--version-name',
-      native.version,
-    ]);
-    assert.equal(gradle.status, 1);
-    assert.match(
-      gradle.stderr,
-      new RegExp(
-        `- QUILLORA_VERSION_CODE: the Gradle build has ${native.versionCode + 1}, the release's is ${native.versionCode} \\(Gradle's defaultConfig\\)`,
-      ),
-    );
-  });
-
-  it("finds its own files in a release laid out as React Native's and the Android Gradle plugins lay it out: the outputs check, the kept map, the version record and the package check", async () => {
-    const appBuild = path.join(project, 'android/app/build');
-    const layout = gradleReleaseLayout(appBuild);
-    for (const file of [layout.bundle, layout.map, layout.compilerMap]) {
-      mkdirSync(path.dirname(file), { recursive: true });
-    }
-    // As the bundle task runs: Metro's bundle and map, hermesc into a .hbc moved over the
-    // bundle, and the two maps composed into the release's.
-    const embedded = runExpo(
-      project,
-      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false'].concat([
-        '--bundle-output',
-        layout.bundle,
-        '--sourcemap-output',
-        layout.packagerMap,
-        '--assets-dest',
-        path.join(appBuild, 'generated/res', layout.taskName),
-      ]),
-      { TMPDIR: cache },
-    );
-    assert.equal(embedded.status, 0, embedded.stderr);
-    const javascript = path.join(out, 'checked.android.bundle');
-    cpSync(layout.bundle, javascript);
-    const compiled = compileAsGradle(layout.bundle, layout.hermesFlags);
-    writeFileSync(layout.bundle, compiled.bytecode);
-    cpSync(compiled.map, layout.compilerMap);
-    rmSync(`${layout.bundle}.hbc`);
-    rmSync(compiled.map);
-    execFileSync(process.execPath, [
-      path.join(root, 'node_modules/react-native/scripts/compose-source-maps.js'),
-      layout.packagerMap,
-      layout.compilerMap,
-      '-o',
-      layout.map,
-    ]);
-
-    // Gradle's check of the outputs, on the bytecode where the bundle task's outputs put it.
-    const gradleValues = [
-      '--application-id',
-      native.androidPackage,
-      '--version-code',
-      String(native.versionCode),
-      '--version-name',
-      native.version,
-    ];
-    const checked = checkOutputs([
-      '--bundle',
-      layout.bundle,
-      '--manifest',
-      path.join(project, 'android/app/src/main/AndroidManifest.xml'),
-      '--google-services',
-      path.join(project, 'android/app/google-services.json'),
-      ...gradleValues,
-    ]);
-    assert.equal(checked.status, 0, checked.stderr);
-
-    // The App Bundle: the merged manifest's permissions, the bytecode, signed with an upload key.
-    const { merged } = mergedPermissions(
-      project,
-      path.join(root, 'node_modules'),
-      native.androidPackage,
-      MAVEN_PERMISSIONS,
-    );
-    const aab = path.join(appBuild, 'outputs/bundle/release/app-release.aab');
-    mkdirSync(path.dirname(aab), { recursive: true });
-    await writeZip(aab, [
-      { name: 'BundleConfig.pb', data: Buffer.from([0x0a, 0x02, 0x08, 0x01]), compress: true },
-      {
-        name: 'base/manifest/AndroidManifest.xml',
-        data: protoManifest({
-          target: PLAY_TARGET_SDK,
-          applicationId: native.androidPackage,
-          versionCode: native.versionCode,
-          versionName: native.version,
-          permissions: [...merged.keys()],
-          metaData: { 'com.google.android.gms.ads.APPLICATION_ID': native.adMobAndroidAppId },
-        }),
-        compress: true,
-      },
-      {
-        name: 'base/assets/index.android.bundle',
-        data: readFileSync(layout.bundle),
-        compress: true,
-      },
-      { name: 'base/dex/classes.dex', data: Buffer.alloc(3000, 7), compress: true },
-    ]);
-    const keystore = path.join(out, 'upload.jks');
-    execFileSync('keytool', [
-      '-genkeypair',
-      '-keystore',
-      keystore,
-      '-storepass',
-      'upload-secret',
-      '-keypass',
-      'upload-secret',
-      '-alias',
-      'upload',
-      '-keyalg',
-      'RSA',
-      '-keysize',
-      '2048',
-      '-validity',
-      '10000',
-      '-dname',
-      'CN=Quillora Upload,O=Quillora,C=DE',
-    ]);
-    execFileSync('jarsigner', [
-      '-keystore',
-      keystore,
-      '-storepass',
-      'upload-secret',
-      aab,
-      'upload',
-    ]);
-    const certificate = execFileSync('keytool', [
-      '-exportcert',
-      '-keystore',
-      keystore,
-      '-storepass',
-      'upload-secret',
-      '-alias',
-      'upload',
-    ]);
-    const fingerprint = new X509Certificate(certificate).fingerprint256;
-
-    const script = (file: string, args: string[] = [], env: Record<string, string> = {}) =>
-      spawnSync(process.execPath, ['--import', 'tsx', file, ...args], {
-        cwd: project,
-        encoding: 'utf8',
-        env: { ...cleanEnv(), INIT_CWD: project, ...env },
-        timeout: COMMAND_TIMEOUT,
-      });
-    const bundleSha256 = createHash('sha256').update(compiled.bytecode).digest('hex');
-
-    // A debug-signed test build, told apart when the commands run: its map in build/, no record.
-    const testBuild = { QUILLORA_DEBUG_SIGNED_RELEASE: '1' };
-    const keptForTest = script('scripts/keep-source-map.ts', [], testBuild);
-    assert.equal(keptForTest.status, 0, keptForTest.stderr);
-    assert.ok(existsSync(path.join(appBuild, 'release-maps/android', String(native.versionCode))));
-    const notRecorded = script('scripts/record-release.ts', gradleValues.slice(2), testBuild);
-    assert.equal(notRecorded.status, 0, notRecorded.stderr);
-    assert.match(notRecorded.stdout, /debug-signed test build .*not recorded/);
-    assert.ok(!existsSync(path.join(project, RELEASES_FILE)));
-
-    // The release: its map kept under its version code, paired with the bytecode it ships.
-    const kept = script('scripts/keep-source-map.ts');
-    assert.equal(kept.status, 0, kept.stderr);
-    const record = readJson(
-      path.join(project, '.release-maps/android', String(native.versionCode), 'release.json'),
-    );
-    assert.equal(record.bundleSha256, bundleSha256);
-    assert.equal(record.versionName, native.version);
-    const recorded = script('scripts/record-release.ts', gradleValues.slice(2));
-    assert.equal(recorded.status, 0, recorded.stderr);
-    assert.equal(
-      readJson(path.join(project, RELEASES_FILE)).android.at(-1).versionCode,
-      native.versionCode,
-    );
-
-    // The package as Google Play takes it, checked inside: its bytecode is what hermesc makes of
-    // the JavaScript that was checked, byte for byte.
-    const packaged = script('scripts/check-package.ts', [], {
-      QUILLORA_UPLOAD_CERT_SHA256: fingerprint,
-    });
-    assert.equal(packaged.status, 0, packaged.stderr);
-    assert.match(
-      packaged.stdout,
-      new RegExp(`SHA-256 ${bundleSha256}\\) and the manifest hold the release's settings`),
-    );
-    assert.match(
-      packaged.stdout,
-      /permissions, each one that docs\/android\.md's data safety table keeps/,
-    );
-    assert.match(packaged.stdout, /its bundle's source map is kept in /);
-    const again = compileAsGradle(javascript, layout.hermesFlags);
-    assert.ok(again.bytecode.equals(compiled.bytecode), 'hermesc makes the same bytes again');
-  });
-
-  it('prints nothing but the env files, its progress and the tree-shaking notices', () => {
-    // Metro says so when the --reset-cache that Gradle passes empties its cache (not under CI).
-    const progress =
-      /^(Starting Metro Bundler|Android Bundled \d+ms|Writing bundle output to:|Copying \d+ asset files|Done writing bundle output|warning: Bundler cache is empty, rebuilding \(this may take a minute\)$)/;
-    // Expo prints these whenever tree shaking is on; there is no other way to turn it on.
-    const notices = /^Experimental (bundle optimization|tree shaking) is enabled\.$/;
-    for (const [name, { printed }] of made) {
-      const other = printed
-        .split('\n')
-        .filter((line) => line.trim() !== '')
-        .filter((line) => !EXPO_ENV_LINE.test(line) && !progress.test(line) && !notices.test(line));
-      assert.deepEqual(other, [], name);
-    }
-  });
-
-  // The JavaScript that hermesc compiles into the package, run as a device runs it.
-  for (const [name, values] of [
-    [DEFAULTS, PLACEHOLDERS],
-    [IN_ENVIRONMENT, DEPLOYMENT],
-  ] as const) {
-    describe(`the release bundle of ${name}, run as Android runs it`, () => {
-      const bundle = () => made.get(name)!.bundle;
-      describeShippedBundle(bundle, () => parsePublicSettings(values));
-      if (name === IN_ENVIRONMENT)
-        describeChangedBundles(bundle, () => parsePublicSettings(values));
-    });
-  }
-
-  it('is smaller by a tenth or more than the same bundle without tree shaking', (t) => {
-    const release = statSync(made.get(DEFAULTS)!.bundle).size;
-    const { run, bundle } = embed(
-      'untreated',
-      Object.fromEntries(TREE_SHAKING.map((name) => [name, '0'])),
-    );
-    assert.equal(run.status, 0, run.stderr);
-    const untreated = statSync(bundle).size;
-    t.diagnostic(
-      `${(release / 1e6).toFixed(2)} MB of JS, ${(untreated / 1e6).toFixed(2)} MB without`,
-    );
-    assert.ok(release < untreated * 0.9, `${release} bytes, ${untreated} without`);
-  });
-});
-
-describe('every command, given a refused env file or setting', () => {
-  let copy: string;
-  before(() => {
-    copy = projectCopy('commands');
-  });
-  after(() => rmSync(copy, { recursive: true, force: true }));
-
-  const commands: [string, string[]][] = [
-    ['scripts/check-package.ts', ['app-release.aab']],
-    ['scripts/check-release-outputs.ts', ['--bundle', 'index.android.bundle']],
-    ['scripts/check-release.ts', []],
-    ['scripts/keep-source-map.ts', []],
-    ['scripts/record-release.ts', ['--version-code', '301', '--version-name', '3.0.1']],
-    ['server/main.ts', []],
-    ['server/reports.ts', []],
-  ];
-  const cases: [string, Record<string, string>, RegExp, string[]][] = [
-    [
-      'a mode env file',
-      { '.env.production': 'QUILLORA_VERSION_CODE=301\n' },
-      // npm run reports prints it on one line, its line breaks escaped as it escapes every one.
-      /^These env files set settings[^]*(\n|\\n) {2}- \.env\.production: QUILLORA_VERSION_CODE(\n|\\n)/,
-      commands.map(([command]) => command),
-    ],
-    [
-      'a malformed version code',
-      { '.env.local': 'QUILLORA_VERSION_CODE=three\n' },
-      /QUILLORA_VERSION_CODE/,
-      [
-        'scripts/check-package.ts',
-        'scripts/check-release-outputs.ts',
-        'scripts/keep-source-map.ts',
-      ],
-    ],
-  ];
-  for (const [what, files, message, refusing] of cases) {
-    it(`end with ${what}'s message, never a stack trace`, () => {
-      for (const [file, text] of Object.entries(files)) writeFileSync(path.join(copy, file), text);
-      try {
-        for (const [command, args] of commands.filter(([name]) => refusing.includes(name))) {
-          const run = spawnSync(process.execPath, ['--import', 'tsx', command, ...args], {
-            cwd: copy,
-            encoding: 'utf8',
-            env: { ...cleanEnv(), INIT_CWD: copy, PORT: '0', HOST: '127.0.0.1' },
-            timeout: COMMAND_TIMEOUT,
-          });
-          assert.equal(run.status, 1, `${command}: ${run.stdout}${run.stderr}`);
-          assert.match(run.stderr, message, command);
-          assert.doesNotMatch(run.stderr, /^\s+at |Error: |node:internal/m, command);
-        }
-      } finally {
-        for (const file of Object.keys(files)) rmSync(path.join(copy, file), { force: true });
-      }
-    });
-  }
 });

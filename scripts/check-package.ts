@@ -1,7 +1,7 @@
 // `npm run check:package -- [file.aab|file.apk …]`, and on EAS the `eas-build-on-success` step:
 // checks the package a release build made before it goes to Google Play.
 import { projectRoot } from './lib/env';
-import { runPackageCheck } from './lib/android/package';
+import { runPackageCheck } from './lib/android/package/command';
 
 runPackageCheck({
   args: process.argv.slice(2),

@@ -3,8 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { checkRelease, ReleaseRefused, SIGNED, SIGNING } from './lib/android/release';
-import { lastRelease, ReleaseRecordError } from './lib/android/releases';
+import { checkRelease, ReleaseRefused, SIGNED } from './lib/android/releaseCheck';
+import { lastRelease, ReleaseRecordError } from './lib/android/releaseRecord';
+import { SIGNING } from './lib/android/signing';
 import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from './lib/env';
 import { isTrackedByGit, trackedKeyFiles } from './lib/android/git';
 

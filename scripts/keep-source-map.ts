@@ -7,8 +7,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
-import { BUNDLE_ENTRY, findPackages, readShippedRelease, sha256 } from './lib/android/package';
-import { DEBUG_SIGNED_RELEASE } from './lib/android/release';
+import {
+  BUNDLE_ENTRY,
+  findPackages,
+  readShippedRelease,
+  sha256,
+} from './lib/android/package/contents';
+import { DEBUG_SIGNED_RELEASE } from './lib/android/signing';
 import {
   exportOutputs,
   gradleReleaseOutputs,

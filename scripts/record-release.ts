@@ -3,8 +3,8 @@
 // with the release.
 import { parseArgs } from 'node:util';
 
-import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releases';
-import { DEBUG_SIGNED_RELEASE } from './lib/android/release';
+import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releaseRecord';
+import { DEBUG_SIGNED_RELEASE } from './lib/android/signing';
 import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
 import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
 

@@ -22,7 +22,7 @@ export function isTrackedByGit(root: string, file: string): boolean | undefined 
  * Files that hold keys or passwords, by git's pathspecs: keystores of any kind, EAS's local
  * credentials (its passwords in plain text) and a Firebase console file in the project's root.
  */
-export const KEY_FILES = [
+const KEY_FILES = [
   '*.jks',
   '*.keystore',
   '*.p12',

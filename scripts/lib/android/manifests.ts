@@ -11,7 +11,7 @@ export interface Permission {
 }
 
 /** The `<uses-permission>` elements of a manifest, with their `tools:node="remove"` markers. */
-export function permissionsOf(manifest: string): Permission[] {
+function permissionsOf(manifest: string): Permission[] {
   return [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)].map(
     ([, attributes]) => ({
       name: /android:name="([^"]+)"/.exec(attributes!)?.[1] ?? '?',
@@ -39,7 +39,7 @@ export function findFiles(dir: string, ending: string): string[] {
 }
 
 /** One file of a zip archive (an AAR), found through the archive's central directory. */
-export function zipEntry(zip: Buffer, name: string): Buffer {
+function zipEntry(zip: Buffer, name: string): Buffer {
   const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
   let entry = zip.readUInt32LE(end + 16);
   for (let count = zip.readUInt16LE(end + 10); count > 0; count -= 1) {
@@ -60,7 +60,7 @@ export function zipEntry(zip: Buffer, name: string): Buffer {
 }
 
 /** The Android source folders of every library autolinking links in `project`, React Native's own. */
-export function linkedLibraryDirs(project: string): string[] {
+function linkedLibraryDirs(project: string): string[] {
   const autolinking = path.join(
     path.dirname(require.resolve('expo-modules-autolinking/package.json', { paths: [project] })),
     'bin',
@@ -93,7 +93,7 @@ const localMavenRepo = (dir: string) => path.join(dir, '..', 'local-maven-repo')
  * The library manifests that ship in node_modules, of every library autolinking links in the
  * project at `project`, named by their path under `modules`.
  */
-export function libraryManifests(
+function libraryManifests(
   project: string,
   modules: string,
 ): { origin: string; manifest: string }[] {
@@ -116,7 +116,7 @@ export function libraryManifests(
 }
 
 /** The Maven coordinates (group:name) that a Gradle file or a POM asks for. */
-export function mavenDependenciesOf(text: string, catalog: Record<string, string> = {}): string[] {
+function mavenDependenciesOf(text: string, catalog: Record<string, string> = {}): string[] {
   const found = [
     // Gradle: implementation 'g:n:v', api("g:n"); a platform (a BOM) is no library.
     ...[
@@ -140,7 +140,7 @@ export function mavenDependenciesOf(text: string, catalog: Record<string, string
 }
 
 /** A Gradle version catalog's libraries, alias to group:name. */
-export function versionCatalog(toml: string): Record<string, string> {
+function versionCatalog(toml: string): Record<string, string> {
   const section = /^\[libraries\]\n([^]*?)(?:^\[|$(?![^]))/m.exec(toml)?.[1] ?? '';
   return Object.fromEntries(
     [...section.matchAll(/^([\w-]+)\s*=\s*\{([^}]*)\}/gm)].flatMap(([, alias, body]) => {

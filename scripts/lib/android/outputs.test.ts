@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { consoleFile, DEPLOYMENT, FIREBASE, OTHER_KEY, PACKAGE } from './fixtures';
+import { consoleFile, DEPLOYMENT, FIREBASE, OTHER_KEY, PACKAGE } from '../../fixtures/settings';
 import {
   bundleDifferences,
   bundleStrings,
@@ -18,7 +18,7 @@ import { PLACEHOLDERS } from './placeholders';
 import { projectRoot } from '../env';
 
 const RELEASE: ReleaseValues = {
-  storeAppId: DEPLOYMENT.EXPO_PUBLIC_STORE_APP_ID,
+  listingAppId: DEPLOYMENT.EXPO_PUBLIC_STORE_APP_ID,
   firebase: FIREBASE,
   androidPackage: PACKAGE,
   version: '3.0.1',
@@ -30,7 +30,7 @@ const RELEASE: ReleaseValues = {
 const settingsStrings = (settings: Record<string, string>, ...more: string[]) =>
   new Set([...Object.keys(settings), ...Object.values(settings), 'Quillora has retired.', ...more]);
 const RELEASE_SETTINGS = {
-  EXPO_PUBLIC_STORE_APP_ID: RELEASE.storeAppId,
+  EXPO_PUBLIC_STORE_APP_ID: RELEASE.listingAppId,
   EXPO_PUBLIC_FIREBASE_API_KEY: FIREBASE.apiKey,
   EXPO_PUBLIC_FIREBASE_APP_ID: FIREBASE.appId,
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: FIREBASE.messagingSenderId,

@@ -21,7 +21,8 @@ import { type Env, projectRoot } from '../env';
 
 /** The values a release's outputs must hold, from its settings. */
 export interface ReleaseValues {
-  storeAppId: string;
+  /** The application id of the replacement app, whose Google Play listing the page opens. */
+  listingAppId: string;
   firebase: FirebaseSettings;
   androidPackage: string;
   version: string;
@@ -31,7 +32,7 @@ export interface ReleaseValues {
 }
 
 /** EAS counts the version code itself when eas.json says so: the setting is not the release's. */
-export function easCountsVersionCode(env: Env, root: string = projectRoot): boolean {
+function easCountsVersionCode(env: Env, root: string = projectRoot): boolean {
   if (env.EAS_BUILD !== 'true') return false;
   const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
   return eas.cli?.appVersionSource === 'remote';
@@ -42,7 +43,7 @@ export function releaseValues(env: Env, root: string = projectRoot): ReleaseValu
   const settings = parsePublicSettings(env);
   const native = parseNativeSettings(env);
   return {
-    storeAppId: settings.storeAppId,
+    listingAppId: settings.storeAppId,
     firebase: settings.firebase,
     androidPackage: native.androidPackage,
     version: native.version,
@@ -150,7 +151,7 @@ const BUNDLE_SETTINGS: {
 }[] = [
   {
     name: 'EXPO_PUBLIC_STORE_APP_ID',
-    expected: (values) => values.storeAppId,
+    expected: (values) => values.listingAppId,
     among: () => [],
   },
   {

@@ -68,3 +68,6 @@ export const MAVEN_PERMISSIONS: { library: string; via: string; permissions: str
     permissions: ['${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'],
   },
 ];
+
+/** Google Play's lowest target API level for new apps and updates since 31 August 2026. */
+export const PLAY_TARGET_SDK = 36;

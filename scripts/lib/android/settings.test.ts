@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { cleanEnv, configCopy, DEPLOYMENT, readAppConfig, SHIPPED_DEFAULTS } from './fixtures';
+import {
+  cleanEnv,
+  configCopy,
+  DEPLOYMENT,
+  readAppConfig,
+  SHIPPED_DEFAULTS,
+} from '../../fixtures/settings';
 import { PLACEHOLDERS, RELEASE_SETTINGS } from './placeholders';
-import { RELEASES_FILE } from './releases';
+import { RELEASES_FILE } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings, releasedVersionCode } from './settings';
 import { parsePublicSettings } from '../../../src/settings/schema';
 import { envFiles } from '../env';

@@ -8,7 +8,7 @@ import type { Env } from '../env';
 export const MAX_VERSION_CODE = 2_100_000_000;
 
 export const nativeRules = {
-  // An Android application id, as the store app's is.
+  // An Android application id, as the Play listing's app id is.
   QUILLORA_ANDROID_PACKAGE: publicRules.EXPO_PUBLIC_STORE_APP_ID,
   QUILLORA_VERSION: { pattern: /^[0-9]+\.[0-9]+\.[0-9]+$/, form: 'a version such as 3.0.0' },
   QUILLORA_VERSION_CODE: {

@@ -49,7 +49,7 @@ export interface ReleaseOutputs {
 
 /** React Native's Gradle task that bundles a release and compiles it with Hermes. */
 export const RELEASE_BUNDLE_TASK = 'createBundleReleaseJsAndAssets';
-export const BUNDLE_FILE = 'index.android.bundle';
+const BUNDLE_FILE = 'index.android.bundle';
 
 /**
  * Where a Gradle release build leaves its bundle and map, under `android/app/build`: the map in
@@ -95,7 +95,7 @@ const releaseDir = (mapsDir: string, versionCode: number) =>
   path.join(mapsDir, 'android', String(versionCode));
 
 /** The version codes whose maps are kept, lowest first. */
-export function keptVersionCodes(mapsDir: string): number[] {
+function keptVersionCodes(mapsDir: string): number[] {
   const dir = path.join(mapsDir, 'android');
   if (!existsSync(dir)) return [];
   return readdirSync(dir)

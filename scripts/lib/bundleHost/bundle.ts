@@ -12,7 +12,7 @@ import { projectRoot } from '../env';
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 /** The arguments Gradle's release passes to the bundle command, after its output paths. */
-export const RELEASE_EMBED_ARGS = [
+const RELEASE_EMBED_ARGS = [
   'export:embed',
   '--platform',
   'android',

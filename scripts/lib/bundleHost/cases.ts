@@ -50,7 +50,7 @@ async function running<T>(
 }
 
 /** A colour as React Native hands it to Android: a signed 32-bit ARGB integer. */
-export function androidColor(color: string): number {
+function androidColor(color: string): number {
   const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
   const rgba = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(color);
   const [r, g, b, a] = hex
@@ -99,7 +99,7 @@ function firstCalls(calls: string[], wanted: string[]): string[] {
 const never = () => new Promise<never>(() => {});
 
 /** Each case: a name and a check of a bundle, which throws when the bundle fails it. */
-export const SHIPPED_BUNDLE_CASES: {
+const SHIPPED_BUNDLE_CASES: {
   name: string;
   check: (bundle: string, release: Release) => Promise<void>;
 }[] = [
@@ -320,7 +320,8 @@ export const SHIPPED_BUNDLE_CASES: {
     check: async (bundle, release) => {
       assert.deepEqual(
         bundleDifferences(bundleStrings(bundle), {
-          ...release,
+          listingAppId: release.storeAppId,
+          firebase: release.firebase,
           // Not held by the JavaScript bundle.
           androidPackage: '',
           version: '',
@@ -334,7 +335,7 @@ export const SHIPPED_BUNDLE_CASES: {
 ];
 
 /** A bundle changed as a faulty build might have changed it, and the cases it must then fail. */
-export const CHANGED_BUNDLES: {
+const CHANGED_BUNDLES: {
   what: string;
   change: (js: string, release: Release) => string;
   fails: RegExp;
@@ -355,7 +356,7 @@ export const CHANGED_BUNDLES: {
     fails: /^shows the icon/,
   },
   {
-    what: 'another store app id and Firebase key',
+    what: 'another listing app id and Firebase key',
     change: (js, release) =>
       replaceOnce(js, `"${release.storeAppId}"`, '"com.example.other"').replace(
         `"${release.firebase.apiKey}"`,

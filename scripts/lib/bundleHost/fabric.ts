@@ -147,8 +147,6 @@ export function createFabric(hooks: FabricHooks) {
   };
 }
 
-export type Fabric = ReturnType<typeof createFabric>;
-
 /** Every node of a tree, depth first, with the chain of its ancestors. */
 export function* walk(
   nodes: ShadowNode[],

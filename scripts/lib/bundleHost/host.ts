@@ -18,7 +18,7 @@ import {
 import type { FirebaseSettings } from '../../../src/settings/schema';
 
 /** The surface Android starts the app on. */
-export const ROOT_TAG = 1;
+const ROOT_TAG = 1;
 // Android's frame, for requestAnimationFrame.
 const FRAME_MS = 16;
 // Tasks and timers one `run` may take, far more than the page's start-up needs.
@@ -430,8 +430,3 @@ export class ShippedApp {
 
 /** Lets every queued microtask and promise reaction run. */
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** The app of a bundle, loaded and started. */
-export function startShippedApp(bundlePath: string, options: HostOptions): ShippedApp {
-  return new ShippedApp(bundlePath, options).load().start();
-}

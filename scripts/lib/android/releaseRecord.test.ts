@@ -11,7 +11,7 @@ import {
   RELEASES_FILE,
   ReleaseRecordError,
   versionCodeProblem,
-} from './releases';
+} from './releaseRecord';
 import { projectRoot } from '../env';
 
 describe('the record of releases', () => {

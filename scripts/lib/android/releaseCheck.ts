@@ -3,34 +3,11 @@
 import path from 'node:path';
 
 import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
-import { type LastRelease, versionCodeProblem } from './releases';
+import { type LastRelease, versionCodeProblem } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
+import { DEBUG_SIGNED_RELEASE, readUploadKey, SECRETS, SIGNING } from './signing';
 import { parsePublicSettings } from '../../../src/settings/schema';
 import type { Env } from '../env';
-
-/** The upload key's settings, named as Gradle's signing config names its fields. */
-export const SIGNING = {
-  storeFile: 'QUILLORA_UPLOAD_STORE_FILE',
-  storePassword: 'QUILLORA_UPLOAD_STORE_PASSWORD',
-  keyAlias: 'QUILLORA_UPLOAD_KEY_ALIAS',
-  keyPassword: 'QUILLORA_UPLOAD_KEY_PASSWORD',
-} as const;
-
-/** Asks for a release build signed with the debug key: one to try on a device, never to upload. */
-export const DEBUG_SIGNED_RELEASE = 'QUILLORA_DEBUG_SIGNED_RELEASE';
-
-/** The secrets: read from the process environment only, never from a file of the project. */
-export const SECRETS = [SIGNING.storePassword, SIGNING.keyPassword] as const;
-
-export interface UploadKey {
-  /** Empty when no upload key is set: the release is signed by EAS or with the debug key. */
-  storeFile: string;
-  keyAlias: string;
-}
-
-export function readUploadKey(env: Env): UploadKey {
-  return { storeFile: env[SIGNING.storeFile] ?? '', keyAlias: env[SIGNING.keyAlias] ?? '' };
-}
 
 export interface ReleaseInputs {
   /** The process environment of the build. */

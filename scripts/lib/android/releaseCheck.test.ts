@@ -5,9 +5,9 @@ import {
   PACKAGE,
   SHIPPED_DEFAULTS,
   consoleFile,
-} from './fixtures';
+} from '../../fixtures/settings';
 import { checkGoogleServices, googleServicesDifferences } from './googleServices';
-import { checkRelease, type ReleaseInputs, SIGNED } from './release';
+import { checkRelease, type ReleaseInputs, SIGNED } from './releaseCheck';
 
 describe("the console's google-services.json", () => {
   it('agrees with the settings it was made from, and with a second app of the project', () => {
