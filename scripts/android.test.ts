@@ -36,12 +36,12 @@ import {
 import { bundleStrings, hermesCompiler } from './lib/android/outputs';
 import { protoManifest, writeZip } from './lib/android/packageFixtures';
 import { PLACEHOLDERS } from './lib/android/placeholders';
-import { BLOCKED_PERMISSIONS, MAVEN_PERMISSIONS, SPLASH_BACKGROUND } from './lib/android/project';
+import { BLOCKED_PERMISSIONS, MAVEN_PERMISSIONS, SPLASH_BACKGROUND } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releases';
 import { parseNativeSettings } from './lib/android/settings';
-import { envFiles, projectEnv, projectRoot as root } from './lib/env';
-import { parsePublicSettings } from '../src/settings/schema';
-import * as texts from '../src/texts';
+import { envFiles, projectEnv, projectRoot as root } from '../common/env';
+import { parsePublicSettings } from '../common/settings';
+import * as texts from '../common/texts';
 
 const env = projectEnv(root);
 const settings = parsePublicSettings(env);

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { checkRelease, ReleaseRefused, SIGNED, SIGNING } from './lib/android/release';
 import { lastRelease, ReleaseRecordError } from './lib/android/releases';
-import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from './lib/env';
+import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from '../common/env';
 import { isTrackedByGit, trackedKeyFiles } from './lib/android/git';
 
 const servicesPath = process.argv[2] ?? path.join(projectRoot, 'android/app/google-services.json');

@@ -8,8 +8,8 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { projectEnv, projectRoot } from './lib/env';
-import { PAGE_PATHS, type PageHeaders, pageHeaders } from './lib/pageHeaders';
+import { projectEnv, projectRoot } from '../common/env';
+import { PAGE_PATHS, type PageHeaders, pageHeaders } from '../common/pageHeaders';
 import { WebBuild } from '../server/webBuild';
 
 /** Where the files for the build in `dist` go, by what each is: beside it, never inside. */

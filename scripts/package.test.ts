@@ -35,7 +35,7 @@ import {
 } from './lib/android/packageFixtures';
 import { documentedPermissions } from './lib/android/manifests';
 import { releaseValues } from './lib/android/outputs';
-import { projectEnv } from './lib/env';
+import { projectEnv } from '../common/env';
 
 const TIMEOUT_MS = 60_000;
 

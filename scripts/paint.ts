@@ -16,11 +16,11 @@ import subsetFont from 'subset-font';
 
 import { addressOf, startServer } from '../server/server';
 import { schemesFromSeed } from '../src/platform/dynamicColors.web';
-import { classes, ids, marks } from '../src/platform/paintedPage';
-import { parsePublicSettings } from '../src/settings/schema';
+import { classes, ids, marks } from '../common/paintedPage';
+import { parsePublicSettings } from '../common/settings';
 import { storeListingUrl } from '../src/settings/storeListing';
 import { launchChromium, quiet } from './lib/browser';
-import { projectEnv } from './lib/env';
+import { projectEnv } from '../common/env';
 import { loaderScript } from './loader';
 
 const root = path.resolve(__dirname, '..');

@@ -10,7 +10,7 @@ import stringWidth from 'string-width';
 
 import { fit, table } from './reports';
 import { readRecords, ReportStore } from './store';
-import type { CrashReport } from '../src/crash/report';
+import type { CrashReport } from '../common/crash/report';
 import { report } from './test/testServer';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-')), 'r.sqlite');

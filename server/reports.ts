@@ -4,9 +4,9 @@
 import { parseArgs } from 'node:util';
 
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { REPORT_ID } from '../src/crash/report';
+import { REPORT_ID } from '../common/crash/report';
 import { readProjectSettings, ServerSettingError } from './settings';
-import { EnvFileRefused } from '../scripts/lib/env';
+import { EnvFileRefused } from '../common/env';
 import {
   describePlace,
   readStoreRecords,

@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { parseAllHeaders } from '@netlify/headers-parser';
 
 import { type HostFiles, hostFilesOf, writeHostFiles } from '../scripts/host-files';
-import { inlineScriptHashes } from '../scripts/lib/pageHeaders';
+import { inlineScriptHashes } from '../common/pageHeaders';
 import { hasBrotli, type StaticHost, startStaticNginx, startSuperstatic } from './test/staticHosts';
 import { freePort } from './test/testProxy';
 import { type Answer, closeServers, send, serve } from './test/testServer';

@@ -25,8 +25,8 @@ import {
   releasesInBuild,
   WebMapError,
 } from '../scripts/lib/webMaps';
-import type { CrashReport } from '../src/crash/report';
-import { SettingError } from '../src/settings/schema';
+import type { CrashReport } from '../common/crash/report';
+import { SettingError } from '../common/settings';
 import { mapFrames } from './reports/frames';
 import { problemsOf, readAll } from './reports/problems';
 import { ReleaseMaps } from './reports/releaseMaps';

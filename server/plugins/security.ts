@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { securityHeaders } from '../../scripts/lib/pageHeaders';
+import { securityHeaders } from '../../common/pageHeaders';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,7 +4,7 @@ import stringWidth from 'string-width';
 
 import { formatStack } from '../../scripts/lib/android/hermesStack';
 import { firstFrame, type ReportRecord } from '../store';
-import { CUT_PATTERN } from '../../src/crash/limits';
+import { CUT_PATTERN } from '../../common/crash/limits';
 import { type FrameLine, type MappedFrame, topAppFrames } from './frames';
 import type { Problem, ReadReport } from './problems';
 import { escapeControls, fit, line, safeJson, shownTime } from './text';

@@ -1,4 +1,4 @@
-import type { FirebaseSettings } from '../settings/schema';
+import type { FirebaseSettings } from '../../common/settings';
 
 export interface CrashReport {
   /** Any thrown value; its stack travels with it. */

@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { googleServicesJson } from './googleServices';
 import { PLACEHOLDERS } from './placeholders';
-import { projectRoot } from '../env';
-import type { FirebaseSettings } from '../../../src/settings/schema';
+import { projectRoot } from '../../../common/env';
+import type { FirebaseSettings } from '../../../common/settings';
 
 export const PACKAGE = 'com.example.app';
 
@@ -75,7 +75,7 @@ export function configCopy(parent: string, name: string): string {
     '.env',
     'plugins',
     'scripts/lib',
-    'src/settings',
+    'common',
   ]) {
     cpSync(path.join(projectRoot, part), path.join(root, part), { recursive: true });
   }

@@ -16,8 +16,8 @@ import {
   parsePublicSettings,
   publicRules,
   type FirebaseSettings,
-} from '../../../src/settings/schema';
-import { type Env, projectRoot } from '../env';
+} from '../../../common/settings';
+import { type Env, projectRoot } from '../../../common/env';
 
 /** The values a release's outputs must hold, from its settings. */
 export interface ReleaseValues {

@@ -29,8 +29,8 @@ import {
   type ReleaseValues,
 } from './outputs';
 import { type KeptRelease, keptRecord, RELEASE_MAPS_FOLDER, ReleaseMapError } from './sourceMaps';
-import { SettingError } from '../../../src/settings/schema';
-import { EnvFileRefused, type Env, projectEnv } from '../env';
+import { SettingError } from '../../../common/settings';
+import { EnvFileRefused, type Env, projectEnv } from '../../../common/env';
 
 /** The manifest's meta-data that names the app to the Mobile Ads SDK. */
 const ADS_APP_ID = 'com.google.android.gms.ads.APPLICATION_ID';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
 import { type LastRelease, versionCodeProblem } from './releases';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
-import { parsePublicSettings } from '../../../src/settings/schema';
-import type { Env } from '../env';
+import { parsePublicSettings } from '../../../common/settings';
+import type { Env } from '../../../common/env';
 
 /** The upload key's settings, named as Gradle's signing config names its fields. */
 export const SIGNING = {

@@ -12,7 +12,7 @@ import {
   ReleaseRecordError,
   versionCodeProblem,
 } from './releases';
-import { projectRoot } from '../env';
+import { projectRoot } from '../../../common/env';
 
 describe('the record of releases', () => {
   let base: string;
