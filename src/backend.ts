@@ -1,4 +1,4 @@
-import { BackendError } from './backendError';
+import { BackendError } from './platform/backendError';
 import { firebaseClient } from './platform/firebase';
 import type { FirebaseSettings } from '../common/settings';
 
