@@ -12,7 +12,7 @@ import { type Front, startFront } from './engines/front';
 import { type Outside, startOutside } from './engines/outside';
 import { webkitEngine } from './engines/webkit';
 import { hostFilesOf } from '../scripts/host-files';
-import { type StaticHost, startStaticNginx, startSuperstatic } from '../server/test/staticHosts';
+import { type StaticHost, startStaticNginx, startSuperstatic } from '../scripts/test/staticHosts';
 import { freePort } from '../server/test/testProxy';
 import { closeServers, send, serve, type Served } from '../server/test/testServer';
 import { STORE_LINK_ERROR } from '../common/texts';

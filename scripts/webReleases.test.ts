@@ -17,20 +17,20 @@ import { after, before, describe, it } from 'node:test';
 
 import { eachMapping, generatedPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 
-import { exportWeb } from '../scripts/export-web';
+import { exportWeb } from './export-web';
 import {
   keepWebMaps,
   keptReleasesSetting,
   keptWebReleases,
   releasesInBuild,
   WebMapError,
-} from '../scripts/lib/webMaps';
+} from './lib/webMaps';
 import type { CrashReport } from '../common/crash/report';
 import { SettingError } from '../common/settings';
-import { mapFrames } from './reports/frames';
-import { problemsOf, readAll } from './reports/problems';
-import { ReleaseMaps } from './reports/releaseMaps';
-import { readRecords, ReportStore } from './store';
+import { mapFrames } from '../server/reports/frames';
+import { problemsOf, readAll } from '../server/reports/problems';
+import { ReleaseMaps } from '../server/reports/releaseMaps';
+import { readRecords, ReportStore } from '../server/store';
 
 const root = path.resolve(__dirname, '..');
 const temporary: string[] = [];
@@ -278,7 +278,14 @@ describe('two real web builds of the same source', () => {
     const run = (...args: string[]) =>
       spawnSync(
         process.execPath,
-        ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', mapsDir, ...args],
+        [
+          '--import',
+          'tsx',
+          path.join(root, 'server', 'reports.ts'),
+          '--maps-dir',
+          mapsDir,
+          ...args,
+        ],
         { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
       );
     const listed = run();
@@ -301,12 +308,7 @@ describe('two real web builds of the same source', () => {
     for (const args of [[], [storeLink.id], ['--json']]) {
       const compiled = spawnSync(
         process.execPath,
-        [
-          path.join(__dirname, '../.server-build/server/reports.js'),
-          '--maps-dir',
-          mapsDir,
-          ...args,
-        ],
+        [path.join(root, '.server-build', 'server', 'reports.js'), '--maps-dir', mapsDir, ...args],
         { env: { ...process.env, CRASH_REPORTS_FILE: file }, encoding: 'utf8' },
       );
       assert.equal(compiled.status, 0, compiled.stderr);
@@ -348,7 +350,7 @@ describe('two real web builds of the same source', () => {
       [
         '--import',
         'tsx',
-        path.join(__dirname, 'reports.ts'),
+        path.join(root, 'server', 'reports.ts'),
         '--maps-dir',
         mapsDir,
         reports[1]!.record.id,
