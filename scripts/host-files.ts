@@ -3,7 +3,7 @@
 // (firebase.hosting.json: the Firebase CLI takes no public folder outside the folder of its
 // file), and in dist-hosts/ (for dist/) a `_headers` file (Netlify, Cloudflare Pages) with the
 // `_redirects` line Netlify needs for the page's paths, and an nginx site. Each gives every file
-// the headers the server gives it (scripts/lib/pageHeaders.ts), so a rebuild rewrites them all.
+// the headers the server gives it (common/pageHeaders.ts), so a rebuild rewrites them all.
 // `tsx scripts/host-files.ts [dist]` writes them for a build already made.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
