@@ -42,6 +42,11 @@ module.exports = defineConfig([
               except: ['./platform', './settings'],
               message: 'A platform adapter imports only adapters and the settings.',
             },
+            {
+              target: './src/*.{ts,tsx}',
+              from: ['./src/test', './src/__tests__'],
+              message: 'The app imports nothing of its tests.',
+            },
             ...['settings', 'config'].map((folder) => ({
               target: `./src/${folder}`,
               from: './src',
