@@ -341,12 +341,7 @@ export const CHANGED_BUNDLES: {
 }[] = [
   {
     what: 'the ads SDK started after the crash reporter',
-    change: (js) =>
-      swap(
-        js,
-        'void _platformAds.adsSdk.start();',
-        '(0, _crashReporting.installRenderErrorRecorder)();',
-      ),
+    change: (js) => swap(js, 'void _platformAds.adsSdk.start();', 'installRenderErrorRecorder();'),
     fails: /^starts in order/,
   },
   {
