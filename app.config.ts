@@ -8,11 +8,7 @@ import withMobileAdsAndroid, { ADS_APP_JSON_KEY } from './plugins/withMobileAdsA
 import withReleaseOutputs from './plugins/withReleaseOutputs';
 import withReleaseSigning from './plugins/withReleaseSigning';
 import withSystemPaletteSplash from './plugins/withSystemPaletteSplash';
-import {
-  BLOCKED_PERMISSIONS,
-  PLAY_TARGET_SDK,
-  SPLASH_BACKGROUND,
-} from './scripts/lib/android/project';
+import { BLOCKED_PERMISSIONS, PLAY_TARGET_SDK, SPLASH_BACKGROUND } from './common/androidBuild';
 import {
   lastRelease,
   ReleaseRecordError,
@@ -25,8 +21,8 @@ import {
   parseNativeSettings,
 } from './scripts/lib/android/settings';
 import { DEBUG_SIGNED_RELEASE, readUploadKey } from './scripts/lib/android/signing';
-import { projectEnv, settingSource } from './scripts/lib/env';
-import { parsePublicSettings } from './src/settings/schema';
+import { projectEnv, settingSource } from './common/env';
+import { parsePublicSettings } from './common/settings';
 
 // The settings as every command reads them: the environment, then .env.local, then .env (a mode's
 // own env file is refused). Some commands read this config before they load .env themselves.

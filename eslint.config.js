@@ -10,6 +10,55 @@ module.exports = defineConfig([
   { ignores: ['dist/*', '.expo/*', 'coverage/*', 'build/*', '.server-build/*', '.dist-*/*'] },
   { files: ['*.js', 'src/test/*.js'], languageOptions: { globals: globals.node } },
   {
+    // Imports run downward only. common/ is the floor that the app's bundle and Node both read; the
+    // app reads neither the server nor the build tools; the server reads no build tool (the kept
+    // maps and Hermes stacks, which it still reads there, are to move down); inside src/, start-up
+    // and the page (its root files) stand on platform/, which stands on settings/.
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './common',
+              from: '.',
+              except: ['./common', './node_modules'],
+              message: 'common/ imports nothing of the project outside it.',
+            },
+            {
+              target: './src',
+              from: ['./server', './scripts'],
+              message: 'The app imports nothing of the server or the build tools.',
+            },
+            {
+              target: './server',
+              from: './scripts',
+              except: ['./lib/webMaps.ts', './lib/android/hermesStack.ts'],
+              message: 'The server imports nothing of the build tools.',
+            },
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './settings'],
+              message: 'A platform adapter imports only adapters and the settings.',
+            },
+            {
+              target: './src/*.{ts,tsx}',
+              from: ['./src/test', './src/__tests__'],
+              message: 'The app imports nothing of its tests.',
+            },
+            ...['settings', 'config'].map((folder) => ({
+              target: `./src/${folder}`,
+              from: './src',
+              except: [`./${folder}`],
+              message: `src/${folder}/ imports nothing else of the app.`,
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests start the app afresh in each case, so they require its modules after a reset.
     files: ['src/test/**', 'src/__tests__/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

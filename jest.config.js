@@ -21,7 +21,9 @@ const project = (name, { watchPlugins, ...preset }, setup) => ({
   displayName: name,
   testEnvironment: `<rootDir>/src/test/${name}Environment.js`,
   rootDir: __dirname,
-  roots: ['<rootDir>/src'],
+  // The app's code and the floor it shares with Node; the floor's own tests run in Node (build).
+  roots: ['<rootDir>/src', '<rootDir>/common'],
+  testPathIgnorePatterns: [...(preset.testPathIgnorePatterns ?? []), '<rootDir>/common/'],
   setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/src/test/loadSettings.js', setup],
   transformIgnorePatterns: [
     `/node_modules/(?!(${compiled.join('|')}))`,
@@ -45,12 +47,12 @@ function withRegisteredAssets(preset) {
   return { ...preset, transform, moduleNameMapper };
 }
 
-// The build-time code (the app config's plugins, the Android settings and release check) runs in
-// Node alone. scripts/android.test.ts, which prebuilds, is node's runner's (npm run check:android).
+// The build-time code (the app config's plugins, the Android settings and release check) and the
+// floor's Node side (the env files) run in Node alone. scripts/android.test.ts, which prebuilds, is node's runner's (npm run check:android).
 const build = {
   displayName: 'build',
   rootDir: __dirname,
-  roots: ['<rootDir>/scripts/lib', '<rootDir>/plugins'],
+  roots: ['<rootDir>/common', '<rootDir>/scripts/lib', '<rootDir>/plugins'],
   testEnvironment: 'node',
 };
 

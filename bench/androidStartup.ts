@@ -5,8 +5,8 @@ import { statSync } from 'node:fs';
 
 import { textOf, walk } from '../scripts/lib/bundleHost/fabric';
 import { ShippedApp } from '../scripts/lib/bundleHost/host';
-import { HEADING } from '../src/texts';
-import type { FirebaseSettings } from '../src/settings/schema';
+import { HEADING } from '../common/texts';
+import type { FirebaseSettings } from '../common/settings';
 
 export interface AndroidStartup {
   bundleBytes: number;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Request } from 'autocannon';
 
-import { STORE_LINK_ERROR } from '../src/texts';
+import { STORE_LINK_ERROR } from '../common/texts';
 
 const octet = () => Math.floor(Math.random() * 256);
 

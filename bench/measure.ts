@@ -7,7 +7,7 @@
 // Timing would be the direct measure, but the app's components cannot carry its attribute.
 import type { Browser } from 'playwright-core';
 
-import * as paintedPage from '../src/platform/paintedPage';
+import * as paintedPage from '../common/paintedPage';
 
 export interface Load {
   /** Milliseconds from navigation start until the button's label was painted. */

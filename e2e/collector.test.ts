@@ -9,7 +9,7 @@ import { takeOver } from './takeover';
 import { launchChromium } from '../scripts/lib/browser';
 import { freePort, type Proxy, startNginx } from '../server/test/testProxy';
 import { closeServers, serve, type Served } from '../server/test/testServer';
-import { BUTTON_LABEL, STORE_LINK_ERROR } from '../src/texts';
+import { BUTTON_LABEL, STORE_LINK_ERROR } from '../common/texts';
 
 const DIST = path.resolve(__dirname, '..', 'dist');
 

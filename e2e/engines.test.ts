@@ -10,8 +10,8 @@ import { webkitEngine } from './engines/webkit';
 import { contrast, look, noAccentColour } from './look';
 import { visiblyDifferentPixels } from './pixels';
 import { type Served, serveBuild } from './served';
-import { ids } from '../src/platform/paintedPage';
-import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../src/texts';
+import { ids } from '../common/paintedPage';
+import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../common/texts';
 
 // The checks every engine can make, run once in each: BROWSERS=firefox (or a comma list) picks.
 const TEXTS = { heading: HEADING, body: BODY, button: BUTTON_LABEL };

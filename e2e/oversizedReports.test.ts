@@ -9,8 +9,8 @@ import stringWidth from 'string-width';
 import { launchChromium } from '../scripts/lib/browser';
 import { type Served, serveBuild } from './served';
 import { takeOver } from './takeover';
-import { MAX_REPORT_BYTES } from '../src/crash/limits';
-import { ids } from '../src/platform/paintedPage';
+import { MAX_REPORT_BYTES } from '../common/crash/limits';
+import { ids } from '../common/paintedPage';
 
 let served: Served;
 let browser: Browser;

@@ -6,8 +6,8 @@ import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchChromium } from '../scripts/lib/browser';
-import { ids } from '../src/platform/paintedPage';
-import { BODY, BUTTON_LABEL, HEADING } from '../src/texts';
+import { ids } from '../common/paintedPage';
+import { BODY, BUTTON_LABEL, HEADING } from '../common/texts';
 import { look, luminance, noAccentColour } from './look';
 import { visiblyDifferentPixels } from './pixels';
 import { type Served, serveBuild } from './served';

@@ -12,10 +12,10 @@ import { type Front, startFront } from './engines/front';
 import { type Outside, startOutside } from './engines/outside';
 import { webkitEngine } from './engines/webkit';
 import { hostFilesOf } from '../scripts/host-files';
-import { type StaticHost, startStaticNginx, startSuperstatic } from '../server/test/staticHosts';
+import { type StaticHost, startStaticNginx, startSuperstatic } from '../scripts/test/staticHosts';
 import { freePort } from '../server/test/testProxy';
 import { closeServers, send, serve, type Served } from '../server/test/testServer';
-import { STORE_LINK_ERROR } from '../src/texts';
+import { STORE_LINK_ERROR } from '../common/texts';
 
 // The page as a static host serves it, with the headers the build wrote for the host, and its
 // crash reports going to a collector on an origin of its own (127.0.0.2). BROWSERS picks engines.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { marks } from '../src/platform/paintedPage';
-import { BUTTON_LABEL } from '../src/texts';
+import { marks } from '../common/paintedPage';
+import { BUTTON_LABEL } from '../common/texts';
 
 /**
  * In the page: whether the app has taken the painted page over, as `mark` (`marks.takenOver`)

@@ -10,7 +10,7 @@ import {
   googleServicesJson,
   GoogleServicesMismatch,
 } from '../scripts/lib/android/googleServices';
-import type { FirebaseSettings } from '../src/settings/schema';
+import type { FirebaseSettings } from '../common/settings';
 
 export interface FirebaseAppProps {
   firebase: FirebaseSettings;

@@ -36,12 +36,12 @@ import {
   MAVEN_PERMISSIONS,
   PLAY_TARGET_SDK,
   SPLASH_BACKGROUND,
-} from './lib/android/project';
+} from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
 import { parseNativeSettings } from './lib/android/settings';
-import { envFiles, projectEnv, projectRoot as root } from './lib/env';
-import { parsePublicSettings } from '../src/settings/schema';
-import * as texts from '../src/texts';
+import { envFiles, projectEnv, projectRoot as root } from '../common/env';
+import { parsePublicSettings } from '../common/settings';
+import * as texts from '../common/texts';
 
 const env = projectEnv(root);
 const settings = parsePublicSettings(env);

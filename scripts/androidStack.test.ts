@@ -27,7 +27,7 @@ import {
 
 import { bytecodeFunctions } from './lib/android/bytecode';
 import { hermesCompiler } from './lib/android/outputs';
-import { projectEnv } from './lib/env';
+import { projectEnv } from '../common/env';
 import { parseFrame, projectPath, type StackFrame } from './lib/android/hermesStack';
 import {
   exportOutputs,

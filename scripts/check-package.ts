@@ -1,6 +1,6 @@
 // `npm run check:package -- [file.aab|file.apk …]`, and on EAS the `eas-build-on-success` step:
 // checks the package a release build made before it goes to Google Play.
-import { projectRoot } from './lib/env';
+import { projectRoot } from '../common/env';
 import { runPackageCheck } from './lib/android/package/command';
 
 runPackageCheck({

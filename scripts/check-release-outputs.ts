@@ -13,8 +13,8 @@ import {
   type ReleaseOutputs,
   releaseValues,
 } from './lib/android/outputs';
-import { EnvFileRefused, projectEnv } from './lib/env';
-import { SettingError } from '../src/settings/schema';
+import { EnvFileRefused, projectEnv } from '../common/env';
+import { SettingError } from '../common/settings';
 
 const USAGE =
   'Usage: check-release-outputs --bundle <index.android.bundle> [--manifest <AndroidManifest.xml>]\n' +

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { checkRelease, ReleaseRefused, SIGNED } from './lib/android/releaseCheck';
 import { lastRelease, ReleaseRecordError } from './lib/android/releaseRecord';
 import { SIGNING } from './lib/android/signing';
-import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from './lib/env';
+import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from '../common/env';
 import { isTrackedByGit, trackedKeyFiles } from './lib/android/git';
 
 const servicesPath = process.argv[2] ?? path.join(projectRoot, 'android/app/google-services.json');

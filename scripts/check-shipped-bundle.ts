@@ -5,8 +5,8 @@ import { describe } from 'node:test';
 
 import { readableBundle } from './lib/bundleHost/bundle';
 import { describeShippedBundle } from './lib/bundleHost/cases';
-import { EnvFileRefused, projectEnv } from './lib/env';
-import { parsePublicSettings, SettingError } from '../src/settings/schema';
+import { EnvFileRefused, projectEnv } from '../common/env';
+import { parsePublicSettings, SettingError } from '../common/settings';
 
 const USAGE =
   'Usage: check-shipped-bundle <index.android.bundle>\n' +

@@ -5,9 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { readSetting, SettingError } from '../src/settings/schema';
+import { readSetting, SettingError } from '../common/settings';
 import { nativeRules } from './lib/android/settings';
-import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
+import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
 import {
   gitCommit,
   makeRelease,

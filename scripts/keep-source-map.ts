@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
+import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
 import {
   BUNDLE_ENTRY,
   findPackages,

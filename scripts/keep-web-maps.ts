@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { SettingError } from '../src/settings/schema';
-import { EnvFileRefused, projectEnv } from './lib/env';
+import { SettingError } from '../common/settings';
+import { EnvFileRefused, projectEnv } from '../common/env';
 import { keepWebMaps, keptReleasesSetting, RELEASE_MAPS_DIR, WebMapError } from './lib/webMaps';
 
 const USAGE = 'Usage: tsx scripts/keep-web-maps.ts <dist> [--maps-dir <dir>]';

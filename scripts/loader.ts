@@ -2,7 +2,7 @@
 // painted page is the page: the bundle is neither preloaded nor fetched, so a visitor without
 // scripts downloads no script, and the page costs no script time while it loads.
 
-import { marks } from '../src/platform/paintedPage';
+import { marks } from '../common/paintedPage';
 
 /**
  * When the bundle starts.

@@ -6,21 +6,23 @@
 // unseen: Lato cut to the page's characters, the icon at the sizes it is shown at, the palette of
 // the accent colour the build saw, and the loader that starts the bundle (loader.ts).
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { lookup } from 'mime-types';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import subsetFont from 'subset-font';
 
-import { addressOf, startServer } from '../server/server';
 import { schemesFromSeed } from '../src/platform/dynamicColors.web';
-import { classes, ids, marks } from '../src/platform/paintedPage';
-import { parsePublicSettings } from '../src/settings/schema';
+import { classes, ids, marks } from '../common/paintedPage';
+import { parsePublicSettings } from '../common/settings';
 import { storeListingUrl } from '../src/settings/storeListing';
-import { launchChromium, quiet } from './lib/browser';
-import { projectEnv } from './lib/env';
+import { launchChromium } from './lib/browser';
+import { projectEnv } from '../common/env';
 import { loaderScript } from './loader';
 
 const root = path.resolve(__dirname, '..');
@@ -311,6 +313,42 @@ function pageText(markup: string[]): string {
   return [...new Set(text)].join('');
 }
 
+/**
+ * The build's files over http on 127.0.0.1, as they lie in the folder: all the page needs to run
+ * and settle. Nothing else answers (no collector): a page that fails to settle fails the paint.
+ */
+async function serveFolder(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const { pathname } = new URL(request.url ?? '/', 'http://painting');
+    const read = async () => {
+      const name = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+      const file = path.join(folder, name);
+      if (!file.startsWith(`${folder}${path.sep}`) || name.includes('/.')) {
+        throw new Error(`${name} is outside the build`);
+      }
+      return { file, data: await readFile(file) };
+    };
+    read().then(
+      ({ file, data }) => {
+        const type = lookup(file) || 'application/octet-stream';
+        const text = /^text\/|javascript|json|svg/.test(type);
+        response.writeHead(200, { 'content-type': text ? `${type}; charset=utf-8` : type });
+        response.end(data);
+      },
+      // The page shows the failed request as a console error, which stops the paint.
+      () => {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end(`${pathname} is not in the build\n`);
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
 async function main() {
   const indexFile = path.join(dist, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
@@ -319,26 +357,25 @@ async function main() {
     ([, src]) => src!,
   );
   if (scripts.length === 0) throw new Error(`${indexFile} loads no script to defer`);
-  const app = await startServer({
-    root: dist,
-    reportsFile: path.join(mkdtempSync(path.join(tmpdir(), 'quillora-paint-')), 'r.sqlite'),
-    port: 0,
-    log: quiet(),
+  const { server, url } = await serveFolder(dist);
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    server.close();
+    throw error;
   });
-  const browser = await launchChromium();
   let painted: Painted[];
   let sizeIcons: (html: string) => string;
   try {
     painted = [];
-    for (const variant of VARIANTS) painted.push(await paint(browser, addressOf(app), variant));
+    for (const variant of VARIANTS) painted.push(await paint(browser, url, variant));
     sizeIcons = await sizedIcons(
       browser,
-      addressOf(app),
+      url,
       painted.map((variant) => variant.markup),
     );
   } finally {
     await browser.close();
-    await app.close();
+    server.closeAllConnections();
+    server.close();
   }
   const captured = [...new Set(painted.flatMap((variant) => variant.rules))];
   const fonts = await subsetFonts(captured, pageText(painted.map((variant) => variant.markup)));

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releaseRecord';
 import { DEBUG_SIGNED_RELEASE } from './lib/android/signing';
-import { EnvFileRefused, projectEnv, projectRoot } from './lib/env';
+import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
 import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
 
 function main(argv: string[]): number {

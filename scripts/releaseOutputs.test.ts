@@ -32,11 +32,11 @@ import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/
 import { findFiles, mergedPermissions } from './lib/android/manifests';
 import { bundleStrings, hermesCompiler } from './lib/android/outputs';
 import { PLACEHOLDERS } from './lib/android/placeholders';
-import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from './lib/android/project';
+import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
 import { parseNativeSettings } from './lib/android/settings';
-import { projectEnv, projectRoot as root } from './lib/env';
-import { parsePublicSettings } from '../src/settings/schema';
+import { projectEnv, projectRoot as root } from '../common/env';
+import { parsePublicSettings } from '../common/settings';
 
 const env = projectEnv(root);
 const native = parseNativeSettings(env);

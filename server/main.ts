@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { addressOf, startServer } from './server';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { StoreOpenError } from './store';
-import { EnvFileRefused } from '../scripts/lib/env';
+import { EnvFileRefused } from '../common/env';
 
 /** The folder of the project's package.json: above the sources, or above their compiled copy. */
 function projectFolder(from: string): string {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import type { CrashReport } from '../src/crash/report';
+import type { CrashReport } from '../common/crash/report';
 import { readStoreRecords, type ReportRecord, ReportStore } from './store';
 import { PostgresReportStore } from './store/postgres/store';
 import { type PostgresCluster, startPostgres } from './test/postgres';

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { escapeControls } from './reports/text';
 import { readProjectSettings, ServerSettingError } from './settings';
-import { EnvFileRefused } from '../scripts/lib/env';
+import { EnvFileRefused } from '../common/env';
 import { StoreOpenError, StoreReadError, StoreUnavailableError } from './store';
 import { moveReports, NoStoreError } from './store/move';
 

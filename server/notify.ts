@@ -4,7 +4,7 @@
 // the next run, and the command fails (exit code 1) so that the timer's log shows it.
 import { parseArgs } from 'node:util';
 
-import { projectEnv } from '../scripts/lib/env';
+import { projectEnv } from '../common/env';
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { describePlace, StoreReadError } from './store';

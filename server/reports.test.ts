@@ -14,7 +14,7 @@ import { ReleaseMaps } from './reports/releaseMaps';
 import { problemsTable } from './reports/views';
 import { ReportStore } from './store';
 import { SqliteProblemStore } from './store/problems/sqlite';
-import type { CrashReport } from '../src/crash/report';
+import type { CrashReport } from '../common/crash/report';
 import { report } from './test/testServer';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-')), 'r.sqlite');

@@ -7,9 +7,9 @@ import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { RELEASE, REPORT_ID } from '../src/crash/report';
+import { RELEASE, REPORT_ID } from '../common/crash/report';
 import { readProjectSettings, ServerSettingError } from './settings';
-import { EnvFileRefused } from '../scripts/lib/env';
+import { EnvFileRefused } from '../common/env';
 import { describePlace, StoreReadError } from './store';
 import { openProblemStore } from './store/problems/open';
 import { newestRelease, type ProblemStore } from './store/problems/types';

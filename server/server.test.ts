@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { StoreUnavailableError } from './store';
-import { fitReport } from '../src/crash/fitReport';
-import type { CrashReport } from '../src/crash/report';
+import { fitReport } from '../common/crash/fitReport';
+import type { CrashReport } from '../common/crash/report';
 import {
   closeServers,
   PAGE,
@@ -405,7 +405,7 @@ describe('a production install', () => {
       for (const [, name] of source.matchAll(/from '((?:@[^/']+\/)?[^./'][^/']*)/g)) {
         if (!name!.startsWith('node:')) used.add(name!);
       }
-      // The app's modules that the server shares (the crash report contract) count as its own.
+      // The floor's modules that the server reads (the crash report contract) count as its own.
       for (const [, relative] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
         const target = path.resolve(path.dirname(file), relative!);
         const shared = existsSync(`${target}.ts`) ? `${target}.ts` : path.join(target, 'index.ts');
@@ -413,8 +413,8 @@ describe('a production install', () => {
       }
     }
     for (const shared of [
-      ['src', 'crash', 'limits.ts'],
-      ['src', 'crash', 'report.ts'],
+      ['common', 'crash', 'limits.ts'],
+      ['common', 'crash', 'report.ts'],
     ]) {
       assert.ok(
         files.some((file) => file.endsWith(path.join(...shared))),

@@ -12,7 +12,7 @@ import pageFiles from './plugins/pageFiles';
 import security, { answerClientError, answerFrameworkError } from './plugins/security';
 import shutdown from './plugins/shutdown';
 import store from './plugins/store';
-import { MAX_REPORT_BYTES } from '../src/crash/limits';
+import { MAX_REPORT_BYTES } from '../common/crash/limits';
 
 export const COLLECTOR_PATH = '/crash-reports';
 // Whole requests, headers included, must arrive within this; a trickled body is cut.

@@ -3,9 +3,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import { DatabaseUrlError, parseDatabaseUrl } from './store/postgres/url';
-import { projectEnv, projectRoot, settingSource, shellEnv } from '../scripts/lib/env';
-
-export type Env = Record<string, string | undefined>;
+import { type Env, projectEnv, projectRoot, settingSource, shellEnv } from '../common/env';
 
 export interface ServerSettings {
   /** The address to listen on. */

@@ -29,7 +29,7 @@ import {
   StoreOpenError,
   StoreUnavailableError,
 } from './store';
-import type { CrashReport } from '../src/crash/report';
+import type { CrashReport } from '../common/crash/report';
 import { report, serve, type Served } from './test/testServer';
 
 const DAY = 24 * 60 * 60 * 1000;

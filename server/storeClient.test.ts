@@ -15,7 +15,7 @@ import {
 import { receiveError, sendError } from './store/protocol';
 import { WorkerFaults } from './test/workerFaults';
 import { closeServers, report, serve, type Served } from './test/testServer';
-import type { CrashReport } from '../src/crash/report';
+import type { CrashReport } from '../common/crash/report';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-worker-')), 'r.sqlite');
 const stores: StoreClient[] = [];

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { readDatabaseUrl, ServerSettingError } from './settings';
 import { postgresBin } from './test/postgres';
-import type { CrashReport } from '../src/crash/report';
+import type { CrashReport } from '../common/crash/report';
 import {
   fingerprint,
   KEPT_COPIES,

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import { projectEnv } from '../scripts/lib/env';
+import { projectEnv } from '../common/env';
 import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { describePlace, StoreReadError } from './store';

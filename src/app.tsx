@@ -24,7 +24,7 @@ import { latoRegular } from './fonts';
 import { urlLauncher } from './platform/launcher';
 import { settings } from './settings';
 import { storeListingUrl } from './settings/storeListing';
-import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from './texts';
+import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../common/texts';
 import { RenderErrorBoundary } from './toolkit';
 
 const ICON = require('../assets/icons/quillora.png') as number;

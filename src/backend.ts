@@ -1,6 +1,6 @@
-import { BackendError } from './backendError';
+import { BackendError } from './platform/backendError';
 import { firebaseClient } from './platform/firebase';
-import type { FirebaseSettings } from './settings/schema';
+import type { FirebaseSettings } from '../common/settings';
 
 /** Makes the Firebase default app, or accepts the one the platform made from the same project. */
 export async function initializeBackend(settings: FirebaseSettings): Promise<void> {

@@ -3,12 +3,47 @@ import { createElement } from 'react';
 import { Quillora } from './app';
 import { initializeBackend } from './backend';
 import { FlavorConfig } from './config/config';
-import { installRenderErrorRecorder, recordUncaughtError } from './crash/reporting';
+// Before the ads SDK: Crashlytics' modules load ahead of any other SDK's.
+import { crashReporter } from './platform/crashReporter';
 import { locator } from './locator';
 import { adsSdk } from './platform/ads';
 import { errorScope } from './platform/errorScope';
 import { settings } from './settings';
-import { ensureBindings, runApp } from './toolkit';
+import { ensureBindings, runApp, setRenderErrorHook } from './toolkit';
+
+// One error can surface on two routes (a render error rethrown to the global handler, say).
+const recorded = new WeakSet<object>();
+
+function isFirstReport(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return true;
+  if (recorded.has(error)) return false;
+  recorded.add(error);
+  return true;
+}
+
+/** Every error nothing caught, at start-up or later: a non-fatal report. */
+function recordUncaughtError(error: unknown): void {
+  const reporter = crashReporter();
+  if (!isFirstReport(error)) return;
+  reporter.record({ error, reason: null, information: [], fatal: false });
+}
+
+/** An error raised while rendering: a fatal report, with the component stack as its lines. */
+function recordRenderError(error: unknown, componentStack: string): void {
+  const reporter = crashReporter();
+  if (!isFirstReport(error)) return;
+  const information = componentStack
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  reporter.record({ error, reason: '', information, fatal: true });
+}
+
+/** Binds the crash reporter to the default app and makes it the hook for render errors. */
+function installRenderErrorRecorder(): void {
+  crashReporter();
+  setRenderErrorHook(recordRenderError);
+}
 
 /** Start-up. Every error it raises, now or later on the event loop, ends in a crash report. */
 export async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 /** One browser engine behind the few things the cross-engine suite asks of it. */
 
-import { marks } from '../../src/platform/paintedPage';
+import { marks } from '../../common/paintedPage';
 import { startApp } from '../takeover';
 
 export type ColorScheme = 'light' | 'dark';

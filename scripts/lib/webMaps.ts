@@ -16,10 +16,10 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { RELEASE, RELEASE_MAX_LENGTH } from '../../src/crash/report';
-import { type Env, SettingError } from '../../src/settings/schema';
+import { RELEASE, RELEASE_MAX_LENGTH } from '../../common/crash/report';
+import { type Env, SettingError } from '../../common/settings';
 import { RELEASE_MAPS_DIR } from './android/sourceMaps';
-import { projectRoot } from './env';
+import { projectRoot } from '../../common/env';
 
 // The maintainer's machine keeps the web build's maps in `<RELEASE_MAPS_DIR>/web/<release>/`.
 export { RELEASE_MAPS_DIR };

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { type CrashReport, reportSchema } from '../../src/crash/report';
+import { type CrashReport, reportSchema } from '../../common/crash/report';
 import { StoreFullError, StoreUnavailableError } from '../store';
 import { visitorOf } from '../userAgent';
 

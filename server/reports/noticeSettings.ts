@@ -1,7 +1,8 @@
 // The settings of `npm run notify` and of the read-only view. Each may hold a secret (a webhook's
 // address is its key, an SMTP URL its password): no message repeats a value, and what the
 // commands print names a place by its origin alone.
-import { type Env, ServerSettingError } from '../settings';
+import type { Env } from '../../common/settings';
+import { ServerSettingError } from '../settings';
 
 export interface NoticeSettings {
   /** Where a JSON POST goes for each notice, or null. */

@@ -8,7 +8,7 @@ import SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataM
 
 import { excerpt, projectPath } from '../../scripts/lib/android/hermesStack';
 import { readReleaseRecord, type KeptWebRelease } from '../../scripts/lib/webMaps';
-import { RELEASE } from '../../src/crash/report';
+import { RELEASE } from '../../common/crash/report';
 
 /** Where a position of a bundle lies in the source. */
 export interface SourcePosition {

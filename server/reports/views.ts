@@ -3,7 +3,7 @@
 import { formatStack } from '../../scripts/lib/android/hermesStack';
 import type { ReportRecord } from '../store';
 import type { ListedProblem, ProblemRecord } from '../store/problems/types';
-import { CUT_PATTERN } from '../../src/crash/limits';
+import { CUT_PATTERN } from '../../common/crash/limits';
 import type { FrameLine } from './frames';
 import type { ReadReport } from './problems';
 import { escapeControls, fit, line, safeJson, shownTime, utc, widthOf } from './text';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { CrashReport } from '../../src/crash/report';
+import type { CrashReport } from '../../common/crash/report';
 
 /** The first line of the stack below its header: where the error was raised. */
 export function firstFrame(stack: string): string {

@@ -25,7 +25,7 @@ import {
   type StoredReport,
   withoutCopies,
 } from './schema';
-import { MAX_REPORT_BYTES } from '../../src/crash/limits';
+import { MAX_REPORT_BYTES } from '../../common/crash/limits';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 
 import { ForeignDatabaseError } from './errors';
 import { fingerprint } from './fingerprint';
-import type { CrashReport } from '../../src/crash/report';
+import type { CrashReport } from '../../common/crash/report';
 
 /** What the collector saw of the browser that sent a report: family and major version only. */
 export interface Visitor {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 
-import type { CrashReport } from '../../src/crash/report';
+import type { CrashReport } from '../../common/crash/report';
 import {
   type CrashReportStore,
   type ReceivedReport,

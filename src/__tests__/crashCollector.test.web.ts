@@ -1,4 +1,4 @@
-import { type CrashReport, REPORT_ID } from '../crash/report';
+import { type CrashReport, REPORT_ID } from '../../common/crash/report';
 import {
   browserQueue,
   createCollector,

@@ -1,5 +1,5 @@
 import { launch } from '../test/launch';
-import { HEADING } from '../texts';
+import { HEADING } from '../../common/texts';
 
 const noStack = (stack: unknown) => Object.assign(new Error('boom'), { stack });
 const throwingToString = {

@@ -1,7 +1,7 @@
 import { createThemeFromSourceColor } from '@pchmn/expo-material3-theme/build/utils/createMaterial3Theme';
 
 import { dynamicColorSource, schemesFromSeed } from '../platform/dynamicColors.web';
-import { ids } from '../platform/paintedPage';
+import { ids } from '../../common/paintedPage';
 
 describe('schemes from the browser accent colour', () => {
   // The web derives them itself to keep a colour library out of its bundle; Android's theme

@@ -1,7 +1,7 @@
 import { TextEncoder } from 'node:util';
 
-import { cutText, fitReport } from '../crash/fitReport';
-import { FIELD_LIMITS, INFORMATION_LIMITS, MAX_REPORT_BYTES } from '../crash/limits';
+import { cutText, fitReport } from '../../common/crash/fitReport';
+import { FIELD_LIMITS, INFORMATION_LIMITS, MAX_REPORT_BYTES } from '../../common/crash/limits';
 
 // Lengths as the collector's schema counts them: code points.
 const length = (text: string) => Array.from(text).length;

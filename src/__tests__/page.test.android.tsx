@@ -1,7 +1,7 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { launch } from '../test/launch';
-import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../texts';
+import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../../common/texts';
 
 /** The device of the app launched last. */
 const launchedPlatform = () =>
@@ -57,7 +57,7 @@ describe('the retirement page', () => {
     expect(frame(app).backgroundColor).toBe(background);
     // The splash screen before it, on Android 11 and earlier, has the same colour.
     const { SPLASH_BACKGROUND } =
-      require('../../scripts/lib/android/project') as typeof import('../../scripts/lib/android/project');
+      require('../../common/androidBuild') as typeof import('../../common/androidBuild');
     const [r, g, b] = SPLASH_BACKGROUND[mode]
       .slice(1)
       .match(/../g)!

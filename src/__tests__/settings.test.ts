@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parsePublicSettings, SettingError } from '../settings/schema';
+import { parsePublicSettings, SettingError } from '../../common/settings';
 
 const GOOD = {
   EXPO_PUBLIC_STORE_APP_ID: 'com.quillora.next',

@@ -1,5 +1,5 @@
 import { type Device, launch } from '../test/launch';
-import { HEADING } from '../texts';
+import { HEADING } from '../../common/texts';
 
 const never = () => new Promise<never>(() => {});
 const OTHER_KEY = 'AIzaSyAnotherProjectsKey000000000000000';

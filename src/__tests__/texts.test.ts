@@ -1,4 +1,4 @@
-import * as texts from '../texts';
+import * as texts from '../../common/texts';
 
 // Every other test reads the wording from the module, so a change to it would pass them all:
 // this one holds it to the published wording, odd double space included.

@@ -1,6 +1,6 @@
-import { ids } from '../platform/paintedPage';
+import { ids } from '../../common/paintedPage';
 import type * as Web from '../test/webPlatform';
-import { HEADING, STORE_LINK_ERROR } from '../texts';
+import { HEADING, STORE_LINK_ERROR } from '../../common/texts';
 
 declare function unloadPage(): void;
 

@@ -1,5 +1,5 @@
-import { fitReport, utf8Bytes } from '../crash/fitReport';
-import { type CrashReport, RELEASE, RELEASE_MAX_LENGTH } from '../crash/report';
+import { fitReport, utf8Bytes } from '../../common/crash/fitReport';
+import { type CrashReport, RELEASE, RELEASE_MAX_LENGTH } from '../../common/crash/report';
 
 /** A report before the collector client gives it its id and the page's release. */
 export type NewReport = Omit<CrashReport, 'id' | 'release'>;

@@ -8,7 +8,7 @@ import {
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 
 import type { DynamicColorSource, SchemePair } from './dynamicColors';
-import { ids } from './paintedPage';
+import { ids } from '../../common/paintedPage';
 
 /** The browser's accent colour as #rrggbb, where it exposes the CSS system colour. */
 export function accentColor(): string | null {

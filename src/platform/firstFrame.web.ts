@@ -1,5 +1,5 @@
 import type { FirstFrame } from './firstFrame';
-import { dataAttribute, ids, marks } from './paintedPage';
+import { dataAttribute, ids, marks } from '../../common/paintedPage';
 
 let settled = false;
 let failed = false;

@@ -1,4 +1,4 @@
-import { parsePublicSettings } from './schema';
+import { parsePublicSettings } from '../../common/settings';
 
 // Each value is written out in full so the bundler inlines it at build time.
 export const settings = parsePublicSettings({

@@ -7,7 +7,7 @@
 import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
 import type { SystemScheme } from '@pchmn/expo-material3-theme/build/ExpoMaterial3Theme.types';
 
-import type { FirebaseSettings } from '../settings/schema';
+import type { FirebaseSettings } from '../../common/settings';
 import type { JavaScriptErrorObject } from '../../node_modules/@react-native-firebase/crashlytics/specs/NativeRNFBTurboCrashlytics';
 import type { NativeFirebaseApp } from '../../node_modules/@react-native-firebase/app/specs/NativeRNFBTurboApp';
 

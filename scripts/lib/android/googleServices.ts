@@ -1,7 +1,7 @@
 // The google-services.json that the Android build ships: the native default app is made from it at
 // launch, before any JavaScript runs, so it must name the same project as the compiled-in settings
 // (otherwise start-up stops with app/duplicate-app and the splash screen never goes).
-import type { FirebaseSettings } from '../../../src/settings/schema';
+import type { FirebaseSettings } from '../../../common/settings';
 
 interface ClientEntry {
   client_info?: {

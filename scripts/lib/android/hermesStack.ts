@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { sourceContentFor, traceSegment } from '@jridgewell/trace-mapping';
 
-import { projectRoot } from '../env';
+import { projectRoot } from '../../../common/env';
 import type { KeptMap } from './sourceMaps';
 
 export type FrameLocation =

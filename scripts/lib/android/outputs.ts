@@ -12,12 +12,8 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import { googleServicesDifferences, type GoogleServicesJson } from './googleServices';
 import { PLACEHOLDERS } from './placeholders';
 import { parseNativeSettings } from './settings';
-import {
-  parsePublicSettings,
-  publicRules,
-  type FirebaseSettings,
-} from '../../../src/settings/schema';
-import { type Env, projectRoot } from '../env';
+import { parsePublicSettings, publicRules, type FirebaseSettings } from '../../../common/settings';
+import { type Env, projectRoot } from '../../../common/env';
 
 /** The values a release's outputs must hold, from its settings. */
 export interface ReleaseValues {

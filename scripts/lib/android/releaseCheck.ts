@@ -6,8 +6,8 @@ import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
 import { type LastRelease, versionCodeProblem } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
 import { DEBUG_SIGNED_RELEASE, readUploadKey, SECRETS, SIGNING } from './signing';
-import { parsePublicSettings } from '../../../src/settings/schema';
-import type { Env } from '../env';
+import { parsePublicSettings } from '../../../common/settings';
+import type { Env } from '../../../common/env';
 
 export interface ReleaseInputs {
   /** The process environment of the build. */

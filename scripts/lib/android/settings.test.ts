@@ -12,8 +12,8 @@ import {
 import { PLACEHOLDERS, RELEASE_SETTINGS } from './placeholders';
 import { RELEASES_FILE } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings, releasedVersionCode } from './settings';
-import { parsePublicSettings } from '../../../src/settings/schema';
-import { envFiles } from '../env';
+import { parsePublicSettings } from '../../../common/settings';
+import { envFiles } from '../../../common/env';
 
 describe('the Android build settings', () => {
   it('ships documented defaults in .env that pass', () => {

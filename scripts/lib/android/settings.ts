@@ -1,8 +1,8 @@
 // The Android build's own settings, and the settings a release must not ship at their placeholder.
 // `app.config.ts` reads them before any build; Gradle's release check reads them again.
-import { publicRules, readSetting, type Rule, SettingError } from '../../../src/settings/schema';
+import { publicRules, readSetting, type Rule, SettingError } from '../../../common/settings';
 import { PLACEHOLDERS, RELEASE_SETTINGS } from './placeholders';
-import type { Env } from '../env';
+import type { Env } from '../../../common/env';
 
 // The largest versionCode that Google Play accepts.
 export const MAX_VERSION_CODE = 2_100_000_000;

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
 
 import { bytecodeFunctions, functionOffsetsMismatch } from './bytecode';
-import { projectRoot } from '../env';
+import { projectRoot } from '../../../common/env';
 
 /** Where the maintainer's machine keeps the maps: `<folder>/android/<versionCode>/`. */
 export const RELEASE_MAPS_FOLDER = '.release-maps';

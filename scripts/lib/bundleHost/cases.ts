@@ -11,15 +11,15 @@ import { describe, it } from 'node:test';
 import { textOf, walk, type ShadowNode } from './fabric';
 import { ShippedApp } from './host';
 import { bundleDifferences, bundleStrings } from '../android/outputs';
-import { SPLASH_BACKGROUND } from '../android/project';
+import { SPLASH_BACKGROUND } from '../../../common/androidBuild';
 import {
   nativeRejectionOf,
   systemSchemes,
   type NativeDevice,
 } from '../../../src/test/nativeDevice';
-import type { FirebaseSettings } from '../../../src/settings/schema';
+import type { FirebaseSettings } from '../../../common/settings';
 import { storeListingUrl } from '../../../src/settings/storeListing';
-import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../../../src/texts';
+import { BODY, BUTTON_LABEL, HEADING, STORE_LINK_ERROR } from '../../../common/texts';
 
 /** The release's settings that its bundle carries. */
 export interface Release {
@@ -342,12 +342,7 @@ const CHANGED_BUNDLES: {
 }[] = [
   {
     what: 'the ads SDK started after the crash reporter',
-    change: (js) =>
-      swap(
-        js,
-        'void _platformAds.adsSdk.start();',
-        '(0, _crashReporting.installRenderErrorRecorder)();',
-      ),
+    change: (js) => swap(js, 'void _platformAds.adsSdk.start();', 'installRenderErrorRecorder();'),
     fails: /^starts in order/,
   },
   {

@@ -15,7 +15,7 @@ import {
   runtimeModules,
   type ExceptionReport,
 } from '../../../src/test/nativeRuntime';
-import type { FirebaseSettings } from '../../../src/settings/schema';
+import type { FirebaseSettings } from '../../../common/settings';
 
 /** The surface Android starts the app on. */
 const ROOT_TAG = 1;

@@ -4,7 +4,7 @@ import postgres, { type Sql, type TransactionSql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
 import { DatabaseUrlError, describeDatabase, parseDatabaseUrl, SESSION_RULES } from './url';
-import { MAX_REPORT_BYTES } from '../../../src/crash/limits';
+import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 import {
   ForeignDatabaseError,
   StoreFullError,

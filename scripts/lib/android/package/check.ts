@@ -19,7 +19,7 @@ import { pageAlignment } from './pages';
 import { apkSignature, bundleSignature, isDebugSubject } from './signers';
 import type { UploadCertificate } from './uploadCertificate';
 import { withZip } from './zip';
-import type { Env } from '../../env';
+import type { Env } from '../../../../common/env';
 import { permissionDifferences } from '../manifests';
 import {
   bundleStrings,
@@ -28,7 +28,7 @@ import {
   type ReleaseOutputs,
   type ReleaseValues,
 } from '../outputs';
-import { PLAY_TARGET_SDK } from '../project';
+import { PLAY_TARGET_SDK } from '../../../../common/androidBuild';
 
 /** The manifest's meta-data that names the app to the Mobile Ads SDK. */
 const ADS_APP_ID = 'com.google.android.gms.ads.APPLICATION_ID';

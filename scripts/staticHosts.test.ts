@@ -7,11 +7,11 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { parseAllHeaders } from '@netlify/headers-parser';
 
-import { type HostFiles, hostFilesOf, writeHostFiles } from '../scripts/host-files';
-import { inlineScriptHashes } from '../scripts/lib/pageHeaders';
+import { type HostFiles, hostFilesOf, writeHostFiles } from './host-files';
+import { inlineScriptHashes } from '../common/pageHeaders';
 import { hasBrotli, type StaticHost, startStaticNginx, startSuperstatic } from './test/staticHosts';
-import { freePort } from './test/testProxy';
-import { type Answer, closeServers, send, serve } from './test/testServer';
+import { freePort } from '../server/test/testProxy';
+import { type Answer, closeServers, send, serve } from '../server/test/testServer';
 
 const COLLECTOR = 'http://127.0.0.2:8181/crash-reports';
 const page = (script: string) =>

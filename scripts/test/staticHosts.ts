@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import superstatic from 'superstatic';
 
-import { accepting } from './testProxy';
-import type { HostFiles } from '../../scripts/host-files';
+import { accepting } from '../../server/test/testProxy';
+import type { HostFiles } from '../host-files';
 
 const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
 /** Debian's libnginx-mod-http-brotli-static, where it is installed. */

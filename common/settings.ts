@@ -39,6 +39,7 @@ export const publicRules = {
 } satisfies Record<string, Rule>;
 
 export type PublicSettingName = keyof typeof publicRules;
+/** Settings by name, as the environment or an env file gives them. */
 export type Env = Record<string, string | undefined>;
 
 export class SettingError extends Error {

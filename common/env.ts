@@ -7,7 +7,9 @@ import path from 'node:path';
 
 import { getOriginalEnv, isEnabled, KNOWN_MODES, parseEnv, parseEnvFiles } from '@expo/env';
 
-export type Env = Record<string, string | undefined>;
+import type { Env } from './settings';
+
+export type { Env };
 
 /** The folder of package.json: above the sources, or above their compiled copy in .server-build. */
 function projectFolder(from: string): string {

@@ -17,7 +17,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { eachMapping, generatedPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 
-import { exportWeb } from '../scripts/export-web';
+import { exportWeb } from './export-web';
 import {
   keepWebMaps,
   keptReleasesSetting,
@@ -25,15 +25,15 @@ import {
   releasesInBuild,
   WebMapError,
 } from '../scripts/lib/webMaps';
-import type { CrashReport } from '../src/crash/report';
-import { SettingError } from '../src/settings/schema';
-import { mapFrames } from './reports/frames';
-import { placeWaiting } from './reports/place';
-import { readReport } from './reports/problems';
-import { SqliteProblemStore } from './store/problems/sqlite';
-import { ReleaseMaps } from './reports/releaseMaps';
-import { readRecords, ReportStore } from './store';
-import { report } from './test/testServer';
+import type { CrashReport } from '../common/crash/report';
+import { SettingError } from '../common/settings';
+import { mapFrames } from '../server/reports/frames';
+import { placeWaiting } from '../server/reports/place';
+import { readReport } from '../server/reports/problems';
+import { SqliteProblemStore } from '../server/store/problems/sqlite';
+import { ReleaseMaps } from '../server/reports/releaseMaps';
+import { readRecords, ReportStore } from '../server/store';
+import { report } from '../server/test/testServer';
 
 const root = path.resolve(__dirname, '..');
 const temporary: string[] = [];
@@ -275,7 +275,14 @@ describe('two real web builds of the same source', () => {
     const run = (...args: string[]) =>
       spawnSync(
         process.execPath,
-        ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', mapsDir, ...args],
+        [
+          '--import',
+          'tsx',
+          path.join(root, 'server', 'reports.ts'),
+          '--maps-dir',
+          mapsDir,
+          ...args,
+        ],
         // Wide enough for the place each problem was raised at.
         { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
@@ -299,12 +306,7 @@ describe('two real web builds of the same source', () => {
     for (const args of [[], [storeLink.id], ['--json']]) {
       const compiled = spawnSync(
         process.execPath,
-        [
-          path.join(__dirname, '../.server-build/server/reports.js'),
-          '--maps-dir',
-          mapsDir,
-          ...args,
-        ],
+        [path.join(root, '.server-build', 'server', 'reports.js'), '--maps-dir', mapsDir, ...args],
         { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
       assert.equal(compiled.status, 0, compiled.stderr);
@@ -315,7 +317,13 @@ describe('two real web builds of the same source', () => {
     // placed in, and its problem its counts.
     const bare = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), '--maps-dir', tempDir('no-maps')],
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'server', 'reports.ts'),
+        '--maps-dir',
+        tempDir('no-maps'),
+      ],
       { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
     );
     assert.equal(bare.status, 0, bare.stderr);
@@ -363,7 +371,7 @@ describe('two real web builds of the same source', () => {
       [
         '--import',
         'tsx',
-        path.join(__dirname, 'reports.ts'),
+        path.join(root, 'server', 'reports.ts'),
         '--maps-dir',
         mapsDir,
         reports[1]!.record.id,
