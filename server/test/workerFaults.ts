@@ -4,6 +4,7 @@ import { Session } from 'node:inspector';
 
 interface Attached {
   sessionId: string;
+  workerInfo: { url: string };
 }
 
 const post = <T>(session: Session, method: string, params: object) =>
@@ -60,7 +61,8 @@ async function evaluate(
 /** Watches this process's worker threads; `crash` stops the store worker of a file. */
 export class WorkerFaults {
   private readonly session = new Session();
-  private readonly attached = new Set<string>();
+  /** The workers attached, by session: where each one's code comes from. */
+  private readonly attached = new Map<string, string>();
   /** Files whose every worker is stopped as soon as it starts. */
   private readonly always = new Set<string>();
 
@@ -68,7 +70,7 @@ export class WorkerFaults {
     const faults = new WorkerFaults();
     faults.session.connect();
     faults.session.on('NodeWorker.attachedToWorker', ({ params }: { params: Attached }) => {
-      faults.attached.add(params.sessionId);
+      faults.attached.set(params.sessionId, params.workerInfo.url);
       if (faults.always.size > 0) void faults.crashIn(params.sessionId, faults.always);
     });
     faults.session.on('NodeWorker.detachedFromWorker', ({ params }: { params: Attached }) =>
@@ -81,7 +83,7 @@ export class WorkerFaults {
   /** Stops the store worker of `file` with an uncaught error; resolves with how many were. */
   async crash(file: string): Promise<number> {
     const crashed = await Promise.all(
-      [...this.attached].map((sessionId) => this.crashIn(sessionId, new Set([file]))),
+      [...this.attached.keys()].map((sessionId) => this.crashIn(sessionId, new Set([file]))),
     );
     return crashed.filter(Boolean).length;
   }
@@ -98,7 +100,7 @@ export class WorkerFaults {
    */
   async hang(file: string, ms: number): Promise<number> {
     const held = await Promise.all(
-      [...this.attached].map((sessionId) =>
+      [...this.attached.keys()].map((sessionId) =>
         this.runIn(
           sessionId,
           new Set([file]),
@@ -127,23 +129,27 @@ export class WorkerFaults {
     // The store's worker has its settings, the file among them, as its workerData; a worker only
     // just attached may not have been given its workerData yet, nor have a context that evaluates
     // (no value: undefined). A worker that has gone answers null.
-    let file: unknown = 'pending';
-    for (let tries = 0; (file === 'pending' || file === undefined) && tries < 100; tries += 1) {
-      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      file = await evaluate(
-        this.session,
-        sessionId,
-        `(({ workerData }) => workerData == null ? 'pending' : workerData.file ?? null)(
-          process.getBuiltinModule('node:worker_threads'))`,
-        gone,
-      );
-    }
+    // Node's own workers (the module loader's) and the tools' (esbuild's, under tsx) are not the
+    // store's, and may never evaluate anything.
+    const url = this.attached.get(sessionId) ?? '';
+    if (url.startsWith('node:') || url.includes('/node_modules/')) return false;
+    // Asked again until it answers, bounded by time rather than tries: a new thread can take
+    // seconds to evaluate anything on a loaded machine.
+    const started = Date.now();
+    const answer = async (asked: string, pending: (value: unknown) => boolean) => {
+      for (;;) {
+        const value = await evaluate(this.session, sessionId, asked, gone);
+        if (!pending(value) || gone() || Date.now() - started > 30_000) return value;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const file = await answer(
+      `(({ workerData }) => workerData == null ? 'pending' : workerData.file ?? null)(
+        process.getBuiltinModule('node:worker_threads'))`,
+      (value) => value === 'pending' || value === undefined,
+    );
     if (typeof file !== 'string' || !files.has(file)) return false;
-    let thrown: unknown;
-    for (let tries = 0; thrown === undefined && tries < 100; tries += 1) {
-      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      thrown = await evaluate(this.session, sessionId, expression, gone);
-    }
-    return thrown === true;
+    const ran = await answer(expression, (value) => value === undefined);
+    return ran === true;
   }
 }
