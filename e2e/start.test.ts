@@ -70,8 +70,12 @@ describe('npm start', { timeout: 2 * START_MS }, () => {
   for (const [who, send] of [
     ['a container runtime: SIGTERM to npm', (child: ChildProcess) => child.kill('SIGTERM')],
     ['a service manager: SIGINT to npm', (child: ChildProcess) => child.kill('SIGINT')],
-    // The terminal signals the whole group, and npm passes its own signal on as well.
+    // These signal the whole group, and npm passes its own signal on as well.
     ['Ctrl-C in a terminal', (child: ChildProcess) => process.kill(-child.pid!, 'SIGINT')],
+    [
+      'a service manager that stops every process of the service',
+      (child: ChildProcess) => process.kill(-child.pid!, 'SIGTERM'),
+    ],
   ] as const) {
     it(`serves the page, and stops with its drain on ${who}`, async () => {
       const reportsFile = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-start-')), 'r.db');

@@ -357,6 +357,8 @@ describe('stopping on a signal', () => {
       async () => server.stdout().includes('SIGTERM: finishing'),
       (value) => value,
     );
+    // A second stop, later than the one signal that reaches a server twice at once.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 1);
     assert.match(server.stdout(), /SIGTERM again: stopping at once\./);

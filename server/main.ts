@@ -73,9 +73,10 @@ export async function main(root: string) {
   // From the start: a signal that comes while the server starts stops it once it has.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      // Ctrl-C under `npm start` reaches the server twice at once: from the terminal, which signals
-      // the whole foreground group, and from npm, which passes its own on. That is one press.
-      if (stopping && signal === 'SIGINT' && Date.now() - stoppedAt < 250) return;
+      // Under `npm start` one stop can arrive twice at once: from whoever signals the whole group
+      // (a terminal's Ctrl-C, a service manager stopping every process of the service) and from
+      // npm, which passes its own signal on. A second stop is a person's, later.
+      if (stopping && Date.now() - stoppedAt < 250) return;
       if (stopping) {
         console.log(
           `${signal} again: stopping at once. The reports answered 204 are stored; those in flight are not, and the page sends them again.`,
