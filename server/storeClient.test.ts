@@ -12,7 +12,7 @@ import {
   StoreOpenError,
   StoreUnavailableError,
 } from './store';
-import { receiveError, sendError } from './store/protocol';
+import { receiveError, sendError } from './store/sqlite/protocol';
 import { WorkerFaults } from './test/workerFaults';
 import { closeServers, report, serve, type Served } from './test/testServer';
 import type { CrashReport } from '../common/crash/report';

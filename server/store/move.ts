@@ -2,8 +2,8 @@
 // is read through the read path (which writes nothing), the database opened as a collector opens
 // it, and the reports taken in oldest first, a collector's batch at a time.
 import { describeDatabase, PostgresReportStore } from './postgres/store';
-import { readRecords } from './read';
-import type { ReportRecord } from './schema';
+import { readRecords } from './sqlite/read';
+import type { ReportRecord } from './records';
 import type { LogLevel } from './types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 // What the server and its commands ask of a crash report store, whichever holds the reports: the
 // SQLite file on this machine (through its worker thread) or a PostgreSQL database that several
 // collectors share. Both keep the same rules: one report per id, the cap, the age, the copies.
-import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
+import type { ReceivedReport, ReportRecord, StoredReport } from './records';
 
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';

@@ -18,7 +18,7 @@ import {
   type ReportRecord,
   type StoredReport,
   withoutCopies,
-} from '../schema';
+} from '../records';
 import {
   type CrashReportStore,
   KEPT_COPIES,

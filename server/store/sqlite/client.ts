@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { StoreFullError, StoreOpenError, StoreUnavailableError } from './errors';
+import { StoreFullError, StoreOpenError, StoreUnavailableError } from '../errors';
 import {
   type Answers,
   receiveError,
@@ -12,8 +12,8 @@ import {
   type SentError,
   type StoreSettings,
 } from './protocol';
-import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
-import type { CrashReportStore, LogLevel, SaveResult, StoreHealth, StoreOptions } from './types';
+import type { ReceivedReport, ReportRecord, StoredReport } from '../records';
+import type { CrashReportStore, LogLevel, SaveResult, StoreHealth, StoreOptions } from '../types';
 
 // Compiled to JavaScript (npm run build:server), the worker is the compiled file beside this one.
 // From TypeScript, the worker does not take the hooks tsx gave this thread: it loads tsx itself,

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { type Answers, type Reply, type Request, sendError, type StoreSettings } from './protocol';
-import { ReportStore } from './reportStore';
+import { ReportStore } from './store';
 
 const port = parentPort!;
 const settings = workerData as StoreSettings;

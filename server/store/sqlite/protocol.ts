@@ -1,8 +1,8 @@
 // What the server's thread (client.ts) and the store's worker thread (worker.ts) say to each
 // other, and the one codec for the errors that cross between them.
-import { StoreFullError, StoreOpenError, StoreUnavailableError } from './errors';
-import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
-import type { SaveResult } from './types';
+import { StoreFullError, StoreOpenError, StoreUnavailableError } from '../errors';
+import type { ReceivedReport, ReportRecord, StoredReport } from '../records';
+import type { SaveResult } from '../types';
 
 /** What the worker opens its store with; its `workerData`. */
 export interface StoreSettings {

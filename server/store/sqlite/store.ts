@@ -12,20 +12,17 @@ import {
   StoreFullError,
   StoreOpenError,
   StoreUnavailableError,
-} from './errors';
-import { fingerprint } from './fingerprint';
-import { COUNTED_IDS_KEPT, KEPT_COPIES, type SaveResult, type StoreOptions } from './types';
+} from '../errors';
+import { fingerprint } from '../fingerprint';
+import { COUNTED_IDS_KEPT, KEPT_COPIES, type SaveResult, type StoreOptions } from '../types';
+import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
 import {
-  allRecords,
-  BUSY_TIMEOUT_MS,
-  checkOwnStore,
-  migrate,
   type ReceivedReport,
   type ReportRecord,
   type StoredReport,
   withoutCopies,
-} from './schema';
-import { MAX_REPORT_BYTES } from '../../common/crash/limits';
+} from '../records';
+import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so

@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 
 import { StoreReadError } from '../errors';
-import { storeFileExists } from '../read';
-import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from '../schema';
+import { storeFileExists } from './read';
+import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
 import {
   applyPlacements,
   type DayCount,
@@ -19,7 +19,7 @@ import {
   type ProblemState,
   type ProblemStore,
   type WaitingReport,
-} from './types';
+} from '../problems/types';
 
 interface ReportRow {
   rowid: number;
