@@ -421,7 +421,7 @@ describe('a production install', () => {
         shared.join('/'),
       );
     }
-    assert.ok(files.some((file) => file.endsWith(path.join('store', 'worker.ts'))));
+    assert.ok(files.some((file) => file.endsWith(path.join('store', 'sqlite', 'worker.ts'))));
     const missing = [...used].filter((name) => !(name in pkg.dependencies));
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));

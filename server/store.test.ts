@@ -210,7 +210,7 @@ describe('the cap is counted from the database', () => {
   it('is one cap for two processes writing at once', async () => {
     const file = fresh();
     const writer = (name: string) => {
-      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'store', 'reportStore.ts'))});
+      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'store', 'sqlite', 'store.ts'))});
         const store = new ReportStore(${JSON.stringify(file)}, 2000);
         const saves = [];
         for (let i = 0; i < 200; i += 1) {

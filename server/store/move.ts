@@ -4,9 +4,8 @@
 import { describeDatabase, PostgresReportStore } from './postgres/store';
 import { readRecords } from './sqlite/read';
 import type { ReportRecord } from './records';
-import type { LogLevel } from './types';
+import { DAY_MS, type LogLevel } from './types';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 // As many as a collector writes in one transaction.
 const BATCH = 100;
 

@@ -6,6 +6,9 @@ import type { ReceivedReport, ReportRecord, StoredReport } from './records';
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
 
+/** A day, in which the store's age is counted. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
 

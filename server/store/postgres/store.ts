@@ -13,14 +13,19 @@ import {
   StoreUnavailableError,
 } from '../errors';
 import { fingerprint } from '../fingerprint';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
 import {
   type ReceivedReport,
+  recordOf,
   type ReportRecord,
+  reportBytes,
+  type ReportRow,
   type StoredReport,
   withoutCopies,
 } from '../records';
 import {
   type CrashReportStore,
+  DAY_MS,
   KEPT_COPIES,
   type SaveResult,
   type StoreHealth,
@@ -29,21 +34,11 @@ import {
 
 export { describeDatabase };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** How long a health answer holds: health requests share one probe of the database this often. */
-const HEALTH_INTERVAL_MS = 1_000;
-/** A health answer never waits longer than this: a database that does not answer is unavailable. */
-export const HEALTH_DEADLINE_MS = 1_000;
 /**
  * A report is answered within this, 204 once it is on disk or else 503 (the page sends it again):
  * well within a proxy's own wait for an answer (nginx's 60 s), when the database goes silent.
  */
 export const SAVE_DEADLINE_MS = 10_000;
-const OK: StoreHealth = { status: 'ok' };
-const unavailable = (error: Error): StoreHealth => ({
-  status: 'unavailable',
-  reason: error.message,
-});
 // Reports in one transaction at most: one call of the database's save function.
 const MAX_BATCH = 100;
 const PROBE_ID = 'health probe';
@@ -142,48 +137,15 @@ function openAdvice(error: unknown): string {
   return 'Check that PostgreSQL runs and takes connections at that address, and CRASH_REPORTS_DATABASE_URL.';
 }
 
-interface Row {
-  id: string;
-  received_at: Date;
-  fatal: boolean;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string[];
-  time: string;
-  release: string | null;
-  browser: string | null;
-  os: string | null;
-  copies: number;
-  last_copy_at: Date | null;
-}
-
-const fromRow = (row: Row): ReportRecord => ({
-  id: row.id,
-  error: row.error,
-  message: row.message,
-  stack: row.stack,
-  reason: row.reason,
-  information: row.information,
-  fatal: row.fatal,
-  time: row.time,
-  ...(row.release === null ? {} : { release: row.release }),
-  ...(row.browser === null ? {} : { browser: row.browser }),
-  ...(row.os === null ? {} : { os: row.os }),
-  receivedAt: row.received_at.toISOString(),
-  copies: row.copies,
-  lastCopyAt: row.last_copy_at?.toISOString() ?? null,
-});
-
 /** Every report, newest first; a store of an older version (not yet migrated) as it is. */
-const readAll = async (sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> =>
-  (
-    await sql<Row[]>`SELECT id, received_at, fatal, error, message, stack, reason, information,
-        time, ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
-        copies, last_copy_at
-      FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`
-  ).map(fromRow);
+async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
+  const rows = await sql<ReportRow[]>`SELECT id, received_at, fatal, error, message, stack,
+      reason, information, time,
+      ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
+      copies, last_copy_at
+    FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`;
+  return rows.map(recordOf);
+}
 
 // PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
 // as the UTF-8 a client sends already makes of a lone surrogate.
@@ -191,17 +153,6 @@ const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD'
 
 const nullable = (text: string | null | undefined) =>
   text === null || text === undefined ? null : storable(text);
-
-/** The bytes a report takes in the store, counted as the SQLite store counts them. */
-const sizeOf = (report: ReceivedReport, information: string) =>
-  Buffer.byteLength(report.error) +
-  Buffer.byteLength(report.message) +
-  Buffer.byteLength(report.stack) +
-  Buffer.byteLength(report.reason ?? '') +
-  Buffer.byteLength(information) +
-  Buffer.byteLength(report.release ?? '') +
-  Buffer.byteLength(report.browser ?? '') +
-  Buffer.byteLength(report.os ?? '');
 
 /**
  * Makes the database a crash report store of this version, or says why it cannot be one. One
@@ -299,8 +250,7 @@ export class PostgresReportStore implements CrashReportStore {
   private readonly flushing = new Set<Promise<void>>();
   private closed = false;
   /** What the last batch or probe found, and when: health within a second of it is that. */
-  private known: { health: StoreHealth; at: number } | null = null;
-  private probing: Promise<StoreHealth> | null = null;
+  private readonly healthCache = new HealthCache();
   /** The probe the database has not answered yet, and when it began. */
   private running: { probe: Promise<StoreHealth>; started: number } | null = null;
   private readonly maxAgeMs: number;
@@ -374,7 +324,7 @@ export class PostgresReportStore implements CrashReportStore {
           this.where,
           new Error(`the database did not answer within ${SAVE_DEADLINE_MS / 1000} s`),
         );
-        this.note(unavailable(failure));
+        this.healthCache.note(unavailable(failure));
         reject(failure);
       }, SAVE_DEADLINE_MS);
       const settle =
@@ -406,16 +356,9 @@ export class PostgresReportStore implements CrashReportStore {
    */
   async health(): Promise<StoreHealth> {
     if (this.closed) return unavailable(this.closedError());
-    if (this.known !== null && Date.now() - this.known.at < HEALTH_INTERVAL_MS) {
-      return this.known.health;
-    }
-    this.probing ??= this.timedProbe()
-      .then((health) => {
-        this.note(health);
-        return health;
-      })
-      .finally(() => (this.probing = null));
-    return this.probing;
+    const recent = this.healthCache.recent();
+    if (recent !== null) return recent;
+    return this.healthCache.shared(() => this.timedProbe()).health;
   }
 
   /** Whether a report would be stored now. */
@@ -445,30 +388,20 @@ export class PostgresReportStore implements CrashReportStore {
       void probe.finally(() => (this.running = null));
     }
     const { probe, started } = this.running;
-    return new Promise((resolve) => {
-      const silent = setTimeout(
-        () =>
-          resolve(
-            unavailable(
-              new StoreUnavailableError(
-                this.where,
-                new Error(
-                  `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
-                ),
-              ),
-            ),
+    return withinDeadline(probe, started, () =>
+      unavailable(
+        new StoreUnavailableError(
+          this.where,
+          new Error(
+            `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
           ),
-        Math.max(0, started + HEALTH_DEADLINE_MS - Date.now()),
-      );
-      void probe.then((health) => {
-        clearTimeout(silent);
-        resolve(health);
-      });
-    });
+        ),
+      ),
+    );
   }
 
   private async probe(signal: AbortSignal): Promise<void> {
-    if (this.known?.health.status === 'unavailable') {
+    if (this.healthCache.latest()?.status === 'unavailable') {
       // A report of the largest size, as it reaches the disk: random text, which nothing
       // compresses, so that a full disk refuses it as it would a report.
       const stack = randomBytes((MAX_REPORT_BYTES * 3) / 4).toString('base64');
@@ -489,11 +422,6 @@ export class PostgresReportStore implements CrashReportStore {
     const [row] = await this.sql<[{ writable: boolean }]>`
       SELECT current_setting('transaction_read_only') = 'off' AS writable`.signal(signal);
     if (!row.writable) throw new Error('its sessions are read-only (a standby, or set so)');
-  }
-
-  /** What the last batch or probe found. */
-  private note(health: StoreHealth): void {
-    this.known = { health, at: Date.now() };
   }
 
   private closedError(): StoreUnavailableError {
@@ -673,7 +601,7 @@ export class PostgresReportStore implements CrashReportStore {
   }
 
   private answer(batch: Pending[], outcomes: string[]): void {
-    this.note(OK);
+    this.healthCache.note(OK);
     batch.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index];
       if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
@@ -690,7 +618,7 @@ export class PostgresReportStore implements CrashReportStore {
   private refuse(batch: Pending[], error: unknown): void {
     const failure =
       error instanceof StoreUnavailableError ? error : new StoreUnavailableError(this.where, error);
-    this.note(unavailable(failure));
+    this.healthCache.note(unavailable(failure));
     for (const { reject } of batch) reject(failure);
   }
 
@@ -703,7 +631,7 @@ export class PostgresReportStore implements CrashReportStore {
     const sql = tx ?? this.sql;
     const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
     const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
-    const sizes = column(({ report }) => sizeOf(report, JSON.stringify(report.information)));
+    const sizes = column(({ report }) => reportBytes(report, JSON.stringify(report.information)));
     const cap = Number.isFinite(this.maxBytes) ? this.maxBytes : null;
     const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
     const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(

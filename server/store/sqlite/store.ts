@@ -14,17 +14,23 @@ import {
   StoreUnavailableError,
 } from '../errors';
 import { fingerprint } from '../fingerprint';
-import { COUNTED_IDS_KEPT, KEPT_COPIES, type SaveResult, type StoreOptions } from '../types';
+import {
+  COUNTED_IDS_KEPT,
+  DAY_MS,
+  KEPT_COPIES,
+  type SaveResult,
+  type StoreOptions,
+} from '../types';
 import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
 import {
   type ReceivedReport,
   type ReportRecord,
+  reportBytes,
   type StoredReport,
   withoutCopies,
 } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
 // a burst is answered in steps rather than all at its end.
 const MAX_BATCH = 100;
@@ -221,15 +227,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         return 'duplicate';
       }
       const information = JSON.stringify(report.information);
-      const size =
-        Buffer.byteLength(report.error) +
-        Buffer.byteLength(report.message) +
-        Buffer.byteLength(report.stack) +
-        Buffer.byteLength(report.reason ?? '') +
-        Buffer.byteLength(information) +
-        Buffer.byteLength(report.release ?? '') +
-        Buffer.byteLength(report.browser ?? '') +
-        Buffer.byteLength(report.os ?? '');
+      const size = reportBytes(report, information);
       if (size > maxBytes) return new StoreFullError(maxBytes);
       const print = fingerprint(report);
       const at = receivedAt.toISOString();
