@@ -398,13 +398,21 @@ describe('the store file changed under a running server', () => {
   it('answers 503 while no store can be made at the path, and is not healthy; then recovers', async () => {
     const file = fresh();
     const store = open(file);
-    assert.equal(store.healthy(), true);
+    const healthy = () => {
+      try {
+        store.probe();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.equal(healthy(), true);
     rmSync(path.dirname(file), { recursive: true });
     writeFileSync(path.dirname(file), 'a file where the folder was');
-    assert.equal(store.healthy(), false);
+    assert.equal(healthy(), false);
     await assert.rejects(store.save(own('nowhere')), StoreUnavailableError);
     rmSync(path.dirname(file));
-    assert.equal(store.healthy(), true);
+    assert.equal(healthy(), true);
     assert.equal(await store.save(own('back')), 'stored');
     assert.deepEqual(held(file), ['back']);
 

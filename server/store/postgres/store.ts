@@ -20,8 +20,6 @@ import {
   type ReportRecord,
   reportBytes,
   type ReportRow,
-  type StoredReport,
-  withoutCopies,
 } from '../records';
 import {
   type CrashReportStore,
@@ -361,11 +359,6 @@ export class PostgresReportStore implements CrashReportStore {
     return this.healthCache.shared(() => this.timedProbe()).health;
   }
 
-  /** Whether a report would be stored now. */
-  async healthy(): Promise<boolean> {
-    return (await this.health()).status === 'ok';
-  }
-
   /**
    * The probe's answer, or unavailable once it has taken `HEALTH_DEADLINE_MS`: a probe that the
    * database does not answer goes on (postgres.js cancels it, and closes its connection when the
@@ -428,21 +421,9 @@ export class PostgresReportStore implements CrashReportStore {
     return new StoreUnavailableError(this.where, new Error('the store is closed'));
   }
 
-  async has(id: string): Promise<boolean> {
-    const rows = await this.read(
-      () => this.sql`SELECT 1 FROM crash_reports.reports WHERE id = ${storable(id)}`,
-    );
-    return rows.length > 0;
-  }
-
   /** Every report, newest first, with the copies counted on it. */
   records(): Promise<ReportRecord[]> {
     return this.read(() => readAll(this.sql));
-  }
-
-  /** Every report, newest first. */
-  async all(): Promise<StoredReport[]> {
-    return (await this.records()).map(withoutCopies);
   }
 
   /** Writes what is waiting, then closes the connections. */

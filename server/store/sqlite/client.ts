@@ -13,7 +13,7 @@ import {
   type SentError,
   type StoreSettings,
 } from './protocol';
-import type { ReceivedReport, ReportRecord, StoredReport } from '../records';
+import type { ReceivedReport, ReportRecord } from '../records';
 import type { CrashReportStore, LogLevel, SaveResult, StoreHealth, StoreOptions } from '../types';
 
 // Compiled to JavaScript (npm run build:server), the worker is the compiled file beside this one.
@@ -146,23 +146,9 @@ export class StoreClient implements CrashReportStore {
     );
   }
 
-  /** Whether a report would be written now. */
-  async healthy(): Promise<boolean> {
-    return (await this.health()).status === 'ok';
-  }
-
-  has(id: string): Promise<boolean> {
-    return this.ask('has', { reportId: id });
-  }
-
   /** Every report, newest first, with the copies counted on it. */
   records(): Promise<ReportRecord[]> {
     return this.ask('records');
-  }
-
-  /** Every report, newest first. */
-  all(): Promise<StoredReport[]> {
-    return this.ask('all');
   }
 
   /** Writes what is waiting, closes the file and ends the worker. */

@@ -22,13 +22,7 @@ import {
   type StoreOptions,
 } from '../types';
 import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
-import {
-  type ReceivedReport,
-  type ReportRecord,
-  reportBytes,
-  type StoredReport,
-  withoutCopies,
-} from '../records';
+import { type ReceivedReport, type ReportRecord, reportBytes } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
@@ -352,28 +346,9 @@ export class ReportStore {
     }
   }
 
-  /** Whether a report would be written now. */
-  healthy(): boolean {
-    try {
-      this.probe();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  has(id: string): boolean {
-    return this.statementsOf(this.current()).exists.get(id) !== undefined;
-  }
-
   /** Every report, newest first, with the copies counted on it. */
   records(): ReportRecord[] {
     return allRecords(this.current());
-  }
-
-  /** Every report, newest first. */
-  all(): StoredReport[] {
-    return this.records().map(withoutCopies);
   }
 
   /** Writes what is waiting, then closes the file. */

@@ -61,12 +61,6 @@ port.on('message', (request: Request) => {
     case 'probe':
       answer(request.id, () => (store.probe(), true));
       return;
-    case 'has':
-      answer(request.id, () => store.has(request.reportId));
-      return;
-    case 'all':
-      answer(request.id, () => store.all());
-      return;
     case 'records':
       answer(request.id, () => store.records());
       return;
