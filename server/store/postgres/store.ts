@@ -136,7 +136,7 @@ function openAdvice(error: unknown): string {
 }
 
 /** Every report, newest first; a store of an older version (not yet migrated) as it is. */
-async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
+export async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
   const rows = await sql<ReportRow[]>`SELECT id, received_at, fatal, error, message, stack,
       reason, information, time,
       ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
@@ -147,7 +147,7 @@ async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord
 
 // PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
 // as the UTF-8 a client sends already makes of a lone surrogate.
-const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
+export const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
 
 const nullable = (text: string | null | undefined) =>
   text === null || text === undefined ? null : storable(text);
@@ -203,6 +203,45 @@ export async function migrate(sql: Sql, where: string): Promise<void> {
   });
 }
 
+/**
+ * Connects to the database at `url` and makes it a store of this version, or rejects with a
+ * `StoreOpenError` that names the database, the cause and what to do.
+ */
+export async function openDatabase(
+  url: string,
+  connections: number,
+  log: (message: string) => void,
+): Promise<Sql> {
+  const where = describeDatabase(url);
+  let sql: Sql;
+  let setup: Sql;
+  try {
+    sql = connect(url, connections);
+    // A migration may take its time, and is given it.
+    setup = connect(url, 1, { queryTimeout: 0 });
+  } catch (error) {
+    throw new StoreOpenError(where, error, openAdvice(error));
+  }
+  try {
+    await migrate(setup, where);
+    await checkSessions(sql, where);
+    const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
+    if (settings.fsync !== 'on') {
+      log(
+        `The crash report store ${where} runs with fsync off: reports acknowledged may be lost when its server stops abruptly.`,
+      );
+    }
+  } catch (error) {
+    await sql.end({ timeout: 1 });
+    throw error instanceof StoreOpenError
+      ? error
+      : new StoreOpenError(where, error, openAdvice(error));
+  } finally {
+    await setup.end({ timeout: 1 });
+  }
+  return sql;
+}
+
 /** Errors that say the store's schema is gone from the database: dropped by hand. */
 const SCHEMA_GONE = new Set(['3F000', '42P01', '42883']);
 
@@ -214,7 +253,7 @@ export interface PostgresStoreOptions extends StoreOptions {
 // One writes the batches, one at a time; the others answer health checks and reads meanwhile.
 export const DEFAULT_CONNECTIONS = 4;
 
-interface Received {
+export interface Received {
   report: ReceivedReport;
   receivedAt: Date;
 }
@@ -224,12 +263,47 @@ interface Pending extends Received {
   reject: (error: Error) => void;
 }
 
+/** The cap and the age a batch is written within. */
+export interface Limits {
+  maxBytes: number;
+  maxAgeMs: number;
+}
+
 /**
- * What became of a report moved in from another store: stored, counted as a further copy of one
- * held, `held` (its id was in the database already, or taken by an earlier move), or larger than
- * the whole store.
+ * One call of the save function, for reports within `limits`. A collector's batch commits without
+ * waiting for its flush (`flushLater`: the store's `flushed` waits for it after); a batch in a
+ * transaction of its caller's is flushed with it.
  */
-export type MoveOutcome = 'stored' | 'counted' | 'held' | 'full';
+export async function saveBatch(
+  sql: Sql | TransactionSql,
+  batch: Received[],
+  { maxBytes, maxAgeMs }: Limits,
+  flushLater = true,
+): Promise<string[]> {
+  const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
+  const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
+  const sizes = column(({ report }) => reportBytes(report, JSON.stringify(report.information)));
+  const cap = Number.isFinite(maxBytes) ? maxBytes : null;
+  const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
+  const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
+    ${column(({ report }) => storable(report.id))}::text[],
+    ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
+    ${column(({ report }) => report.fatal)}::boolean[],
+    ${column(({ report }) => storable(report.error))}::text[],
+    ${column(({ report }) => storable(report.message))}::text[],
+    ${column(({ report }) => storable(report.stack))}::text[],
+    ${column(({ report }) => nullable(report.reason))}::text[],
+    ${informations}::text[],
+    ${column(({ report }) => storable(report.time))}::text[],
+    ${column(({ report }) => nullable(report.release))}::text[],
+    ${column(({ report }) => nullable(report.browser))}::text[],
+    ${column(({ report }) => nullable(report.os))}::text[],
+    ${sizes}::integer[],
+    ${column(({ report }) => fingerprint(report))}::text[],
+    ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${flushLater}
+  ) AS outcomes`;
+  return row.outcomes;
+}
 
 /**
  * Crash reports in PostgreSQL, shared by every collector that names the same database. The rules
@@ -251,7 +325,7 @@ export class PostgresReportStore implements CrashReportStore {
   private readonly healthCache = new HealthCache();
   /** The probe the database has not answered yet, and when it began. */
   private running: { probe: Promise<StoreHealth>; started: number } | null = null;
-  private readonly maxAgeMs: number;
+  private readonly limits: Limits;
   private readonly log: (message: string) => void;
 
   private constructor(
@@ -261,7 +335,7 @@ export class PostgresReportStore implements CrashReportStore {
     private readonly maxBytes: number,
     options: StoreOptions,
   ) {
-    this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
+    this.limits = { maxBytes, maxAgeMs: (options.maxAgeDays ?? 90) * DAY_MS };
     this.log = options.log ?? ((message) => console.warn(message));
   }
 
@@ -274,35 +348,9 @@ export class PostgresReportStore implements CrashReportStore {
     maxBytes = Number.POSITIVE_INFINITY,
     options: PostgresStoreOptions = {},
   ): Promise<PostgresReportStore> {
-    const where = describeDatabase(url);
-    let sql: Sql;
-    let setup: Sql;
-    try {
-      sql = connect(url, options.connections ?? DEFAULT_CONNECTIONS);
-      // A migration may take its time, and is given it.
-      setup = connect(url, 1, { queryTimeout: 0 });
-    } catch (error) {
-      throw new StoreOpenError(where, error, openAdvice(error));
-    }
-    const store = new PostgresReportStore(sql, where, maxBytes, options);
-    try {
-      await migrate(setup, where);
-      await checkSessions(sql, where);
-      const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
-      if (settings.fsync !== 'on') {
-        store.log(
-          `The crash report store ${where} runs with fsync off: reports acknowledged may be lost when its server stops abruptly.`,
-        );
-      }
-    } catch (error) {
-      await sql.end({ timeout: 1 });
-      throw error instanceof StoreOpenError
-        ? error
-        : new StoreOpenError(where, error, openAdvice(error));
-    } finally {
-      await setup.end({ timeout: 1 });
-    }
-    return store;
+    const log = options.log ?? ((message: string) => console.warn(message));
+    const sql = await openDatabase(url, options.connections ?? DEFAULT_CONNECTIONS, log);
+    return new PostgresReportStore(sql, describeDatabase(url), maxBytes, { ...options, log });
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
@@ -435,103 +483,6 @@ export class PostgresReportStore implements CrashReportStore {
     await this.sql.end({ timeout: 5 });
   }
 
-  /**
-   * Takes in reports of another store, in the order given (oldest first, so that the cap and the
-   * age act as they would have), through the collectors' own save function, then adds the copies
-   * counted on each one there. One durable transaction, which also marks each id it took: an id
-   * held already, or taken by an earlier move (its report since removed by the cap, or counted as
-   * a copy), is `held` and changes nothing, so that a move run again, or after it was killed,
-   * stores and counts nothing twice.
-   */
-  async move(records: ReportRecord[]): Promise<MoveOutcome[]> {
-    if (this.closed) throw this.closedError();
-    const ids = records.map(({ id }) => storable(id));
-    try {
-      return await this.sql.begin(async (tx) => {
-        // The row every batch waits for: collectors' batches, and another move, wait meanwhile.
-        await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
-        await tx`CREATE TABLE IF NOT EXISTS crash_reports.moved (
-            id text PRIMARY KEY, outcome text NOT NULL)`;
-        const taken = new Set(
-          (
-            await tx<{ id: string }[]>`
-              SELECT id FROM crash_reports.moved WHERE id = ANY (${ids}::text[])`
-          ).map(({ id }) => id),
-        );
-        const fresh = records.filter((_, i) => !taken.has(ids[i]!));
-        const answers =
-          fresh.length === 0
-            ? []
-            : await this.write(
-                fresh.map((record) => ({
-                  report: record,
-                  receivedAt: new Date(record.receivedAt),
-                })),
-                tx,
-              );
-        const copied = (answer: string) =>
-          fresh.filter((record, i) => answers[i] === answer && record.copies > 0);
-        const column = <T>(list: ReportRecord[], pick: (record: ReportRecord) => T) =>
-          list.map(pick);
-        const stored = copied('stored');
-        if (stored.length > 0) {
-          await tx`UPDATE crash_reports.reports r
-            SET copies = r.copies + m.copies, last_copy_at = greatest(r.last_copy_at, m.last)
-            FROM unnest(${column(stored, ({ id }) => storable(id))}::text[],
-                ${column(stored, ({ copies }) => copies)}::integer[],
-                ${column(stored, ({ lastCopyAt }) => lastCopyAt)}::timestamptz[])
-              AS m(id, copies, last)
-            WHERE r.id = m.id`;
-        }
-        // A report counted here: its own copies go where the save function counted it, on the
-        // newest stored copy.
-        const counted = copied('counted');
-        if (counted.length > 0) {
-          await tx`WITH moved AS (
-              SELECT m.fingerprint, sum(m.copies) AS copies, max(m.last) AS last
-              FROM unnest(${column(counted, fingerprint)}::text[],
-                  ${column(counted, ({ copies }) => copies)}::integer[],
-                  ${column(counted, ({ lastCopyAt }) => lastCopyAt)}::timestamptz[])
-                AS m(fingerprint, copies, last)
-              GROUP BY m.fingerprint
-            ), target AS (
-              SELECT (SELECT r.id FROM crash_reports.reports r WHERE r.fingerprint = moved.fingerprint
-                      ORDER BY r.received_at DESC, r.seq DESC LIMIT 1) AS id, copies, last
-              FROM moved
-            )
-            UPDATE crash_reports.reports r
-              SET copies = r.copies + t.copies, last_copy_at = greatest(r.last_copy_at, t.last)
-              FROM target t WHERE r.id = t.id`;
-        }
-        const answerOf = new Map(fresh.map((record, i) => [storable(record.id), answers[i]]));
-        const outcomes = ids.map((id): MoveOutcome => {
-          const answer = taken.has(id) ? 'held' : answerOf.get(id);
-          if (answer === 'duplicate') return 'held';
-          if (
-            answer === 'held' ||
-            answer === 'stored' ||
-            answer === 'counted' ||
-            answer === 'full'
-          ) {
-            return answer;
-          }
-          throw new Error(`the database answered ${answer}`);
-        });
-        // A report too large for the store is not taken: it would be as large next time.
-        const marked = ids.flatMap((id, i) => (outcomes[i] === 'full' ? [] : [[id, outcomes[i]!]]));
-        await tx`INSERT INTO crash_reports.moved (id, outcome)
-          SELECT * FROM unnest(${marked.map(([id]) => id!)}::text[],
-              ${marked.map(([, outcome]) => outcome!)}::text[])
-          ON CONFLICT (id) DO NOTHING`;
-        return outcomes;
-      });
-    } catch (error) {
-      throw error instanceof StoreUnavailableError
-        ? error
-        : new StoreUnavailableError(this.where, error);
-    }
-  }
-
   private async read<T>(query: () => Promise<T>): Promise<T> {
     if (this.closed) throw new StoreUnavailableError(this.where, new Error('the store is closed'));
     try {
@@ -546,13 +497,13 @@ export class PostgresReportStore implements CrashReportStore {
       const batch = this.queue.splice(0, MAX_BATCH);
       let outcomes: string[];
       try {
-        outcomes = await this.write(batch).catch(async (error: unknown) => {
+        outcomes = await saveBatch(this.sql, batch, this.limits).catch(async (error: unknown) => {
           if (!SCHEMA_GONE.has(codeOf(error))) throw error;
           this.log(
             `The crash report store ${this.where} lost its schema while the server ran; it is made again.`,
           );
           await migrate(this.sql, this.where);
-          return this.write(batch);
+          return saveBatch(this.sql, batch, this.limits);
         });
       } catch (error) {
         this.refuse(batch, error);
@@ -585,7 +536,7 @@ export class PostgresReportStore implements CrashReportStore {
     this.healthCache.note(OK);
     batch.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index];
-      if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
+      if (outcome === 'full') reject(new StoreFullError(this.limits.maxBytes));
       else if (outcome === 'stored' || outcome === 'counted' || outcome === 'duplicate') {
         resolve(outcome);
       } else {
@@ -601,38 +552,6 @@ export class PostgresReportStore implements CrashReportStore {
       error instanceof StoreUnavailableError ? error : new StoreUnavailableError(this.where, error);
     this.healthCache.note(unavailable(failure));
     for (const { reject } of batch) reject(failure);
-  }
-
-  /**
-   * One call of the save function. A collector's batch commits without waiting for its flush
-   * (`flushed` waits for it after); a batch in a transaction of its own caller's is flushed with
-   * it.
-   */
-  private async write(batch: Received[], tx?: TransactionSql): Promise<string[]> {
-    const sql = tx ?? this.sql;
-    const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
-    const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
-    const sizes = column(({ report }) => reportBytes(report, JSON.stringify(report.information)));
-    const cap = Number.isFinite(this.maxBytes) ? this.maxBytes : null;
-    const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
-    const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
-        ${column(({ report }) => storable(report.id))}::text[],
-        ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
-        ${column(({ report }) => report.fatal)}::boolean[],
-        ${column(({ report }) => storable(report.error))}::text[],
-        ${column(({ report }) => storable(report.message))}::text[],
-        ${column(({ report }) => storable(report.stack))}::text[],
-        ${column(({ report }) => nullable(report.reason))}::text[],
-        ${informations}::text[],
-        ${column(({ report }) => storable(report.time))}::text[],
-        ${column(({ report }) => nullable(report.release))}::text[],
-        ${column(({ report }) => nullable(report.browser))}::text[],
-        ${column(({ report }) => nullable(report.os))}::text[],
-        ${sizes}::integer[],
-        ${column(({ report }) => fingerprint(report))}::text[],
-        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${tx === undefined}
-      ) AS outcomes`;
-    return row.outcomes;
   }
 }
 
