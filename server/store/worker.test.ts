@@ -11,12 +11,12 @@ import {
   StoreFullError,
   StoreOpenError,
   StoreUnavailableError,
-} from './store';
-import { receiveError, sendError } from './store/sqlite/protocol';
-import { WorkerFaults } from './test/workerFaults';
-import { closeServers, report, serve, type Served } from './test/testServer';
-import type { CrashReport } from '../common/crash/report';
-import { isHealthy, storedReports } from './test/storeReading';
+} from './index';
+import { receiveError, sendError } from './sqlite/protocol';
+import { WorkerFaults } from '../test/workerFaults';
+import { closeServers, report, serve, type Served } from '../test/testServer';
+import type { CrashReport } from '../../common/crash/report';
+import { isHealthy, storedReports } from '../test/storeReading';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-worker-')), 'r.sqlite');
 const stores: StoreClient[] = [];

@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { readDatabaseUrl, ServerSettingError } from './settings';
-import { postgresBin } from './test/postgres';
-import type { CrashReport } from '../common/crash/report';
+import { readDatabaseUrl, ServerSettingError } from '../settings';
+import { postgresBin } from '../test/postgres';
+import type { CrashReport } from '../../common/crash/report';
 import {
   fingerprint,
   KEPT_COPIES,
@@ -20,12 +20,17 @@ import {
   readStoreRecords,
   StoreOpenError,
   StoreUnavailableError,
-} from './store';
-import { LATEST_VERSION, MIGRATIONS } from './store/postgres/schema';
-import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store/postgres/store';
-import { type PostgresCluster, startPostgres } from './test/postgres';
-import { becomesHealthy, type ReadOnlyPlaces, type StoreKind, storeCases } from './test/storeCases';
-import { holds, isHealthy, storedReports } from './test/storeReading';
+} from './index';
+import { LATEST_VERSION, MIGRATIONS } from './postgres/schema';
+import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
+import { type PostgresCluster, startPostgres } from '../test/postgres';
+import {
+  becomesHealthy,
+  type ReadOnlyPlaces,
+  type StoreKind,
+  storeCases,
+} from '../test/storeCases';
+import { holds, isHealthy, storedReports } from '../test/storeReading';
 
 const TIMEOUT = { timeout: 180_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -591,7 +596,7 @@ function postgresOnly() {
 }
 
 function eitherStore() {
-  const REPORTS = path.join(__dirname, 'reports.ts');
+  const REPORTS = path.join(__dirname, '..', 'reports.ts');
   /** `npm run reports` with the server's settings for `place`, piped. */
   const reports = (place: StorePlace, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {
