@@ -3,7 +3,8 @@
 // it, and the reports taken in oldest first, a collector's batch at a time (postgres/move.ts).
 import { StoreUnavailableError } from './errors';
 import { moveRecords } from './postgres/move';
-import { describeDatabase, openDatabase, readAll } from './postgres/store';
+import { openDatabase } from './postgres/connection';
+import { describeDatabase, readAll } from './postgres/store';
 import { readRecords } from './sqlite/read';
 import type { ReportRecord } from './records';
 import { DAY_MS, type LogLevel } from './types';

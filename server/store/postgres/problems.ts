@@ -20,7 +20,8 @@ import {
   type WaitingReport,
 } from '../problems/types';
 import { recordOf, type ReportRow } from '../records';
-import { connect, describeDatabase, holdsStore, migrate } from './store';
+import { connect, holdsStore, migrate } from './connection';
+import { describeDatabase } from './url';
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
