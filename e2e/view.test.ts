@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import { RELEASE_FILE } from '../scripts/lib/webMaps';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
 import { ReportStore } from '../server/store';
-import { SqliteProblemStore } from '../server/store/problems/sqlite';
+import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import { buildView, hashToken } from '../server/view/app';
 import { chromiumEngine } from './engines/chromium';
 import { type Engine, type Tab, until } from './engines/engine';

@@ -30,7 +30,7 @@ import { SettingError } from '../common/settings';
 import { mapFrames } from '../server/reports/frames';
 import { placeWaiting } from '../server/reports/place';
 import { readReport } from '../server/reports/problems';
-import { SqliteProblemStore } from '../server/store/problems/sqlite';
+import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
 import { readRecords, ReportStore } from '../server/store';
 import { report } from '../server/test/testServer';

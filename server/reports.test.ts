@@ -13,7 +13,7 @@ import { placeWaiting } from './reports/place';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { problemsTable } from './reports/views';
 import { ReportStore } from './store';
-import { SqliteProblemStore } from './store/problems/sqlite';
+import { SqliteProblemStore } from './store/sqlite/problems';
 import type { CrashReport } from '../common/crash/report';
 import { report } from './test/testServer';
 

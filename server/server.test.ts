@@ -16,6 +16,7 @@ import {
   serve,
   type Served,
 } from './test/testServer';
+import { isHealthy } from './test/storeReading';
 
 after(closeServers);
 
@@ -382,7 +383,7 @@ describe('closing the server', () => {
     const sent = report();
     assert.equal((await server.post(sent)).status, 204);
     await server.app.close();
-    assert.equal(await server.app.store.healthy(), false);
+    assert.equal(await isHealthy(server.app.store), false);
     await assert.rejects(server.app.store.save(report() as CrashReport), StoreUnavailableError);
     assert.deepEqual(
       server.stored().map(({ id }) => id),
@@ -421,7 +422,7 @@ describe('a production install', () => {
         shared.join('/'),
       );
     }
-    assert.ok(files.some((file) => file.endsWith(path.join('store', 'worker.ts'))));
+    assert.ok(files.some((file) => file.endsWith(path.join('store', 'sqlite', 'worker.ts'))));
     const missing = [...used].filter((name) => !(name in pkg.dependencies));
     assert.deepEqual(missing, [], 'devDependencies are not installed by npm ci --omit=dev');
     assert.ok(used.has('fastify') && used.has('better-sqlite3'));

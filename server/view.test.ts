@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ReleaseMaps } from './reports/releaseMaps';
 import { ReportStore } from './store';
-import { SqliteProblemStore } from './store/problems/sqlite';
+import { SqliteProblemStore } from './store/sqlite/problems';
 import { report } from './test/testServer';
 import { buildView, CONTENT_SECURITY_POLICY, hashToken, tokenMatches } from './view/app';
 

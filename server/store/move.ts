@@ -1,12 +1,14 @@
 // Moving the reports of a SQLite file into a PostgreSQL store, for `npm run move-reports`: the file
 // is read through the read path (which writes nothing), the database opened as a collector opens
-// it, and the reports taken in oldest first, a collector's batch at a time.
-import { describeDatabase, PostgresReportStore } from './postgres/store';
-import { readRecords } from './read';
-import type { ReportRecord } from './schema';
-import type { LogLevel } from './types';
+// it, and the reports taken in oldest first, a collector's batch at a time (postgres/move.ts).
+import { StoreUnavailableError } from './errors';
+import { moveRecords } from './postgres/move';
+import { openDatabase } from './postgres/connection';
+import { describeDatabase, readAll } from './postgres/store';
+import { readRecords } from './sqlite/read';
+import type { ReportRecord } from './records';
+import { DAY_MS, type LogLevel } from './types';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 // As many as a collector writes in one transaction.
 const BATCH = 100;
 
@@ -65,11 +67,9 @@ export async function moveReports({
   const oldestFirst = records.reverse();
   const cutoff = Date.now() - maxAgeDays * DAY_MS;
   const young = oldestFirst.filter(({ receivedAt }) => Date.parse(receivedAt) >= cutoff);
-  const store = await PostgresReportStore.open(databaseUrl, maxBytes, {
-    maxAgeDays,
-    connections: 1,
-    log,
-  });
+  const sql = await openDatabase(databaseUrl, 1, log ?? ((message) => console.warn(message)));
+  const where = describeDatabase(databaseUrl);
+  const limits = { maxBytes: maxBytes ?? Number.POSITIVE_INFINITY, maxAgeMs: maxAgeDays * DAY_MS };
   try {
     const stored: ReportRecord[] = [];
     let counted = 0;
@@ -77,7 +77,7 @@ export async function moveReports({
     let full = 0;
     for (let start = 0; start < young.length; start += BATCH) {
       const batch = young.slice(start, start + BATCH);
-      const outcomes = await store.move(batch);
+      const outcomes = await moveRecords(sql, where, batch, limits);
       outcomes.forEach((outcome, i) => {
         if (outcome === 'stored') stored.push(batch[i]!);
         else if (outcome === 'counted') counted += 1;
@@ -86,16 +86,22 @@ export async function moveReports({
       });
     }
     // The cap may have removed some of them to make room for later ones, as it would have.
-    const there = new Set((await store.records()).map(({ id }) => id));
+    const there = new Set(
+      (
+        await readAll(sql).catch((error: unknown) => {
+          throw new StoreUnavailableError(where, error);
+        })
+      ).map(({ id }) => id),
+    );
     const kept = stored.filter(({ id }) => there.has(id)).length;
     return {
       moved: kept + counted,
       held,
       leftOut: records.length - young.length + full + stored.length - kept,
       from: file,
-      to: describeDatabase(databaseUrl),
+      to: where,
     };
   } finally {
-    await store.close();
+    await sql.end({ timeout: 5 });
   }
 }

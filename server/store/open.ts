@@ -1,10 +1,10 @@
 // The one place that picks the store: a PostgreSQL database when the settings name one, else the
 // SQLite file. The server writes through `openStore`; `npm run reports` reads through
 // `readStoreRecords`, with no store made where there is none.
-import { StoreClient } from './client';
+import { StoreClient } from './sqlite/client';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
-import { readRecords } from './read';
-import type { ReportRecord } from './schema';
+import { readRecords } from './sqlite/read';
+import type { ReportRecord } from './records';
 import type { CrashReportStore, StoreOptions, StorePlace } from './types';
 
 export interface OpenOptions extends StoreOptions {

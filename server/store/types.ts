@@ -1,10 +1,13 @@
 // What the server and its commands ask of a crash report store, whichever holds the reports: the
 // SQLite file on this machine (through its worker thread) or a PostgreSQL database that several
 // collectors share. Both keep the same rules: one report per id, the cap, the age, the copies.
-import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
+import type { ReceivedReport, ReportRecord } from './records';
 
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
+
+/** A day, in which the store's age is counted. */
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Copies of one report kept whole; later ones are only counted. */
 export const KEPT_COPIES = 5;
@@ -38,13 +41,8 @@ export interface CrashReportStore {
    * (the outcome of a recent write, or one probe shared by the requests of the moment).
    */
   health(): Promise<StoreHealth>;
-  /** Whether a report would be stored now. */
-  healthy(): Promise<boolean>;
-  has(id: string): Promise<boolean>;
   /** Every report, newest first, with the copies counted on it. */
   records(): Promise<ReportRecord[]>;
-  /** Every report, newest first. */
-  all(): Promise<StoredReport[]>;
   /** Writes what is waiting, then lets go of the store. */
   close(): Promise<void>;
 }

@@ -16,6 +16,7 @@ import {
   StoreOpenError,
   StoreUnavailableError,
 } from '../store';
+import { holds, isHealthy, storedReports } from './storeReading';
 
 export interface StoreLimits {
   maxBytes?: number;
@@ -94,9 +95,9 @@ const heldIn = (records: ReportRecord[]) =>
   [...records].reverse().map(({ message, copies }) => (copies ? `${message}+${copies}` : message));
 
 /** Whether `store` says it is healthy within ten seconds: a pool may wait before it connects again. */
-export async function becomesHealthy(store: Pick<CrashReportStore, 'healthy'>): Promise<boolean> {
+export async function becomesHealthy(store: Pick<CrashReportStore, 'health'>): Promise<boolean> {
   const deadline = Date.now() + 10_000;
-  while (!(await store.healthy())) {
+  while (!(await isHealthy(store))) {
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -336,11 +337,11 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
       for (const [index, report] of reports.entries()) {
         await store.save(report, new Date(Date.UTC(2026, 11, 20, 12, 0, index)));
       }
-      assert.equal(await store.has(reports[0]!.id), true);
-      assert.equal(await store.has(randomUUID()), false);
+      assert.equal(await holds(store, reports[0]!.id), true);
+      assert.equal(await holds(store, randomUUID()), false);
       assert.deepEqual(await store.records(), await kind.records(place));
       assert.deepEqual(
-        await store.all(),
+        await storedReports(store),
         reports
           .map((report, index) => ({
             ...report,
@@ -366,7 +367,7 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
       assert.deepEqual(new Set(await Promise.all(saves)), new Set(['stored']));
       assert.equal((await kind.records(place)).length, 30);
       await assert.rejects(store.save(own('late')), StoreUnavailableError);
-      assert.equal(await store.healthy(), false);
+      assert.equal(await isHealthy(store), false);
     });
   });
 
@@ -441,7 +442,7 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
           assert.ok(outcome.reason instanceof StoreUnavailableError, String(outcome.reason));
         }
         // Health answers from the last write within a second of it: the refused ones.
-        assert.equal(await store.healthy(), false);
+        assert.equal(await isHealthy(store), false);
         await restore();
         restored = true;
         assert.equal(await becomesHealthy(store), true);
@@ -468,7 +469,7 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
             assert.equal(outcome.status, 'rejected');
             assert.ok(outcome.reason instanceof StoreUnavailableError, String(outcome.reason));
           }
-          assert.equal(await store.healthy(), false);
+          assert.equal(await isHealthy(store), false);
         } finally {
           await readOnly.refuse(place, false);
         }

@@ -19,27 +19,16 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
-import { connect, describeDatabase, holdsStore, migrate } from './store';
+import { recordOf, type ReportRow } from '../records';
+import { connect, holdsStore, migrate } from './connection';
+import { describeDatabase } from './url';
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
 
-interface ReportRow {
-  seq: string;
-  id: string;
+interface PlacedRow extends ReportRow {
   received_at: Date;
-  fatal: boolean;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string[];
-  time: string;
-  copies: number;
-  last_copy_at: Date | null;
-  release: string | null;
-  browser: string | null;
-  os: string | null;
+  seq: string;
   problem: string | null;
   placed_copies: number;
 }
@@ -47,23 +36,7 @@ interface ReportRow {
 const REPORT_COLUMNS = `seq, id, received_at, fatal, error, message, stack, reason, information,
   time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
 
-const recordOf = (row: ReportRow): PlacedRecord => ({
-  id: row.id,
-  error: row.error,
-  message: row.message,
-  stack: row.stack,
-  reason: row.reason,
-  information: row.information,
-  fatal: row.fatal,
-  time: row.time,
-  ...(row.release === null ? {} : { release: row.release }),
-  ...(row.browser === null ? {} : { browser: row.browser }),
-  ...(row.os === null ? {} : { os: row.os }),
-  receivedAt: row.received_at.toISOString(),
-  copies: row.copies,
-  lastCopyAt: row.last_copy_at?.toISOString() ?? null,
-  problem: row.problem,
-});
+const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
 interface ProblemRow {
   id: string;
@@ -174,13 +147,13 @@ export class PostgresProblemStore implements ProblemStore {
   async waiting(position: string | null, limit: number): Promise<WaitingReport[]> {
     const [at, seq] =
       position === null ? ['-infinity', '0'] : (JSON.parse(position) as [string, string]);
-    const rows = await this.sql<ReportRow[]>`
+    const rows = await this.sql<PlacedRow[]>`
       SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
       WHERE (problem IS NULL OR copies > placed_copies)
         AND (received_at, seq) > (${at}::timestamptz, ${seq}::bigint)
       ORDER BY received_at, seq LIMIT ${limit}`;
     return rows.map((row) => ({
-      ...recordOf(row),
+      ...placedOf(row),
       placedCopies: row.placed_copies,
       position: JSON.stringify([row.received_at.toISOString(), String(row.seq)]),
     }));
@@ -192,11 +165,11 @@ export class PostgresProblemStore implements ProblemStore {
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
       // The reports are read, not locked: a collector counting a copy on one meanwhile is never
       // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
-      const reports = await tx<ReportRow[]>`
+      const reports = await tx<PlacedRow[]>`
         SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
         WHERE id = ANY (${ids}::text[])`;
       const fresh = new Map<string, FreshReport>(
-        reports.map((row) => [row.id, { ...recordOf(row), placedCopies: row.placed_copies }]),
+        reports.map((row) => [row.id, { ...placedOf(row), placedCopies: row.placed_copies }]),
       );
       const problemIds = [
         ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),
@@ -297,26 +270,26 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async reportsOf(id: string, limit: number) {
-    const rows = await this.sql<ReportRow[]>`
+    const rows = await this.sql<PlacedRow[]>`
       SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports WHERE problem = ${id}
       ORDER BY received_at DESC, seq DESC LIMIT ${limit}`;
     const [{ stored }] = await this.sql<[{ stored: string }]>`
       SELECT count(*) AS stored FROM crash_reports.reports WHERE problem = ${id}`;
-    return { reports: rows.map(recordOf), stored: Number(stored) };
+    return { reports: rows.map(placedOf), stored: Number(stored) };
   }
 
   async report(id: string): Promise<PlacedRecord | null> {
-    const [row] = await this.sql<ReportRow[]>`
+    const [row] = await this.sql<PlacedRow[]>`
       SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports WHERE id = ${id}`;
-    return row === undefined ? null : recordOf(row);
+    return row === undefined ? null : placedOf(row);
   }
 
   async *eachReport(): AsyncIterable<PlacedRecord> {
-    const rows = this.sql<ReportRow[]>`
+    const rows = this.sql<PlacedRow[]>`
       SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
       ORDER BY received_at DESC, seq DESC`.cursor(200);
     for await (const batch of rows) {
-      for (const row of batch) yield recordOf(row);
+      for (const row of batch) yield placedOf(row);
     }
   }
 

@@ -1,26 +1,26 @@
+// The collectors' store in PostgreSQL: reports written in batches through the database's save
+// function, answered once on disk, and health; and reading every report for the commands.
 import { randomBytes } from 'node:crypto';
 
-import postgres, { type Sql, type TransactionSql } from 'postgres';
+import type { Sql, TransactionSql } from 'postgres';
 
-import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
-import { DatabaseUrlError, describeDatabase, parseDatabaseUrl, SESSION_RULES } from './url';
+import { codeOf, connect, holdsStore, migrate, openDatabase } from './connection';
+import { LATEST_VERSION } from './schema';
+import { describeDatabase } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
-import {
-  ForeignDatabaseError,
-  StoreFullError,
-  StoreOpenError,
-  StoreReadError,
-  StoreUnavailableError,
-} from '../errors';
+import { StoreFullError, StoreReadError, StoreUnavailableError } from '../errors';
 import { fingerprint } from '../fingerprint';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
 import {
   type ReceivedReport,
+  recordOf,
   type ReportRecord,
-  type StoredReport,
-  withoutCopies,
-} from '../schema';
+  reportBytes,
+  type ReportRow,
+} from '../records';
 import {
   type CrashReportStore,
+  DAY_MS,
   KEPT_COPIES,
   type SaveResult,
   type StoreHealth,
@@ -29,230 +29,33 @@ import {
 
 export { describeDatabase };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** How long a health answer holds: health requests share one probe of the database this often. */
-const HEALTH_INTERVAL_MS = 1_000;
-/** A health answer never waits longer than this: a database that does not answer is unavailable. */
-export const HEALTH_DEADLINE_MS = 1_000;
 /**
  * A report is answered within this, 204 once it is on disk or else 503 (the page sends it again):
  * well within a proxy's own wait for an answer (nginx's 60 s), when the database goes silent.
  */
 export const SAVE_DEADLINE_MS = 10_000;
-const OK: StoreHealth = { status: 'ok' };
-const unavailable = (error: Error): StoreHealth => ({
-  status: 'unavailable',
-  reason: error.message,
-});
 // Reports in one transaction at most: one call of the database's save function.
 const MAX_BATCH = 100;
 const PROBE_ID = 'health probe';
 /** Ends the probe's transaction without committing it. */
 const ROLL_BACK = new Error('the probe is rolled back');
 
-const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
-
-// A query of a collector's session that the server does not answer within this is given up on:
-// postgres.js cancels it and, when the cancel goes unanswered too (a server gone silent), closes
-// its connection, and the pool connects again for the next query.
-const QUERY_TIMEOUT_S = 10;
-
-/**
- * A pool of sessions to the database at `url`, read as libpq reads it, with the settings the
- * store's promises rest on set for every session, after whatever the URL's options say: nothing
- * in the URL is passed on to the session but what `parseDatabaseUrl` takes.
- */
-export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT_S } = {}): Sql {
-  const target = parseDatabaseUrl(url);
-  const socket = target.host.startsWith('/');
-  return postgres({
-    // A list, which postgres.js takes as written: an IPv6 address is not split at its colons.
-    host: [target.host],
-    port: target.port,
-    // libpq's socket file for that folder and port.
-    ...(socket ? { path: `${target.host}/.s.PGSQL.${target.port}` } : {}),
-    database: target.database,
-    ...(target.user === undefined ? {} : { user: target.user }),
-    ...(target.password === undefined ? {} : { password: target.password }),
-    ...(target.sslmode === undefined
-      ? {}
-      : { ssl: target.sslmode === 'disable' ? false : target.sslmode }),
-    max,
-    // A database that cannot be reached answers the saves waiting for it within seconds.
-    connect_timeout: 5,
-    query_timeout: queryTimeout,
-    // After failed connections the pool refuses at once until the next attempt is due: at most a
-    // second, so that the store carries on soon after the database is back.
-    backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
-    onnotice: () => {},
-    connection: {
-      ...(target.options === undefined ? {} : { options: target.options }),
-      application_name: 'quillora crash reports',
-      // The server reads these after the options' own, and over every default of the server, the
-      // database and the role; `checkSessions` makes sure of them at start.
-      ...SESSION_RULES,
-      // Batches wait in turn for the usage row; one held longer than this is a fault.
-      lock_timeout: 5_000,
-      // Below the client's own limit, so that a server that answers says why.
-      statement_timeout: (QUERY_TIMEOUT_S - 2) * 1000,
-    },
-  });
-}
-
-/**
- * Refuses a database whose sessions would break a rule the store rests on: each setting the
- * collector sets, as a session sees it, and `session_replication_role`, which skips the triggers
- * that keep the store's size (a superuser's setting, set for the role or the database).
- */
-async function checkSessions(sql: Sql, where: string): Promise<void> {
-  const names = [...Object.keys(SESSION_RULES), 'session_replication_role'];
-  const rules: Record<string, string> = { ...SESSION_RULES, session_replication_role: 'origin' };
-  const [row] = await sql<[Record<string, string>]>`SELECT ${sql.unsafe(
-    names.map((name) => `current_setting('${name}') AS ${name}`).join(', '),
-  )}`;
-  const broken = names.filter((name) => row[name] !== rules[name]);
-  if (broken.length > 0) {
-    throw new StoreOpenError(
-      where,
-      new Error(
-        `its sessions run with ${broken.map((name) => `${name} = ${row[name]}`).join(', ')}, where the store needs ${broken.map((name) => `${name} = ${rules[name]}`).join(', ')}`,
-      ),
-      'Reset the setting for the collector’s role and database (ALTER ROLE … RESET, ALTER DATABASE … RESET), or set CRASH_REPORTS_DATABASE_URL to a database of the crash reports’ own.',
-    );
-  }
-}
-
-const ADVICE = 'Set CRASH_REPORTS_DATABASE_URL to a database of the crash reports’ own';
-
-/** Why the store cannot be opened, in the operator's terms. */
-function openAdvice(error: unknown): string {
-  if (error instanceof DatabaseUrlError) {
-    return 'Set CRASH_REPORTS_DATABASE_URL to a URL such as postgres://user:password@host:5432/database.';
-  }
-  const code = codeOf(error);
-  if (code === '3D000' || code.startsWith('28')) {
-    return `Check the user, password and database name in CRASH_REPORTS_DATABASE_URL; make the database with createdb if it does not exist.`;
-  }
-  if (code === '42501') {
-    return `Let that user create a schema in the database (GRANT CREATE ON DATABASE), or ${ADVICE.charAt(0).toLowerCase()}${ADVICE.slice(1)} that it owns.`;
-  }
-  if (code === '25006') {
-    return 'The database takes no writes (read-only, or a standby): point CRASH_REPORTS_DATABASE_URL at the primary.';
-  }
-  return 'Check that PostgreSQL runs and takes connections at that address, and CRASH_REPORTS_DATABASE_URL.';
-}
-
-interface Row {
-  id: string;
-  received_at: Date;
-  fatal: boolean;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string[];
-  time: string;
-  release: string | null;
-  browser: string | null;
-  os: string | null;
-  copies: number;
-  last_copy_at: Date | null;
-}
-
-const fromRow = (row: Row): ReportRecord => ({
-  id: row.id,
-  error: row.error,
-  message: row.message,
-  stack: row.stack,
-  reason: row.reason,
-  information: row.information,
-  fatal: row.fatal,
-  time: row.time,
-  ...(row.release === null ? {} : { release: row.release }),
-  ...(row.browser === null ? {} : { browser: row.browser }),
-  ...(row.os === null ? {} : { os: row.os }),
-  receivedAt: row.received_at.toISOString(),
-  copies: row.copies,
-  lastCopyAt: row.last_copy_at?.toISOString() ?? null,
-});
-
 /** Every report, newest first; a store of an older version (not yet migrated) as it is. */
-const readAll = async (sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> =>
-  (
-    await sql<Row[]>`SELECT id, received_at, fatal, error, message, stack, reason, information,
-        time, ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
-        copies, last_copy_at
-      FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`
-  ).map(fromRow);
+export async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
+  const rows = await sql<ReportRow[]>`SELECT id, received_at, fatal, error, message, stack,
+      reason, information, time,
+      ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
+      copies, last_copy_at
+    FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`;
+  return rows.map(recordOf);
+}
 
 // PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
 // as the UTF-8 a client sends already makes of a lone surrogate.
-const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
+export const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
 
 const nullable = (text: string | null | undefined) =>
   text === null || text === undefined ? null : storable(text);
-
-/** The bytes a report takes in the store, counted as the SQLite store counts them. */
-const sizeOf = (report: ReceivedReport, information: string) =>
-  Buffer.byteLength(report.error) +
-  Buffer.byteLength(report.message) +
-  Buffer.byteLength(report.stack) +
-  Buffer.byteLength(report.reason ?? '') +
-  Buffer.byteLength(information) +
-  Buffer.byteLength(report.release ?? '') +
-  Buffer.byteLength(report.browser ?? '') +
-  Buffer.byteLength(report.os ?? '');
-
-/**
- * Makes the database a crash report store of this version, or says why it cannot be one. One
- * collector at a time, under an advisory lock held by the transaction: whichever starts first
- * migrates, the others find the work done.
- */
-export async function migrate(sql: Sql, where: string): Promise<void> {
-  await sql.begin(async (tx) => {
-    // A migration may take its time; the collectors that start meanwhile wait for it.
-    await tx`SET LOCAL lock_timeout = 0`;
-    await tx`SET LOCAL statement_timeout = 0`;
-    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK.toString()}::bigint)`;
-    const [state] = await tx<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
-        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
-                JOIN pg_namespace n ON n.oid = c.relnamespace
-              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
-                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
-                AND n.nspname !~ '^pg_'
-              ORDER BY 1 LIMIT 3) AS tables,
-        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema
-    `;
-    let version = 0;
-    if (state.marked) {
-      const [row] = await tx<[{ version: number | null }]>`
-        SELECT max(version) AS version FROM crash_reports.schema_version`;
-      version = row.version ?? 0;
-    } else if (state.tables.length > 0 || state.has_schema) {
-      const what =
-        state.tables.length > 0
-          ? `it holds other tables (${state.tables.join(', ')}) and no crash report store`
-          : `it has a schema ${SCHEMA} that is not a crash report store`;
-      throw new StoreOpenError(
-        where,
-        new Error(what),
-        `${ADVICE}: an empty database (createdb) is made a store at start.`,
-      );
-    }
-    if (version > LATEST_VERSION) {
-      throw new StoreOpenError(
-        where,
-        new Error(`its schema is version ${version}, this server knows up to ${LATEST_VERSION}`),
-        'Run the newer server that made it, or set CRASH_REPORTS_DATABASE_URL to another database.',
-      );
-    }
-    for (const migration of MIGRATIONS.filter((each) => each.version > version)) {
-      await tx.unsafe(migration.sql);
-      await tx`INSERT INTO crash_reports.schema_version (version) VALUES (${migration.version})`;
-    }
-  });
-}
 
 /** Errors that say the store's schema is gone from the database: dropped by hand. */
 const SCHEMA_GONE = new Set(['3F000', '42P01', '42883']);
@@ -265,7 +68,7 @@ export interface PostgresStoreOptions extends StoreOptions {
 // One writes the batches, one at a time; the others answer health checks and reads meanwhile.
 export const DEFAULT_CONNECTIONS = 4;
 
-interface Received {
+export interface Received {
   report: ReceivedReport;
   receivedAt: Date;
 }
@@ -275,12 +78,47 @@ interface Pending extends Received {
   reject: (error: Error) => void;
 }
 
+/** The cap and the age a batch is written within. */
+export interface Limits {
+  maxBytes: number;
+  maxAgeMs: number;
+}
+
 /**
- * What became of a report moved in from another store: stored, counted as a further copy of one
- * held, `held` (its id was in the database already, or taken by an earlier move), or larger than
- * the whole store.
+ * One call of the save function, for reports within `limits`. A collector's batch commits without
+ * waiting for its flush (`flushLater`: the store's `flushed` waits for it after); a batch in a
+ * transaction of its caller's is flushed with it.
  */
-export type MoveOutcome = 'stored' | 'counted' | 'held' | 'full';
+export async function saveBatch(
+  sql: Sql | TransactionSql,
+  batch: Received[],
+  { maxBytes, maxAgeMs }: Limits,
+  flushLater = true,
+): Promise<string[]> {
+  const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
+  const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
+  const sizes = column(({ report }) => reportBytes(report, JSON.stringify(report.information)));
+  const cap = Number.isFinite(maxBytes) ? maxBytes : null;
+  const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
+  const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
+    ${column(({ report }) => storable(report.id))}::text[],
+    ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
+    ${column(({ report }) => report.fatal)}::boolean[],
+    ${column(({ report }) => storable(report.error))}::text[],
+    ${column(({ report }) => storable(report.message))}::text[],
+    ${column(({ report }) => storable(report.stack))}::text[],
+    ${column(({ report }) => nullable(report.reason))}::text[],
+    ${informations}::text[],
+    ${column(({ report }) => storable(report.time))}::text[],
+    ${column(({ report }) => nullable(report.release))}::text[],
+    ${column(({ report }) => nullable(report.browser))}::text[],
+    ${column(({ report }) => nullable(report.os))}::text[],
+    ${sizes}::integer[],
+    ${column(({ report }) => fingerprint(report))}::text[],
+    ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${flushLater}
+  ) AS outcomes`;
+  return row.outcomes;
+}
 
 /**
  * Crash reports in PostgreSQL, shared by every collector that names the same database. The rules
@@ -299,11 +137,10 @@ export class PostgresReportStore implements CrashReportStore {
   private readonly flushing = new Set<Promise<void>>();
   private closed = false;
   /** What the last batch or probe found, and when: health within a second of it is that. */
-  private known: { health: StoreHealth; at: number } | null = null;
-  private probing: Promise<StoreHealth> | null = null;
+  private readonly healthCache = new HealthCache();
   /** The probe the database has not answered yet, and when it began. */
   private running: { probe: Promise<StoreHealth>; started: number } | null = null;
-  private readonly maxAgeMs: number;
+  private readonly limits: Limits;
   private readonly log: (message: string) => void;
 
   private constructor(
@@ -313,7 +150,7 @@ export class PostgresReportStore implements CrashReportStore {
     private readonly maxBytes: number,
     options: StoreOptions,
   ) {
-    this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
+    this.limits = { maxBytes, maxAgeMs: (options.maxAgeDays ?? 90) * DAY_MS };
     this.log = options.log ?? ((message) => console.warn(message));
   }
 
@@ -326,35 +163,9 @@ export class PostgresReportStore implements CrashReportStore {
     maxBytes = Number.POSITIVE_INFINITY,
     options: PostgresStoreOptions = {},
   ): Promise<PostgresReportStore> {
-    const where = describeDatabase(url);
-    let sql: Sql;
-    let setup: Sql;
-    try {
-      sql = connect(url, options.connections ?? DEFAULT_CONNECTIONS);
-      // A migration may take its time, and is given it.
-      setup = connect(url, 1, { queryTimeout: 0 });
-    } catch (error) {
-      throw new StoreOpenError(where, error, openAdvice(error));
-    }
-    const store = new PostgresReportStore(sql, where, maxBytes, options);
-    try {
-      await migrate(setup, where);
-      await checkSessions(sql, where);
-      const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
-      if (settings.fsync !== 'on') {
-        store.log(
-          `The crash report store ${where} runs with fsync off: reports acknowledged may be lost when its server stops abruptly.`,
-        );
-      }
-    } catch (error) {
-      await sql.end({ timeout: 1 });
-      throw error instanceof StoreOpenError
-        ? error
-        : new StoreOpenError(where, error, openAdvice(error));
-    } finally {
-      await setup.end({ timeout: 1 });
-    }
-    return store;
+    const log = options.log ?? ((message: string) => console.warn(message));
+    const sql = await openDatabase(url, options.connections ?? DEFAULT_CONNECTIONS, log);
+    return new PostgresReportStore(sql, describeDatabase(url), maxBytes, { ...options, log });
   }
 
   /** Stores a report once per id; a resent id is a duplicate and changes nothing. */
@@ -374,7 +185,7 @@ export class PostgresReportStore implements CrashReportStore {
           this.where,
           new Error(`the database did not answer within ${SAVE_DEADLINE_MS / 1000} s`),
         );
-        this.note(unavailable(failure));
+        this.healthCache.note(unavailable(failure));
         reject(failure);
       }, SAVE_DEADLINE_MS);
       const settle =
@@ -406,21 +217,9 @@ export class PostgresReportStore implements CrashReportStore {
    */
   async health(): Promise<StoreHealth> {
     if (this.closed) return unavailable(this.closedError());
-    if (this.known !== null && Date.now() - this.known.at < HEALTH_INTERVAL_MS) {
-      return this.known.health;
-    }
-    this.probing ??= this.timedProbe()
-      .then((health) => {
-        this.note(health);
-        return health;
-      })
-      .finally(() => (this.probing = null));
-    return this.probing;
-  }
-
-  /** Whether a report would be stored now. */
-  async healthy(): Promise<boolean> {
-    return (await this.health()).status === 'ok';
+    const recent = this.healthCache.recent();
+    if (recent !== null) return recent;
+    return this.healthCache.shared(() => this.timedProbe()).health;
   }
 
   /**
@@ -445,30 +244,20 @@ export class PostgresReportStore implements CrashReportStore {
       void probe.finally(() => (this.running = null));
     }
     const { probe, started } = this.running;
-    return new Promise((resolve) => {
-      const silent = setTimeout(
-        () =>
-          resolve(
-            unavailable(
-              new StoreUnavailableError(
-                this.where,
-                new Error(
-                  `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
-                ),
-              ),
-            ),
+    return withinDeadline(probe, started, () =>
+      unavailable(
+        new StoreUnavailableError(
+          this.where,
+          new Error(
+            `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
           ),
-        Math.max(0, started + HEALTH_DEADLINE_MS - Date.now()),
-      );
-      void probe.then((health) => {
-        clearTimeout(silent);
-        resolve(health);
-      });
-    });
+        ),
+      ),
+    );
   }
 
   private async probe(signal: AbortSignal): Promise<void> {
-    if (this.known?.health.status === 'unavailable') {
+    if (this.healthCache.latest()?.status === 'unavailable') {
       // A report of the largest size, as it reaches the disk: random text, which nothing
       // compresses, so that a full disk refuses it as it would a report.
       const stack = randomBytes((MAX_REPORT_BYTES * 3) / 4).toString('base64');
@@ -491,30 +280,13 @@ export class PostgresReportStore implements CrashReportStore {
     if (!row.writable) throw new Error('its sessions are read-only (a standby, or set so)');
   }
 
-  /** What the last batch or probe found. */
-  private note(health: StoreHealth): void {
-    this.known = { health, at: Date.now() };
-  }
-
   private closedError(): StoreUnavailableError {
     return new StoreUnavailableError(this.where, new Error('the store is closed'));
-  }
-
-  async has(id: string): Promise<boolean> {
-    const rows = await this.read(
-      () => this.sql`SELECT 1 FROM crash_reports.reports WHERE id = ${storable(id)}`,
-    );
-    return rows.length > 0;
   }
 
   /** Every report, newest first, with the copies counted on it. */
   records(): Promise<ReportRecord[]> {
     return this.read(() => readAll(this.sql));
-  }
-
-  /** Every report, newest first. */
-  async all(): Promise<StoredReport[]> {
-    return (await this.records()).map(withoutCopies);
   }
 
   /** Writes what is waiting, then closes the connections. */
@@ -524,103 +296,6 @@ export class PostgresReportStore implements CrashReportStore {
     await this.writing;
     await Promise.all(this.flushing);
     await this.sql.end({ timeout: 5 });
-  }
-
-  /**
-   * Takes in reports of another store, in the order given (oldest first, so that the cap and the
-   * age act as they would have), through the collectors' own save function, then adds the copies
-   * counted on each one there. One durable transaction, which also marks each id it took: an id
-   * held already, or taken by an earlier move (its report since removed by the cap, or counted as
-   * a copy), is `held` and changes nothing, so that a move run again, or after it was killed,
-   * stores and counts nothing twice.
-   */
-  async move(records: ReportRecord[]): Promise<MoveOutcome[]> {
-    if (this.closed) throw this.closedError();
-    const ids = records.map(({ id }) => storable(id));
-    try {
-      return await this.sql.begin(async (tx) => {
-        // The row every batch waits for: collectors' batches, and another move, wait meanwhile.
-        await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
-        await tx`CREATE TABLE IF NOT EXISTS crash_reports.moved (
-            id text PRIMARY KEY, outcome text NOT NULL)`;
-        const taken = new Set(
-          (
-            await tx<{ id: string }[]>`
-              SELECT id FROM crash_reports.moved WHERE id = ANY (${ids}::text[])`
-          ).map(({ id }) => id),
-        );
-        const fresh = records.filter((_, i) => !taken.has(ids[i]!));
-        const answers =
-          fresh.length === 0
-            ? []
-            : await this.write(
-                fresh.map((record) => ({
-                  report: record,
-                  receivedAt: new Date(record.receivedAt),
-                })),
-                tx,
-              );
-        const copied = (answer: string) =>
-          fresh.filter((record, i) => answers[i] === answer && record.copies > 0);
-        const column = <T>(list: ReportRecord[], pick: (record: ReportRecord) => T) =>
-          list.map(pick);
-        const stored = copied('stored');
-        if (stored.length > 0) {
-          await tx`UPDATE crash_reports.reports r
-            SET copies = r.copies + m.copies, last_copy_at = greatest(r.last_copy_at, m.last)
-            FROM unnest(${column(stored, ({ id }) => storable(id))}::text[],
-                ${column(stored, ({ copies }) => copies)}::integer[],
-                ${column(stored, ({ lastCopyAt }) => lastCopyAt)}::timestamptz[])
-              AS m(id, copies, last)
-            WHERE r.id = m.id`;
-        }
-        // A report counted here: its own copies go where the save function counted it, on the
-        // newest stored copy.
-        const counted = copied('counted');
-        if (counted.length > 0) {
-          await tx`WITH moved AS (
-              SELECT m.fingerprint, sum(m.copies) AS copies, max(m.last) AS last
-              FROM unnest(${column(counted, fingerprint)}::text[],
-                  ${column(counted, ({ copies }) => copies)}::integer[],
-                  ${column(counted, ({ lastCopyAt }) => lastCopyAt)}::timestamptz[])
-                AS m(fingerprint, copies, last)
-              GROUP BY m.fingerprint
-            ), target AS (
-              SELECT (SELECT r.id FROM crash_reports.reports r WHERE r.fingerprint = moved.fingerprint
-                      ORDER BY r.received_at DESC, r.seq DESC LIMIT 1) AS id, copies, last
-              FROM moved
-            )
-            UPDATE crash_reports.reports r
-              SET copies = r.copies + t.copies, last_copy_at = greatest(r.last_copy_at, t.last)
-              FROM target t WHERE r.id = t.id`;
-        }
-        const answerOf = new Map(fresh.map((record, i) => [storable(record.id), answers[i]]));
-        const outcomes = ids.map((id): MoveOutcome => {
-          const answer = taken.has(id) ? 'held' : answerOf.get(id);
-          if (answer === 'duplicate') return 'held';
-          if (
-            answer === 'held' ||
-            answer === 'stored' ||
-            answer === 'counted' ||
-            answer === 'full'
-          ) {
-            return answer;
-          }
-          throw new Error(`the database answered ${answer}`);
-        });
-        // A report too large for the store is not taken: it would be as large next time.
-        const marked = ids.flatMap((id, i) => (outcomes[i] === 'full' ? [] : [[id, outcomes[i]!]]));
-        await tx`INSERT INTO crash_reports.moved (id, outcome)
-          SELECT * FROM unnest(${marked.map(([id]) => id!)}::text[],
-              ${marked.map(([, outcome]) => outcome!)}::text[])
-          ON CONFLICT (id) DO NOTHING`;
-        return outcomes;
-      });
-    } catch (error) {
-      throw error instanceof StoreUnavailableError
-        ? error
-        : new StoreUnavailableError(this.where, error);
-    }
   }
 
   private async read<T>(query: () => Promise<T>): Promise<T> {
@@ -637,13 +312,13 @@ export class PostgresReportStore implements CrashReportStore {
       const batch = this.queue.splice(0, MAX_BATCH);
       let outcomes: string[];
       try {
-        outcomes = await this.write(batch).catch(async (error: unknown) => {
+        outcomes = await saveBatch(this.sql, batch, this.limits).catch(async (error: unknown) => {
           if (!SCHEMA_GONE.has(codeOf(error))) throw error;
           this.log(
             `The crash report store ${this.where} lost its schema while the server ran; it is made again.`,
           );
           await migrate(this.sql, this.where);
-          return this.write(batch);
+          return saveBatch(this.sql, batch, this.limits);
         });
       } catch (error) {
         this.refuse(batch, error);
@@ -673,10 +348,10 @@ export class PostgresReportStore implements CrashReportStore {
   }
 
   private answer(batch: Pending[], outcomes: string[]): void {
-    this.note(OK);
+    this.healthCache.note(OK);
     batch.forEach(({ resolve, reject }, index) => {
       const outcome = outcomes[index];
-      if (outcome === 'full') reject(new StoreFullError(this.maxBytes));
+      if (outcome === 'full') reject(new StoreFullError(this.limits.maxBytes));
       else if (outcome === 'stored' || outcome === 'counted' || outcome === 'duplicate') {
         resolve(outcome);
       } else {
@@ -690,70 +365,9 @@ export class PostgresReportStore implements CrashReportStore {
   private refuse(batch: Pending[], error: unknown): void {
     const failure =
       error instanceof StoreUnavailableError ? error : new StoreUnavailableError(this.where, error);
-    this.note(unavailable(failure));
+    this.healthCache.note(unavailable(failure));
     for (const { reject } of batch) reject(failure);
   }
-
-  /**
-   * One call of the save function. A collector's batch commits without waiting for its flush
-   * (`flushed` waits for it after); a batch in a transaction of its own caller's is flushed with
-   * it.
-   */
-  private async write(batch: Received[], tx?: TransactionSql): Promise<string[]> {
-    const sql = tx ?? this.sql;
-    const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
-    const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
-    const sizes = column(({ report }) => sizeOf(report, JSON.stringify(report.information)));
-    const cap = Number.isFinite(this.maxBytes) ? this.maxBytes : null;
-    const cutoff = new Date(Date.now() - this.maxAgeMs).toISOString();
-    const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
-        ${column(({ report }) => storable(report.id))}::text[],
-        ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
-        ${column(({ report }) => report.fatal)}::boolean[],
-        ${column(({ report }) => storable(report.error))}::text[],
-        ${column(({ report }) => storable(report.message))}::text[],
-        ${column(({ report }) => storable(report.stack))}::text[],
-        ${column(({ report }) => nullable(report.reason))}::text[],
-        ${informations}::text[],
-        ${column(({ report }) => storable(report.time))}::text[],
-        ${column(({ report }) => nullable(report.release))}::text[],
-        ${column(({ report }) => nullable(report.browser))}::text[],
-        ${column(({ report }) => nullable(report.os))}::text[],
-        ${sizes}::integer[],
-        ${column(({ report }) => fingerprint(report))}::text[],
-        ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${tx === undefined}
-      ) AS outcomes`;
-    return row.outcomes;
-  }
-}
-
-/**
- * Whether the database holds a crash report store (false: nothing yet, where a collector makes
- * one when it starts); refuses, as a collector does, a database of other tables.
- */
-export async function holdsStore(sql: Sql, where: string): Promise<boolean> {
-  const [state] = await sql<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
-        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
-                JOIN pg_namespace n ON n.oid = c.relnamespace
-              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
-                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
-                AND n.nspname !~ '^pg_'
-              ORDER BY 1 LIMIT 3) AS tables,
-        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema`;
-  if (!state.marked) {
-    if (state.tables.length === 0 && !state.has_schema) return false;
-    throw new StoreReadError(
-      where,
-      new ForeignDatabaseError(
-        state.tables.length > 0
-          ? `it holds other tables (${state.tables.join(', ')})`
-          : `it has a schema ${SCHEMA} of its own`,
-      ),
-      ': set CRASH_REPORTS_DATABASE_URL to the database the collectors store their reports in (a collector refuses this one).',
-    );
-  }
-  return true;
 }
 
 /**

@@ -2,7 +2,7 @@
 // it was stored and never on the collector's answer path, and per problem what `npm run reports`,
 // `npm run notify` and the view show (counts, first and last seen, its state and its notice).
 // The rules of placing are here, once, for both stores: each store gives the transaction.
-import type { ReportRecord } from '../schema';
+import type { ReportRecord } from '../records';
 
 /** `regressed`: resolved, then seen again in a later release; open as much as `open` is. */
 export type ProblemState = 'open' | 'regressed' | 'resolved' | 'ignored';

@@ -11,11 +11,12 @@ import {
   StoreFullError,
   StoreOpenError,
   StoreUnavailableError,
-} from './store';
-import { receiveError, sendError } from './store/protocol';
-import { WorkerFaults } from './test/workerFaults';
-import { closeServers, report, serve, type Served } from './test/testServer';
-import type { CrashReport } from '../common/crash/report';
+} from './index';
+import { receiveError, sendError } from './sqlite/protocol';
+import { WorkerFaults } from '../test/workerFaults';
+import { closeServers, report, serve, type Served } from '../test/testServer';
+import type { CrashReport } from '../../common/crash/report';
+import { isHealthy, storedReports } from '../test/storeReading';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-worker-')), 'r.sqlite');
 const stores: StoreClient[] = [];
@@ -63,7 +64,7 @@ describe('the store in a worker thread', () => {
   it('writes what was sent before close, then refuses, and is not healthy', async () => {
     const file = fresh();
     const store = await open(file);
-    assert.equal(await store.healthy(), true);
+    assert.equal(await isHealthy(store), true);
     const saved = Promise.all(
       ['a', 'b', 'c'].map((message) => store.save(report({ message }) as CrashReport)),
     );
@@ -76,7 +77,7 @@ describe('the store in a worker thread', () => {
       ['a', 'b', 'c'],
     );
     assert.equal((await failure(store.save(report() as CrashReport))).type, StoreUnavailableError);
-    assert.equal(await store.healthy(), false);
+    assert.equal(await isHealthy(store), false);
   });
 
   it('says in the server’s log when its file was deleted under it', async () => {
@@ -91,7 +92,7 @@ describe('the store in a worker thread', () => {
     assert.equal(said.length, 1);
     assert.match(said[0]!, /was deleted while the server ran/);
     assert.deepEqual(
-      (await store.all()).map(({ message }) => message),
+      (await storedReports(store)).map(({ message }) => message),
       ['second'],
     );
   });

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { type Answers, type Reply, type Request, sendError, type StoreSettings } from './protocol';
-import { ReportStore } from './reportStore';
+import { ReportStore } from './store';
 
 const port = parentPort!;
 const settings = workerData as StoreSettings;
@@ -60,12 +60,6 @@ port.on('message', (request: Request) => {
       return;
     case 'probe':
       answer(request.id, () => (store.probe(), true));
-      return;
-    case 'has':
-      answer(request.id, () => store.has(request.reportId));
-      return;
-    case 'all':
-      answer(request.id, () => store.all());
       return;
     case 'records':
       answer(request.id, () => store.records());

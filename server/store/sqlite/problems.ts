@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 
 import { StoreReadError } from '../errors';
-import { storeFileExists } from '../read';
-import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from '../schema';
+import { storeFileExists } from './read';
+import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
 import {
   applyPlacements,
   type DayCount,
@@ -19,24 +19,12 @@ import {
   type ProblemState,
   type ProblemStore,
   type WaitingReport,
-} from './types';
+} from '../problems/types';
+import { recordOf, type ReportRow } from '../records';
 
-interface ReportRow {
-  rowid: number;
-  id: string;
+interface PlacedRow extends ReportRow {
   received_at: string;
-  fatal: number;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string;
-  time: string;
-  copies: number;
-  last_copy_at: string | null;
-  release: string | null;
-  browser: string | null;
-  os: string | null;
+  rowid: number;
   problem: string | null;
   placed_copies: number;
 }
@@ -44,23 +32,7 @@ interface ReportRow {
 const REPORT_COLUMNS = `rowid, id, received_at, fatal, error, message, stack, reason, information,
   time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
 
-const recordOf = (row: ReportRow): PlacedRecord => ({
-  id: row.id,
-  error: row.error,
-  message: row.message,
-  stack: row.stack,
-  reason: row.reason,
-  information: JSON.parse(row.information) as string[],
-  fatal: row.fatal === 1,
-  time: row.time,
-  ...(row.release === null ? {} : { release: row.release }),
-  ...(row.browser === null ? {} : { browser: row.browser }),
-  ...(row.os === null ? {} : { os: row.os }),
-  receivedAt: row.received_at,
-  copies: row.copies,
-  lastCopyAt: row.last_copy_at,
-  problem: row.problem,
-});
+const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
 interface ProblemRow {
   id: string;
@@ -212,9 +184,9 @@ export class SqliteProblemStore implements ProblemStore {
          WHERE (problem IS NULL OR copies > placed_copies) AND (received_at, rowid) > (?, ?)
          ORDER BY received_at, rowid LIMIT ?`,
       )
-      .all(at, rowid, limit) as ReportRow[];
+      .all(at, rowid, limit) as PlacedRow[];
     return rows.map((row) => ({
-      ...recordOf(row),
+      ...placedOf(row),
       placedCopies: row.placed_copies,
       position: JSON.stringify([row.received_at, row.rowid]),
     }));
@@ -239,9 +211,9 @@ export class SqliteProblemStore implements ProblemStore {
       const fresh = new Map<string, FreshReport>();
       const existing = new Map<string, ProblemRecord>();
       for (const { report, problem } of placements) {
-        const row = freshOf.get(report) as ReportRow | undefined;
+        const row = freshOf.get(report) as PlacedRow | undefined;
         if (row === undefined) continue;
-        fresh.set(report, { ...recordOf(row), placedCopies: row.placed_copies });
+        fresh.set(report, { ...placedOf(row), placedCopies: row.placed_copies });
         const id = row.problem ?? problem;
         if (!existing.has(id)) {
           const found = problemRow.get(id) as ProblemRow | undefined;
@@ -320,27 +292,27 @@ export class SqliteProblemStore implements ProblemStore {
         `SELECT ${REPORT_COLUMNS} FROM reports WHERE problem = ?
          ORDER BY received_at DESC, rowid DESC LIMIT ?`,
       )
-      .all(id, limit) as ReportRow[];
+      .all(id, limit) as PlacedRow[];
     const stored = this.db
       .prepare('SELECT count(*) FROM reports WHERE problem = ?')
       .pluck()
       .get(id) as number;
-    return { reports: rows.map(recordOf), stored };
+    return { reports: rows.map(placedOf), stored };
   }
 
   async report(id: string): Promise<PlacedRecord | null> {
     const row = this.db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`).get(id) as
-      | ReportRow
+      | PlacedRow
       | undefined;
-    return row === undefined ? null : recordOf(row);
+    return row === undefined ? null : placedOf(row);
   }
 
   async *eachReport(): AsyncIterable<PlacedRecord> {
     // One read transaction for the whole walk: the reports as they were when it began.
     const rows = this.db
       .prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY received_at DESC, rowid DESC`)
-      .iterate() as IterableIterator<ReportRow>;
-    for (const row of rows) yield recordOf(row);
+      .iterate() as IterableIterator<PlacedRow>;
+    for (const row of rows) yield placedOf(row);
   }
 
   async releases(): Promise<string[]> {

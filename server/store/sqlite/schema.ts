@@ -1,39 +1,11 @@
-// The store's file: its tables, the migrations from older versions (counted in SQLite's
+// SQLite's store file: its tables, the migrations from older versions (counted in SQLite's
 // user_version), and its rows as reports.
 import type Database from 'better-sqlite3';
 
-import { ForeignDatabaseError } from './errors';
-import { fingerprint } from './fingerprint';
-import type { CrashReport } from '../../common/crash/report';
-
-/** What the collector saw of the browser that sent a report: family and major version only. */
-export interface Visitor {
-  /** `Chrome 147`, `Firefox 140`; null when the User-Agent named none. */
-  browser: string | null;
-  /** `Android 14`, `Linux`; null when the User-Agent named none. */
-  os: string | null;
-}
-
-/** A report as the collector hands it to the store. */
-export type ReceivedReport = CrashReport & Partial<Visitor>;
-
-/**
- * A report as stored, with when it arrived. It holds the fields it was given: a report from a page
- * before releases, or stored before the browser was, has no `release`, `browser` or `os`.
- */
-export interface StoredReport extends CrashReport {
-  receivedAt: string;
-  browser?: string;
-  os?: string;
-}
-
-/** A stored report with the further copies of it that were counted, not stored. */
-export interface ReportRecord extends StoredReport {
-  /** Copies (same error, message and first frame) that arrived after this one. */
-  copies: number;
-  /** When the last of those arrived. */
-  lastCopyAt: string | null;
-}
+import { ForeignDatabaseError } from '../errors';
+import { fingerprint } from '../fingerprint';
+import { recordOf, type ReportRecord, type ReportRow } from '../records';
+import type { CrashReport } from '../../../common/crash/report';
 
 // How long to wait for another process's transaction. The wait holds the store's thread (the
 // worker's, under the server), and health answers within it.
@@ -234,40 +206,6 @@ export function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-interface Row {
-  id: string;
-  received_at: string;
-  fatal: number;
-  error: string;
-  message: string;
-  stack: string;
-  reason: string | null;
-  information: string;
-  time: string;
-  copies: number;
-  last_copy_at: string | null;
-  release: string | null;
-  browser: string | null;
-  os: string | null;
-}
-
-const fromRow = (row: Row): ReportRecord => ({
-  id: row.id,
-  error: row.error,
-  message: row.message,
-  stack: row.stack,
-  reason: row.reason,
-  information: JSON.parse(row.information) as string[],
-  fatal: row.fatal === 1,
-  time: row.time,
-  ...(row.release === null ? {} : { release: row.release }),
-  ...(row.browser === null ? {} : { browser: row.browser }),
-  ...(row.os === null ? {} : { os: row.os }),
-  receivedAt: row.received_at,
-  copies: row.copies,
-  lastCopyAt: row.last_copy_at,
-});
-
 // The columns a store of an older version lacks, read as what its reports would hold.
 const ADDED_IN: [number, string][] = [
   [1, '0 AS copies, NULL AS last_copy_at'],
@@ -279,11 +217,5 @@ export function allRecords(db: Database.Database): ReportRecord[] {
   const version = versionOf(db);
   const columns = ['*', ...ADDED_IN.filter(([added]) => version < added).map(([, sql]) => sql)];
   const sql = `SELECT ${columns.join(', ')} FROM reports ORDER BY received_at DESC, rowid DESC`;
-  return (db.prepare(sql).all() as Row[]).map(fromRow);
+  return (db.prepare(sql).all() as ReportRow[]).map(recordOf);
 }
-
-export const withoutCopies = ({
-  copies: _copies,
-  lastCopyAt: _lastCopyAt,
-  ...report
-}: ReportRecord): StoredReport => report;

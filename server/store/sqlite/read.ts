@@ -4,15 +4,9 @@ import { existsSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { isLocked, StoreReadError } from './errors';
-import {
-  allRecords,
-  BUSY_TIMEOUT_MS,
-  checkOwnStore,
-  type ReportRecord,
-  type StoredReport,
-  withoutCopies,
-} from './schema';
+import { isLocked, StoreReadError } from '../errors';
+import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore } from './schema';
+import { type ReportRecord, type StoredReport, withoutCopies } from '../records';
 
 /** Whether there is a store file at `file`; a folder there is refused, named as one. */
 export function storeFileExists(file: string): boolean {

@@ -8,9 +8,9 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { readDatabaseUrl, ServerSettingError } from './settings';
-import { postgresBin } from './test/postgres';
-import type { CrashReport } from '../common/crash/report';
+import { readDatabaseUrl, ServerSettingError } from '../settings';
+import { postgresBin } from '../test/postgres';
+import type { CrashReport } from '../../common/crash/report';
 import {
   fingerprint,
   KEPT_COPIES,
@@ -20,11 +20,17 @@ import {
   readStoreRecords,
   StoreOpenError,
   StoreUnavailableError,
-} from './store';
-import { LATEST_VERSION, MIGRATIONS } from './store/postgres/schema';
-import { describeDatabase, PostgresReportStore, readPostgresRecords } from './store/postgres/store';
-import { type PostgresCluster, startPostgres } from './test/postgres';
-import { becomesHealthy, type ReadOnlyPlaces, type StoreKind, storeCases } from './test/storeCases';
+} from './index';
+import { LATEST_VERSION, MIGRATIONS } from './postgres/schema';
+import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
+import { type PostgresCluster, startPostgres } from '../test/postgres';
+import {
+  becomesHealthy,
+  type ReadOnlyPlaces,
+  type StoreKind,
+  storeCases,
+} from '../test/storeCases';
+import { holds, isHealthy, storedReports } from '../test/storeReading';
 
 const TIMEOUT = { timeout: 180_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -341,11 +347,11 @@ function postgresOnly() {
     const refused = settled.filter((outcome) => outcome.status === 'rejected');
     assert.ok(refused.length > 0, 'the kill came after every save was answered');
     for (const outcome of refused) assert.ok(outcome.reason instanceof StoreUnavailableError);
-    assert.equal(await store.healthy(), false);
+    assert.equal(await isHealthy(store), false);
 
     await cluster.start();
     assert.equal(await becomesHealthy(store), true);
-    const held = new Set((await store.all()).map(({ id }) => id));
+    const held = new Set((await storedReports(store)).map(({ id }) => id));
     assert.deepEqual(
       [...stored].filter((id) => !held.has(id)),
       [],
@@ -355,7 +361,7 @@ function postgresOnly() {
       reports.filter(({ id }) => !stored.has(id)).map((sent) => store.save(sent)),
     );
     assert.ok(resent.every((answer) => answer === 'stored' || answer === 'duplicate'));
-    assert.equal((await store.all()).length, reports.length);
+    assert.equal((await storedReports(store)).length, reports.length);
   });
 
   it('migrates once when many collectors start at once', async () => {
@@ -415,7 +421,7 @@ function postgresOnly() {
       // A collector of the first version, still running while the others are replaced.
       const late = report('late');
       assert.deepEqual(await saveAsVersion1(url, [late, report('copied')]), ['stored', 'counted']);
-      assert.equal(await store.has(late.id), true);
+      assert.equal(await holds(store, late.id), true);
       assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), `${700 + size}\n`);
     }
   });
@@ -501,7 +507,7 @@ function postgresOnly() {
     assert.equal(await store.save(report('after')), 'stored');
     assert.equal(await store.save(report('later')), 'stored');
     assert.deepEqual(
-      (await store.all()).map(({ message }) => message),
+      (await storedReports(store)).map(({ message }) => message),
       ['later', 'after'],
     );
     assert.equal(said.filter((line) => /lost its schema/.test(line)).length, 1);
@@ -516,11 +522,19 @@ function postgresOnly() {
     await sql(url, "DELETE FROM crash_reports.reports WHERE message IN ('a', 'b')");
     await store.save(sized('d'));
     await store.save(sized('e'));
-    assert.deepEqual((await store.all()).map(({ message }) => message).reverse(), ['c', 'd', 'e']);
+    assert.deepEqual((await storedReports(store)).map(({ message }) => message).reverse(), [
+      'c',
+      'd',
+      'e',
+    ]);
     await sql(url, 'TRUNCATE crash_reports.reports');
     assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), '0\n');
     for (const name of ['f', 'g', 'h']) await store.save(sized(name));
-    assert.deepEqual((await store.all()).map(({ message }) => message).reverse(), ['f', 'g', 'h']);
+    assert.deepEqual((await storedReports(store)).map(({ message }) => message).reverse(), [
+      'f',
+      'g',
+      'h',
+    ]);
   });
 
   it('keeps the usage row the sum of what it holds, whatever each batch did', async () => {
@@ -582,7 +596,7 @@ function postgresOnly() {
 }
 
 function eitherStore() {
-  const REPORTS = path.join(__dirname, 'reports.ts');
+  const REPORTS = path.join(__dirname, '..', 'reports.ts');
   /** `npm run reports` with the server's settings for `place`, piped. */
   const reports = (place: StorePlace, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {

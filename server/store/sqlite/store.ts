@@ -12,22 +12,19 @@ import {
   StoreFullError,
   StoreOpenError,
   StoreUnavailableError,
-} from './errors';
-import { fingerprint } from './fingerprint';
-import { COUNTED_IDS_KEPT, KEPT_COPIES, type SaveResult, type StoreOptions } from './types';
+} from '../errors';
+import { fingerprint } from '../fingerprint';
 import {
-  allRecords,
-  BUSY_TIMEOUT_MS,
-  checkOwnStore,
-  migrate,
-  type ReceivedReport,
-  type ReportRecord,
-  type StoredReport,
-  withoutCopies,
-} from './schema';
-import { MAX_REPORT_BYTES } from '../../common/crash/limits';
+  COUNTED_IDS_KEPT,
+  DAY_MS,
+  KEPT_COPIES,
+  type SaveResult,
+  type StoreOptions,
+} from '../types';
+import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
+import { type ReceivedReport, type ReportRecord, reportBytes } from '../records';
+import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
 // a burst is answered in steps rather than all at its end.
 const MAX_BATCH = 100;
@@ -224,15 +221,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         return 'duplicate';
       }
       const information = JSON.stringify(report.information);
-      const size =
-        Buffer.byteLength(report.error) +
-        Buffer.byteLength(report.message) +
-        Buffer.byteLength(report.stack) +
-        Buffer.byteLength(report.reason ?? '') +
-        Buffer.byteLength(information) +
-        Buffer.byteLength(report.release ?? '') +
-        Buffer.byteLength(report.browser ?? '') +
-        Buffer.byteLength(report.os ?? '');
+      const size = reportBytes(report, information);
       if (size > maxBytes) return new StoreFullError(maxBytes);
       const print = fingerprint(report);
       const at = receivedAt.toISOString();
@@ -357,28 +346,9 @@ export class ReportStore {
     }
   }
 
-  /** Whether a report would be written now. */
-  healthy(): boolean {
-    try {
-      this.probe();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  has(id: string): boolean {
-    return this.statementsOf(this.current()).exists.get(id) !== undefined;
-  }
-
   /** Every report, newest first, with the copies counted on it. */
   records(): ReportRecord[] {
     return allRecords(this.current());
-  }
-
-  /** Every report, newest first. */
-  all(): StoredReport[] {
-    return this.records().map(withoutCopies);
   }
 
   /** Writes what is waiting, then closes the file. */

@@ -17,22 +17,19 @@ import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import type { ServerOptions } from './server';
-import { readServerSettings, ServerSettingError } from './settings';
+import type { ServerOptions } from '../server';
+import { readServerSettings, ServerSettingError } from '../settings';
 import {
   APPLICATION_ID,
   KEPT_COPIES,
   readRecords,
   ReportStore,
-  type SaveResult,
-  StoreFullError,
   StoreOpenError,
   StoreUnavailableError,
-} from './store';
-import type { CrashReport } from '../common/crash/report';
-import { report, serve, type Served } from './test/testServer';
+} from './index';
+import type { CrashReport } from '../../common/crash/report';
+import { report, serve, type Served } from '../test/testServer';
 
-const DAY = 24 * 60 * 60 * 1000;
 const folder = () => mkdtempSync(path.join(tmpdir(), 'quillora-store-'));
 const fresh = () => path.join(folder(), 'reports.sqlite');
 
@@ -56,123 +53,6 @@ const held = (file: string) =>
   (readRecords(file) ?? [])
     .reverse()
     .map(({ message, copies }) => (copies ? `${message}+${copies}` : message));
-
-describe('the crash report store makes room and counts copies', () => {
-  const ago = (days: number) => new Date(Date.now() - days * DAY);
-  const copy = (id?: string) =>
-    ({
-      ...report({ message: 'loop' }),
-      ...(id ? { id } : {}),
-    }) as CrashReport;
-  const cases: {
-    name: string;
-    maxBytes?: number;
-    maxAgeDays?: number;
-    /** Each step's reports are sent together, one transaction. */
-    steps: [CrashReport, Date?][][];
-    results: (SaveResult | 'full')[];
-    holds: string[];
-  }[] = [
-    {
-      name: 'past the cap, the oldest reports make room',
-      maxBytes: 450,
-      steps: [[[own('a')]], [[own('b')]], [[own('c')]], [[own('d')]], [[own('e', 300)]]],
-      results: ['stored', 'stored', 'stored', 'stored', 'stored'],
-      holds: ['d', 'e'],
-    },
-    {
-      name: 'oldest by arrival, whatever order they were written in',
-      maxBytes: 450,
-      steps: [
-        [
-          [own('new'), ago(1)],
-          [own('old'), ago(3)],
-          [own('mid'), ago(2)],
-        ],
-        [[own('now')]],
-      ],
-      results: ['stored', 'stored', 'stored', 'stored'],
-      holds: ['mid', 'new', 'now'],
-    },
-    {
-      name: 'a report larger than the whole store is refused, and nothing is removed for it',
-      maxBytes: 450,
-      steps: [[[own('a')]], [[own('huge', 451)], [own('b')]]],
-      results: ['stored', 'full', 'stored'],
-      holds: ['a', 'b'],
-    },
-    {
-      name: 'reports past the age are removed',
-      maxAgeDays: 30,
-      steps: [
-        [
-          [own('old'), ago(31)],
-          [own('recent'), ago(29)],
-        ],
-        [[own('today')]],
-      ],
-      results: ['stored', 'stored', 'stored'],
-      holds: ['recent', 'today'],
-    },
-    {
-      name: 'past the first copies of one report, further copies are counted',
-      steps: [
-        Array.from({ length: KEPT_COPIES + 2 }, () => [copy()] as [CrashReport]),
-        [[copy()], [own('other')]],
-      ],
-      results: [
-        ...Array<SaveResult>(KEPT_COPIES).fill('stored'),
-        'counted',
-        'counted',
-        'counted',
-        'stored',
-      ],
-      holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+3', 'other'],
-    },
-    {
-      name: 'a copy is the same error, message and first frame; later frames may differ',
-      steps: [
-        Array.from({ length: KEPT_COPIES }, () => [copy()] as [CrashReport]),
-        [
-          [{ ...copy(), stack: `${copy().stack}\n    at later (other.js:9:9)` }],
-          [{ ...copy(), stack: 'Error: Could not launch playstore\n    at elsewhere (b.js:1:1)' }],
-          [{ ...copy(), error: 'TypeError: Could not launch playstore' }],
-        ],
-      ],
-      results: [...Array<SaveResult>(KEPT_COPIES).fill('stored'), 'counted', 'stored', 'stored'],
-      holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+1', 'loop', 'loop'],
-    },
-    {
-      name: 'a resent id is stored once, in one transaction or in two',
-      steps: [
-        [
-          [copy('0b7e3c1a-8f5e-4c4e-9d67-1a2b3c4d5e6f')],
-          [copy('0b7e3c1a-8f5e-4c4e-9d67-1a2b3c4d5e6f')],
-        ],
-        [[copy('0b7e3c1a-8f5e-4c4e-9d67-1a2b3c4d5e6f')]],
-      ],
-      results: ['stored', 'duplicate', 'duplicate'],
-      holds: ['loop'],
-    },
-  ];
-  for (const { name, maxBytes, maxAgeDays, steps, results, holds } of cases) {
-    it(name, async () => {
-      const file = fresh();
-      const store = open(file, maxBytes, maxAgeDays);
-      const answers: (SaveResult | 'full')[] = [];
-      for (const step of steps) {
-        const settled = await Promise.allSettled(step.map(([sent, at]) => store.save(sent, at)));
-        for (const outcome of settled) {
-          if (outcome.status === 'fulfilled') answers.push(outcome.value);
-          else if (outcome.reason instanceof StoreFullError) answers.push('full');
-          else throw outcome.reason;
-        }
-      }
-      assert.deepEqual(answers, results);
-      assert.deepEqual(held(file), holds);
-    });
-  }
-});
 
 describe('the cap is counted from the database', () => {
   it('frees room at once when rows are deleted by another process', async () => {
@@ -210,7 +90,7 @@ describe('the cap is counted from the database', () => {
   it('is one cap for two processes writing at once', async () => {
     const file = fresh();
     const writer = (name: string) => {
-      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'store', 'reportStore.ts'))});
+      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'sqlite', 'store.ts'))});
         const store = new ReportStore(${JSON.stringify(file)}, 2000);
         const saves = [];
         for (let i = 0; i < 200; i += 1) {
@@ -398,13 +278,21 @@ describe('the store file changed under a running server', () => {
   it('answers 503 while no store can be made at the path, and is not healthy; then recovers', async () => {
     const file = fresh();
     const store = open(file);
-    assert.equal(store.healthy(), true);
+    const healthy = () => {
+      try {
+        store.probe();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.equal(healthy(), true);
     rmSync(path.dirname(file), { recursive: true });
     writeFileSync(path.dirname(file), 'a file where the folder was');
-    assert.equal(store.healthy(), false);
+    assert.equal(healthy(), false);
     await assert.rejects(store.save(own('nowhere')), StoreUnavailableError);
     rmSync(path.dirname(file));
-    assert.equal(store.healthy(), true);
+    assert.equal(healthy(), true);
     assert.equal(await store.save(own('back')), 'stored');
     assert.deepEqual(held(file), ['back']);
 

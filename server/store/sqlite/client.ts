@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { StoreFullError, StoreOpenError, StoreUnavailableError } from './errors';
+import { StoreFullError, StoreOpenError, StoreUnavailableError } from '../errors';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
 import {
   type Answers,
   receiveError,
@@ -12,8 +13,8 @@ import {
   type SentError,
   type StoreSettings,
 } from './protocol';
-import type { ReceivedReport, ReportRecord, StoredReport } from './schema';
-import type { CrashReportStore, LogLevel, SaveResult, StoreHealth, StoreOptions } from './types';
+import type { ReceivedReport, ReportRecord } from '../records';
+import type { CrashReportStore, LogLevel, SaveResult, StoreHealth, StoreOptions } from '../types';
 
 // Compiled to JavaScript (npm run build:server), the worker is the compiled file beside this one.
 // From TypeScript, the worker does not take the hooks tsx gave this thread: it loads tsx itself,
@@ -25,22 +26,12 @@ const BOOT = COMPILED
   : `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
 require(${JSON.stringify(ENTRY)});`;
 
-/** How long a health answer holds: health requests share one probe of the store this often. */
-export const HEALTH_INTERVAL_MS = 1_000;
-/** A health answer never waits longer than this: a worker that does not answer is unavailable. */
-export const HEALTH_DEADLINE_MS = 1_000;
 // A worker that stops is started again after a wait that doubles each time, up to the longest;
 // one that stops this often within the window is given up on.
 const FIRST_RESTART_MS = 100;
 const LONGEST_RESTART_MS = 5_000;
 const RESTARTS_PER_WINDOW = 5;
 const RESTART_WINDOW_MS = 60_000;
-
-const OK: StoreHealth = { status: 'ok' };
-const unavailable = (error: Error): StoreHealth => ({
-  status: 'unavailable',
-  reason: error.message,
-});
 
 export interface ClientOptions extends Pick<StoreOptions, 'maxAgeDays' | 'log'> {
   /** Called once the worker has stopped too often to be started again: the store is lost. */
@@ -90,9 +81,7 @@ export class StoreClient implements CrashReportStore {
   private down: StoreUnavailableError | null = null;
   private readonly stops: number[] = [];
   private restart: { timer?: ReturnType<typeof setTimeout>; starting?: Promise<void> } = {};
-  private known: { health: StoreHealth; at: number } | null = null;
-  private probing: Promise<StoreHealth> | null = null;
-  private probeStarted = 0;
+  private readonly healthCache = new HealthCache();
   private readonly log: (message: string, level?: LogLevel) => void;
 
   private constructor(
@@ -137,62 +126,29 @@ export class StoreClient implements CrashReportStore {
   async health(): Promise<StoreHealth> {
     const refused = this.refusal();
     if (refused !== null) return unavailable(refused);
-    if (this.known !== null && Date.now() - this.known.at < HEALTH_INTERVAL_MS) {
-      return this.known.health;
-    }
-    if (this.probing === null) {
-      this.probeStarted = Date.now();
-      this.probing = this.ask('probe')
-        .then(
-          () => OK,
-          (error: Error) => unavailable(error),
-        )
-        .then((health) => {
-          this.note(health);
-          return health;
-        })
-        .finally(() => (this.probing = null));
-    }
+    const recent = this.healthCache.recent();
+    if (recent !== null) return recent;
+    const { health, started } = this.healthCache.shared(() =>
+      this.ask('probe').then(
+        () => OK,
+        (error: Error) => unavailable(error),
+      ),
+    );
     // A worker held up (a disk that hangs) answers later; health does not wait for it, and the
     // probe it has is not sent again meanwhile.
-    const { probing, probeStarted } = this;
-    return new Promise((resolve) => {
-      const silent = setTimeout(
-        () =>
-          resolve(
-            unavailable(
-              new StoreUnavailableError(
-                this.file,
-                new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
-              ),
-            ),
-          ),
-        Math.max(0, probeStarted + HEALTH_DEADLINE_MS - Date.now()),
-      );
-      void probing.then((health) => {
-        clearTimeout(silent);
-        resolve(health);
-      });
-    });
-  }
-
-  /** Whether a report would be written now. */
-  async healthy(): Promise<boolean> {
-    return (await this.health()).status === 'ok';
-  }
-
-  has(id: string): Promise<boolean> {
-    return this.ask('has', { reportId: id });
+    return withinDeadline(health, started, () =>
+      unavailable(
+        new StoreUnavailableError(
+          this.file,
+          new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
+        ),
+      ),
+    );
   }
 
   /** Every report, newest first, with the copies counted on it. */
   records(): Promise<ReportRecord[]> {
     return this.ask('records');
-  }
-
-  /** Every report, newest first. */
-  all(): Promise<StoredReport[]> {
-    return this.ask('all');
   }
 
   /** Writes what is waiting, closes the file and ends the worker. */
@@ -247,7 +203,7 @@ export class StoreClient implements CrashReportStore {
     this.stops.push(now);
     while (this.stops[0]! < now - RESTART_WINDOW_MS) this.stops.shift();
     this.down = this.stopped(new Error(`the store's worker stopped: ${why}`));
-    this.known = null;
+    this.healthCache.forget();
     if (this.stops.length > RESTARTS_PER_WINDOW) {
       this.log(
         `The crash report store's worker stopped ${this.stops.length} times within ${RESTART_WINDOW_MS / 1000} s, the last time because ${why}: no report can be stored, and the server stops so that its service manager starts it again.`,
@@ -322,19 +278,14 @@ export class StoreClient implements CrashReportStore {
     if (reply.error !== undefined) {
       const error = receiveError(reply.error, this.file);
       if (waiting.save) {
-        this.note(error instanceof StoreFullError ? OK : unavailable(error));
+        this.healthCache.note(error instanceof StoreFullError ? OK : unavailable(error));
       }
       waiting.reject(error);
     } else {
-      if (waiting.save) this.note(OK);
+      if (waiting.save) this.healthCache.note(OK);
       waiting.resolve(reply.value as never);
     }
     this.idle();
-  }
-
-  /** What the last write or probe found. */
-  private note(health: StoreHealth): void {
-    this.known = { health, at: Date.now() };
   }
 
   private idle(): void {
