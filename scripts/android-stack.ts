@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { formatStack, mapStack } from './lib/android/hermesStack';
+import { formatStack, mapStack } from '../common/keptMaps/hermesStack';
 import {
   openKeptMap,
   parseVersionCode,

@@ -23,7 +23,7 @@ describe('every command, given a refused env file or setting', () => {
     ['scripts/keep-source-map.ts', []],
     ['scripts/record-release.ts', ['--version-code', '301', '--version-name', '3.0.1']],
     ['server/main.ts', []],
-    ['server/reports.ts', []],
+    ['server/commands/reports.ts', []],
   ];
   const cases: [string, Record<string, string>, RegExp, string[]][] = [
     [

@@ -8,13 +8,8 @@ import path from 'node:path';
 import { readSetting, SettingError } from '../common/settings';
 import { nativeRules } from './lib/android/settings';
 import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
-import {
-  gitCommit,
-  makeRelease,
-  RELEASE_VARIABLE,
-  releaseOfBuild,
-  WebMapError,
-} from './lib/webMaps';
+import { gitCommit, makeRelease, RELEASE_VARIABLE, releaseOfBuild } from './lib/webMaps';
+import { WebMapError } from '../common/keptMaps/webReleases';
 
 export interface ExportOptions {
   /** When the export starts: the release's build id. */

@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 
 import { SettingError } from '../common/settings';
 import { EnvFileRefused, projectEnv } from '../common/env';
-import { keepWebMaps, keptReleasesSetting, RELEASE_MAPS_DIR, WebMapError } from './lib/webMaps';
+import { keepWebMaps, keptReleasesSetting } from './lib/webMaps';
+import { RELEASE_MAPS_DIR, WebMapError } from '../common/keptMaps/webReleases';
 
 const USAGE = 'Usage: tsx scripts/keep-web-maps.ts <dist> [--maps-dir <dir>]';
 
