@@ -10,6 +10,7 @@ import { nativeRules } from './lib/android/settings';
 import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
 import { gitCommit, makeRelease, RELEASE_VARIABLE, releaseOfBuild } from './lib/webMaps';
 import { WebMapError } from '../common/keptMaps/webReleases';
+import { runCommand } from '../common/command';
 
 export interface ExportOptions {
   /** When the export starts: the release's build id. */
@@ -55,16 +56,11 @@ export function exportWeb(
 }
 
 if (require.main === module) {
-  const dist = path.resolve(process.argv[2] ?? path.join(projectRoot, 'dist'));
-  try {
-    console.log(`Web release ${exportWeb(dist)}`);
-  } catch (error) {
-    const known =
-      error instanceof WebMapError ||
-      error instanceof SettingError ||
-      error instanceof EnvFileRefused;
-    if (!known) throw error;
-    console.error(error.message);
-    process.exitCode = 1;
-  }
+  runCommand(
+    ([dist]) => {
+      console.log(`Web release ${exportWeb(path.resolve(dist ?? path.join(projectRoot, 'dist')))}`);
+      return 0;
+    },
+    { known: [WebMapError, SettingError, EnvFileRefused] },
+  );
 }
