@@ -50,7 +50,7 @@ function listenFailure(error: NodeJS.ErrnoException, host: string, port: number)
  * `node .server-build/server/main.js` (npm run build:server), it is the process a container
  * runtime or service manager signals; `npm run serve` runs it from TypeScript.
  */
-export async function main(root: string) {
+async function serve(root: string) {
   const settings = readProjectSettings(projectRoot);
 
   let app: FastifyInstance | undefined;
@@ -107,9 +107,11 @@ export async function main(root: string) {
   console.log(`Crash reports are stored in ${app.store.where} (npm run reports shows them)`);
 }
 
-if (require.main === module) {
-  // Every way a start fails is told in one line: the service manager's log shows it.
-  runCommand(() => main(path.join(projectRoot, 'dist')).then(() => 0), {
+/** The server, started as `serve` says; every way a start fails is told in one line, exit status 1. */
+export function main(root: string): void {
+  runCommand(() => serve(root).then(() => 0), {
     known: [ServerSettingError, EnvFileRefused, StoreOpenError, StartFailed],
   });
 }
+
+if (require.main === module) main(path.join(projectRoot, 'dist'));
