@@ -3,11 +3,17 @@
 // mistake's one-line message and exit status 1. Anything else is a fault of the command and is
 // thrown on, to the process's own crash path with its stack.
 
+import { EnvFileRefused } from './env';
+import { SettingError } from './settings';
+
 /** A class of errors whose message is the whole answer to the person who ran the command. */
 export type KnownError = abstract new (...args: never[]) => Error;
 
 export interface CommandEnding {
-  /** The errors that are the caller's mistake; `parseArgs`' own always are. */
+  /**
+   * The errors that are the caller's mistake. A refused env file, a malformed public setting and
+   * `parseArgs`' own always are: every command reads the env files, most take arguments.
+   */
   known?: readonly KnownError[];
   /** Further known errors that have no class of their own, such as a file not found. */
   alsoKnown?: (error: NodeJS.ErrnoException) => boolean;
@@ -31,7 +37,9 @@ export function runCommand(
   const end = (error: unknown) => {
     const isKnown =
       error instanceof Error &&
-      (known.some((type) => error instanceof type) ||
+      (error instanceof EnvFileRefused ||
+        error instanceof SettingError ||
+        known.some((type) => error instanceof type) ||
         fromParseArgs(error as NodeJS.ErrnoException) ||
         alsoKnown(error as NodeJS.ErrnoException));
     if (!isKnown) throw error;

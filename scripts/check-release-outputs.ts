@@ -14,8 +14,7 @@ import {
   releaseValues,
 } from './lib/android/outputs';
 import { runCommand } from '../common/command';
-import { EnvFileRefused, projectEnv } from '../common/env';
-import { SettingError } from '../common/settings';
+import { projectEnv } from '../common/env';
 
 const USAGE =
   'Usage: check-release-outputs --bundle <index.android.bundle> [--manifest <AndroidManifest.xml>]\n' +
@@ -81,4 +80,4 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-runCommand(main, { known: [OutputsDiffer, EnvFileRefused, SettingError] });
+runCommand(main, { known: [OutputsDiffer] });

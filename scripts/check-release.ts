@@ -7,7 +7,7 @@ import { runCommand } from '../common/command';
 import { checkRelease, ReleaseRefused, SIGNED } from './lib/android/releaseCheck';
 import { lastRelease, ReleaseRecordError } from './lib/android/releaseRecord';
 import { SIGNING } from './lib/android/signing';
-import { EnvFileRefused, envFiles, projectEnv, projectRoot, shellEnv } from '../common/env';
+import { envFiles, projectEnv, projectRoot, shellEnv } from '../common/env';
 import { isTrackedByGit, trackedKeyFiles } from './lib/android/git';
 
 function main(argv: string[]): number {
@@ -31,4 +31,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-runCommand(main, { known: [ReleaseRefused, EnvFileRefused, ReleaseRecordError] });
+runCommand(main, { known: [ReleaseRefused, ReleaseRecordError] });

@@ -6,8 +6,8 @@ import { describe } from 'node:test';
 import { runCommand } from '../common/command';
 import { readableBundle } from './lib/bundleHost/bundle';
 import { describeShippedBundle } from './lib/bundleHost/cases';
-import { EnvFileRefused, projectEnv } from '../common/env';
-import { parsePublicSettings, SettingError } from '../common/settings';
+import { projectEnv } from '../common/env';
+import { parsePublicSettings } from '../common/settings';
 
 const USAGE =
   'Usage: check-shipped-bundle <index.android.bundle>\n' +
@@ -29,4 +29,4 @@ function main([file, ...rest]: string[]): number {
   return 0;
 }
 
-runCommand(main, { known: [EnvFileRefused, SettingError] });
+runCommand(main);

@@ -5,9 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { readSetting, SettingError } from '../common/settings';
+import { readSetting } from '../common/settings';
 import { nativeRules } from './lib/android/settings';
-import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
+import { projectEnv, projectRoot } from '../common/env';
 import { gitCommit, makeRelease, RELEASE_VARIABLE, releaseOfBuild } from './lib/webMaps';
 import { WebMapError } from '../common/keptMaps/webReleases';
 import { runCommand } from '../common/command';
@@ -61,6 +61,6 @@ if (require.main === module) {
       console.log(`Web release ${exportWeb(path.resolve(dist ?? path.join(projectRoot, 'dist')))}`);
       return 0;
     },
-    { known: [WebMapError, SettingError, EnvFileRefused] },
+    { known: [WebMapError] },
   );
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { runCommand } from '../common/command';
-import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
+import { projectEnv, projectRoot } from '../common/env';
 import {
   BUNDLE_ENTRY,
   findPackages,
@@ -185,4 +185,4 @@ function shown(dir: string): string {
   return relative.startsWith('..') || path.isAbsolute(relative) ? dir : relative;
 }
 
-runCommand(main, { known: [ReleaseMapError, EnvFileRefused] });
+runCommand(main, { known: [ReleaseMapError] });

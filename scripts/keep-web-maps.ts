@@ -5,8 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { runCommand } from '../common/command';
-import { SettingError } from '../common/settings';
-import { EnvFileRefused, projectEnv } from '../common/env';
+import { projectEnv } from '../common/env';
 import { keepWebMaps, keptReleasesSetting } from './lib/webMaps';
 import { RELEASE_MAPS_DIR, WebMapError } from '../common/keptMaps/webReleases';
 
@@ -35,4 +34,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-runCommand(main, { known: [WebMapError, SettingError, EnvFileRefused] });
+runCommand(main, { known: [WebMapError] });

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { runCommand } from '../common/command';
 import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releaseRecord';
 import { DEBUG_SIGNED_RELEASE } from './lib/android/signing';
-import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
+import { projectEnv, projectRoot } from '../common/env';
 import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
 
 function main(argv: string[]): number {
@@ -36,4 +36,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-runCommand(main, { known: [ReleaseRecordError, ReleaseMapError, EnvFileRefused] });
+runCommand(main, { known: [ReleaseRecordError, ReleaseMapError] });

@@ -8,7 +8,6 @@ import { addressOf, startServer } from './server';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { StoreOpenError } from './store';
 import { runCommand } from '../common/command';
-import { EnvFileRefused } from '../common/env';
 
 /** The folder of the project's package.json: above the sources, or above their compiled copy. */
 function projectFolder(from: string): string {
@@ -110,7 +109,7 @@ async function serve(root: string) {
 /** The server, started as `serve` says; every way a start fails is told in one line, exit status 1. */
 export function main(root: string): void {
   runCommand(() => serve(root).then(() => 0), {
-    known: [ServerSettingError, EnvFileRefused, StoreOpenError, StartFailed],
+    known: [ServerSettingError, StoreOpenError, StartFailed],
   });
 }
 

@@ -6,7 +6,6 @@ import { parseArgs } from 'node:util';
 import { runCommand } from '../../common/command';
 import { escapeControls } from '../reports/text';
 import { readProjectSettings, ServerSettingError } from '../settings';
-import { EnvFileRefused } from '../../common/env';
 import { StoreOpenError, StoreReadError, StoreUnavailableError } from '../store';
 import { moveReports, NoStoreError } from '../store/move';
 
@@ -60,7 +59,6 @@ if (require.main === module) {
       StoreOpenError,
       StoreUnavailableError,
       ServerSettingError,
-      EnvFileRefused,
       UsageError,
     ],
     // A StoreUnavailableError starts as a clause of a sentence.

@@ -10,7 +10,6 @@ import { runCommand } from '../../common/command';
 import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
 import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
-import { EnvFileRefused } from '../../common/env';
 import { describePlace, StoreReadError } from '../store';
 import { openProblemStore } from '../store/problems/open';
 import { newestRelease, type ProblemStore } from '../store/problems/types';
@@ -179,7 +178,7 @@ async function main(argv: string[]): Promise<number> {
 
 if (require.main === module) {
   runCommand(main, {
-    known: [StoreReadError, ServerSettingError, EnvFileRefused, UsageError],
+    known: [StoreReadError, ServerSettingError, UsageError],
     shown: escapeControls,
   });
 }
