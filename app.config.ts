@@ -3,11 +3,11 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import withFirebaseApp from './plugins/withFirebaseApp';
-import withMobileAdsAndroid, { ADS_APP_JSON_KEY } from './plugins/withMobileAdsAndroid';
-import withReleaseOutputs from './plugins/withReleaseOutputs';
-import withReleaseSigning from './plugins/withReleaseSigning';
-import withSystemPaletteSplash from './plugins/withSystemPaletteSplash';
+import withFirebaseApp from './expo-plugins/withFirebaseApp';
+import withMobileAdsAndroid, { ADS_APP_JSON_KEY } from './expo-plugins/withMobileAdsAndroid';
+import withReleaseOutputs from './expo-plugins/withReleaseOutputs';
+import withReleaseSigning from './expo-plugins/withReleaseSigning';
+import withSystemPaletteSplash from './expo-plugins/withSystemPaletteSplash';
 import { BLOCKED_PERMISSIONS, PLAY_TARGET_SDK, SPLASH_BACKGROUND } from './common/androidBuild';
 import {
   lastRelease,

@@ -11,9 +11,8 @@ module.exports = defineConfig([
   { files: ['*.js', 'src/test/*.js'], languageOptions: { globals: globals.node } },
   {
     // Imports run downward only. common/ is the floor that the app's bundle and Node both read; the
-    // app reads neither the server nor the build tools; the server reads no build tool (the kept
-    // maps and Hermes stacks, which it still reads there, are to move down); inside src/, start-up
-    // and the page (its root files) stand on platform/, which stands on settings/.
+    // app reads neither the server nor the build tools; the server reads no build tool; inside src/,
+    // start-up and the page (its root files) stand on platform/, which stands on settings/.
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -33,7 +32,6 @@ module.exports = defineConfig([
             {
               target: './server',
               from: './scripts',
-              except: ['./lib/webMaps.ts', './lib/android/hermesStack.ts'],
               message: 'The server imports nothing of the build tools.',
             },
             {

@@ -52,7 +52,7 @@ function withRegisteredAssets(preset) {
 const build = {
   displayName: 'build',
   rootDir: __dirname,
-  roots: ['<rootDir>/common', '<rootDir>/scripts/lib', '<rootDir>/plugins'],
+  roots: ['<rootDir>/common', '<rootDir>/scripts/lib', '<rootDir>/expo-plugins'],
   testEnvironment: 'node',
 };
 

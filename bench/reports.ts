@@ -13,7 +13,7 @@ import path from 'node:path';
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import Database from 'better-sqlite3';
 
-import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
+import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
 import { type ReceivedReport, readRecords, ReportStore } from '../server/store';
 
 const RELEASES = 8;
@@ -131,8 +131,8 @@ async function fill(file: string) {
 
 /** The command as each way of running it starts it: under tsx, or compiled by build:server. */
 const COMMANDS = {
-  tsx: ['--import', 'tsx', path.join(__dirname, '../server/reports.ts')],
-  compiled: [path.join(__dirname, '../.server-build/server/reports.js')],
+  tsx: ['--import', 'tsx', path.join(__dirname, '../server/commands/reports.ts')],
+  compiled: [path.join(__dirname, '../.server-build/server/commands/reports.js')],
 };
 type Command = keyof typeof COMMANDS;
 

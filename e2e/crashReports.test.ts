@@ -7,7 +7,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { keptWebReleases, RELEASE_MAPS_DIR, releaseOfBuild } from '../scripts/lib/webMaps';
+import { keptWebReleases, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
+import { releaseOfBuild } from '../scripts/lib/webMaps';
 import { chromiumEngine } from './engines/chromium';
 import { type Engine, type Tab, takeOver, until } from './engines/engine';
 import { firefoxEngine } from './engines/firefox';
@@ -58,7 +59,7 @@ after(async () => {
 const reports = (...args: string[]) => {
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '../server/reports.ts'), ...args],
+    ['--import', 'tsx', path.join(__dirname, '../server/commands/reports.ts'), ...args],
     {
       // Wide enough for the place each problem was raised at.
       env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile, COLUMNS: '200' },

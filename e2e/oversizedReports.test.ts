@@ -266,7 +266,7 @@ describe('crash reports too large for the collector, sent from the page', () => 
     assert.equal(served.reports().length, CASES.length + 1);
     const table = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '..', 'server', 'reports.ts')],
+      ['--import', 'tsx', path.join(__dirname, '..', 'server', 'commands', 'reports.ts')],
       // Wide enough for every column.
       {
         env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile, COLUMNS: '250' },

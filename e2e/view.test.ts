@@ -13,7 +13,7 @@ import { after, afterEach, before, describe, it, type TestContext } from 'node:t
 import { encode } from '@jridgewell/sourcemap-codec';
 import type { FastifyInstance } from 'fastify';
 
-import { RELEASE_FILE } from '../scripts/lib/webMaps';
+import { RELEASE_FILE } from '../common/keptMaps/webReleases';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
 import { ReportStore } from '../server/store';
 import { SqliteProblemStore } from '../server/store/sqlite/problems';

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { formatStack, mapStack } from './lib/android/hermesStack';
+import { runCommand } from '../common/command';
+import { formatStack, mapStack } from '../common/keptMaps/hermesStack';
 import {
   openKeptMap,
   parseVersionCode,
@@ -53,14 +54,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  const known =
-    error instanceof ReleaseMapError ||
-    (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') ||
-    (error as NodeJS.ErrnoException).code === 'ENOENT';
-  if (!known) throw error;
-  console.error((error as Error).message);
-  process.exitCode = 1;
-}
+runCommand(main, { known: [ReleaseMapError], alsoKnown: (error) => error.code === 'ENOENT' });

@@ -28,7 +28,7 @@ import {
 import { bytecodeFunctions } from './lib/android/bytecode';
 import { hermesCompiler } from './lib/android/outputs';
 import { projectEnv } from '../common/env';
-import { parseFrame, projectPath, type StackFrame } from './lib/android/hermesStack';
+import { parseFrame, projectPath, type StackFrame } from '../common/keptMaps/hermesStack';
 import {
   exportOutputs,
   type KeptRelease,

@@ -1,5 +1,5 @@
 // Run by Gradle after the release bundle and the merged manifest are made, before anything is
-// packaged (see plugins/withReleaseOutputs.ts): the outputs must hold the release's settings.
+// packaged (see expo-plugins/withReleaseOutputs.ts): the outputs must hold the release's settings.
 // Also by hand, on any of them: `npx tsx scripts/check-release-outputs.ts --bundle <file> …`.
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -13,8 +13,8 @@ import {
   type ReleaseOutputs,
   releaseValues,
 } from './lib/android/outputs';
-import { EnvFileRefused, projectEnv } from '../common/env';
-import { SettingError } from '../common/settings';
+import { runCommand } from '../common/command';
+import { projectEnv } from '../common/env';
 
 const USAGE =
   'Usage: check-release-outputs --bundle <index.android.bundle> [--manifest <AndroidManifest.xml>]\n' +
@@ -80,16 +80,4 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => (process.exitCode = code),
-  (error: unknown) => {
-    const known =
-      error instanceof OutputsDiffer ||
-      error instanceof EnvFileRefused ||
-      error instanceof SettingError ||
-      (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-    if (!known) throw error;
-    console.error((error as Error).message);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, { known: [OutputsDiffer] });

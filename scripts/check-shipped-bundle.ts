@@ -3,38 +3,30 @@
 // settings: start-up, the page, the store link, crash reports, the settings it holds.
 import { describe } from 'node:test';
 
+import { runCommand } from '../common/command';
 import { readableBundle } from './lib/bundleHost/bundle';
 import { describeShippedBundle } from './lib/bundleHost/cases';
-import { EnvFileRefused, projectEnv } from '../common/env';
-import { parsePublicSettings, SettingError } from '../common/settings';
+import { projectEnv } from '../common/env';
+import { parsePublicSettings } from '../common/settings';
 
 const USAGE =
   'Usage: check-shipped-bundle <index.android.bundle>\n' +
   "  The release's JavaScript bundle, as expo export:embed writes it before hermesc.";
 
-function release() {
-  try {
-    return parsePublicSettings(projectEnv());
-  } catch (error) {
-    if (error instanceof EnvFileRefused || error instanceof SettingError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
+function main([file, ...rest]: string[]): number {
+  const refused = file === undefined || rest.length > 0 ? USAGE : readableBundle(file);
+  if (refused !== null) {
+    console.error(refused);
+    return 1;
   }
-}
-
-const [file, ...rest] = process.argv.slice(2);
-const refused = file === undefined || rest.length > 0 ? USAGE : readableBundle(file);
-if (refused !== null) {
-  console.error(refused);
-  process.exitCode = 1;
-} else {
-  const settings = release();
+  const settings = parsePublicSettings(projectEnv());
   describe(`the shipped bundle ${file}`, () => {
     describeShippedBundle(
       () => file!,
       () => settings,
     );
   });
+  return 0;
 }
+
+runCommand(main);

@@ -5,16 +5,12 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { readSetting, SettingError } from '../common/settings';
+import { readSetting } from '../common/settings';
 import { nativeRules } from './lib/android/settings';
-import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
-import {
-  gitCommit,
-  makeRelease,
-  RELEASE_VARIABLE,
-  releaseOfBuild,
-  WebMapError,
-} from './lib/webMaps';
+import { projectEnv, projectRoot } from '../common/env';
+import { gitCommit, makeRelease, RELEASE_VARIABLE, releaseOfBuild } from './lib/webMaps';
+import { WebMapError } from '../common/keptMaps/webReleases';
+import { runCommand } from '../common/command';
 
 export interface ExportOptions {
   /** When the export starts: the release's build id. */
@@ -60,16 +56,11 @@ export function exportWeb(
 }
 
 if (require.main === module) {
-  const dist = path.resolve(process.argv[2] ?? path.join(projectRoot, 'dist'));
-  try {
-    console.log(`Web release ${exportWeb(dist)}`);
-  } catch (error) {
-    const known =
-      error instanceof WebMapError ||
-      error instanceof SettingError ||
-      error instanceof EnvFileRefused;
-    if (!known) throw error;
-    console.error(error.message);
-    process.exitCode = 1;
-  }
+  runCommand(
+    ([dist]) => {
+      console.log(`Web release ${exportWeb(path.resolve(dist ?? path.join(projectRoot, 'dist')))}`);
+      return 0;
+    },
+    { known: [WebMapError] },
+  );
 }

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
+import { runCommand } from '../common/command';
+import { projectEnv, projectRoot } from '../common/env';
 import {
   BUNDLE_ENTRY,
   findPackages,
@@ -184,15 +185,4 @@ function shown(dir: string): string {
   return relative.startsWith('..') || path.isAbsolute(relative) ? dir : relative;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => (process.exitCode = code),
-  (error: unknown) => {
-    const known =
-      error instanceof ReleaseMapError ||
-      error instanceof EnvFileRefused ||
-      (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-    if (!known) throw error;
-    console.error((error as Error).message);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, { known: [ReleaseMapError] });

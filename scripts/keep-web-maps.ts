@@ -4,9 +4,10 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { SettingError } from '../common/settings';
-import { EnvFileRefused, projectEnv } from '../common/env';
-import { keepWebMaps, keptReleasesSetting, RELEASE_MAPS_DIR, WebMapError } from './lib/webMaps';
+import { runCommand } from '../common/command';
+import { projectEnv } from '../common/env';
+import { keepWebMaps, keptReleasesSetting } from './lib/webMaps';
+import { RELEASE_MAPS_DIR, WebMapError } from '../common/keptMaps/webReleases';
 
 const USAGE = 'Usage: tsx scripts/keep-web-maps.ts <dist> [--maps-dir <dir>]';
 
@@ -33,15 +34,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  const known =
-    error instanceof WebMapError ||
-    error instanceof SettingError ||
-    error instanceof EnvFileRefused ||
-    (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-  if (!known) throw error;
-  console.error((error as Error).message);
-  process.exitCode = 1;
-}
+runCommand(main, { known: [WebMapError] });

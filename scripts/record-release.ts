@@ -1,11 +1,12 @@
-// Run by Gradle once a release App Bundle is made (see plugins/withReleaseOutputs.ts): records its
+// Run by Gradle once a release App Bundle is made (see expo-plugins/withReleaseOutputs.ts): records its
 // version code in android-releases.json, which the next release must rise above. Commit the file
 // with the release.
 import { parseArgs } from 'node:util';
 
+import { runCommand } from '../common/command';
 import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releaseRecord';
 import { DEBUG_SIGNED_RELEASE } from './lib/android/signing';
-import { EnvFileRefused, projectEnv, projectRoot } from '../common/env';
+import { projectEnv, projectRoot } from '../common/env';
 import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
 
 function main(argv: string[]): number {
@@ -35,15 +36,4 @@ function main(argv: string[]): number {
   return 0;
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  const known =
-    error instanceof ReleaseRecordError ||
-    error instanceof ReleaseMapError ||
-    error instanceof EnvFileRefused ||
-    (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-  if (!known) throw error;
-  console.error((error as Error).message);
-  process.exitCode = 1;
-}
+runCommand(main, { known: [ReleaseRecordError, ReleaseMapError] });

@@ -18,13 +18,8 @@ import { after, before, describe, it } from 'node:test';
 import { eachMapping, generatedPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 
 import { exportWeb } from './export-web';
-import {
-  keepWebMaps,
-  keptReleasesSetting,
-  keptWebReleases,
-  releasesInBuild,
-  WebMapError,
-} from '../scripts/lib/webMaps';
+import { keepWebMaps, keptReleasesSetting, releasesInBuild } from './lib/webMaps';
+import { keptWebReleases, WebMapError } from '../common/keptMaps/webReleases';
 import type { CrashReport } from '../common/crash/report';
 import { SettingError } from '../common/settings';
 import { mapFrames } from '../server/reports/frames';
@@ -278,7 +273,7 @@ describe('two real web builds of the same source', () => {
         [
           '--import',
           'tsx',
-          path.join(root, 'server', 'reports.ts'),
+          path.join(root, 'server', 'commands', 'reports.ts'),
           '--maps-dir',
           mapsDir,
           ...args,
@@ -306,7 +301,12 @@ describe('two real web builds of the same source', () => {
     for (const args of [[], [storeLink.id], ['--json']]) {
       const compiled = spawnSync(
         process.execPath,
-        [path.join(root, '.server-build', 'server', 'reports.js'), '--maps-dir', mapsDir, ...args],
+        [
+          path.join(root, '.server-build', 'server', 'commands', 'reports.js'),
+          '--maps-dir',
+          mapsDir,
+          ...args,
+        ],
         { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' }, encoding: 'utf8' },
       );
       assert.equal(compiled.status, 0, compiled.stderr);
@@ -320,7 +320,7 @@ describe('two real web builds of the same source', () => {
       [
         '--import',
         'tsx',
-        path.join(root, 'server', 'reports.ts'),
+        path.join(root, 'server', 'commands', 'reports.ts'),
         '--maps-dir',
         tempDir('no-maps'),
       ],
@@ -371,7 +371,7 @@ describe('two real web builds of the same source', () => {
       [
         '--import',
         'tsx',
-        path.join(root, 'server', 'reports.ts'),
+        path.join(root, 'server', 'commands', 'reports.ts'),
         '--maps-dir',
         mapsDir,
         reports[1]!.record.id,

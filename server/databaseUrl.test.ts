@@ -132,10 +132,14 @@ function run(script: string, env: Record<string, string>) {
   const settings = { ...process.env };
   for (const name of Object.keys(settings))
     if (name.startsWith('CRASH_REPORTS_')) delete settings[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, script)], {
-    env: { ...settings, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'commands', script)],
+    {
+      env: { ...settings, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk) => (output += String(chunk)));
   child.stderr.on('data', (chunk) => (output += String(chunk)));

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { addressOf, startServer } from './server';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { StoreOpenError } from './store';
-import { EnvFileRefused } from '../common/env';
+import { runCommand } from '../common/command';
 
 /** The folder of the project's package.json: above the sources, or above their compiled copy. */
 function projectFolder(from: string): string {
@@ -19,10 +19,8 @@ function projectFolder(from: string): string {
 
 const projectRoot = projectFolder(__dirname);
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
+/** The server could not start, for a reason told in one line. */
+class StartFailed extends Error {}
 
 /** This machine's addresses, for a message that asks for one of them. */
 const addresses = () =>
@@ -51,14 +49,8 @@ function listenFailure(error: NodeJS.ErrnoException, host: string, port: number)
  * `node .server-build/server/main.js` (npm run build:server), it is the process a container
  * runtime or service manager signals; `npm run serve` runs it from TypeScript.
  */
-export async function main(root: string) {
-  let settings;
-  try {
-    settings = readProjectSettings(projectRoot);
-  } catch (error) {
-    if (error instanceof ServerSettingError || error instanceof EnvFileRefused) fail(error.message);
-    throw error;
-  }
+async function serve(root: string) {
+  const settings = readProjectSettings(projectRoot);
 
   let app: FastifyInstance | undefined;
   let stopping = false;
@@ -98,14 +90,14 @@ export async function main(root: string) {
       onStoreLost: () => stop(1),
     });
   } catch (error) {
-    if (error instanceof StoreOpenError) fail(error.message);
+    if (error instanceof StoreOpenError) throw error;
     const { code, message } = error as NodeJS.ErrnoException;
     const listening = listenFailure(error as NodeJS.ErrnoException, settings.host, settings.port);
-    if (listening !== null) fail(listening);
+    if (listening !== null) throw new StartFailed(listening);
     if (code === 'ENOENT' && message.includes('index.html')) {
-      fail(`There is no web build in ${root}: run npm run build:web first.`);
+      throw new StartFailed(`There is no web build in ${root}: run npm run build:web first.`);
     }
-    fail(`The server could not start: ${message}`);
+    throw new StartFailed(`The server could not start: ${message}`);
   }
   if (stopping) {
     stop(0);
@@ -115,4 +107,11 @@ export async function main(root: string) {
   console.log(`Crash reports are stored in ${app.store.where} (npm run reports shows them)`);
 }
 
-if (require.main === module) void main(path.join(projectRoot, 'dist'));
+/** The server, started as `serve` says; every way a start fails is told in one line, exit status 1. */
+export function main(root: string): void {
+  runCommand(() => serve(root).then(() => 0), {
+    known: [ServerSettingError, StoreOpenError, StartFailed],
+  });
+}
+
+if (require.main === module) main(path.join(projectRoot, 'dist'));

@@ -16,7 +16,7 @@ import { type PostgresCluster, startPostgres } from './test/postgres';
 import { report } from './test/testServer';
 
 const TIMEOUT = { timeout: 180_000 };
-const COMMAND = path.join(__dirname, 'moveReports.ts');
+const COMMAND = path.join(__dirname, 'commands', 'moveReports.ts');
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PASSWORD = 'pa55-w0rd';
 

@@ -86,7 +86,7 @@ const run = (script: string, file: string, ...args: string[]) =>
   new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, script), ...args],
+      ['--import', 'tsx', path.join(__dirname, 'commands', script), ...args],
       {
         env: {
           ...process.env,
@@ -208,7 +208,7 @@ describe('npm run notify with settings it cannot use', () => {
       }>((resolve) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', path.join(__dirname, 'notify.ts')],
+          ['--import', 'tsx', path.join(__dirname, 'commands', 'notify.ts')],
           {
             env: {
               ...process.env,

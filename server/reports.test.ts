@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import stringWidth from 'string-width';
 
-import { fit } from './reports';
+import { fit } from './commands/reports';
 import { placeWaiting } from './reports/place';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { problemsTable } from './reports/views';
@@ -21,11 +21,15 @@ const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-
 
 /** `npm run reports` on `file`, its output piped as to a file or another command. */
 const run = (file: string, ...args: string[]) =>
-  spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args], {
-    // Not a width a shell may have exported: piped, the command's own.
-    env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '' },
-    encoding: 'utf8',
-  });
+  spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'commands', 'reports.ts'), ...args],
+    {
+      // Not a width a shell may have exported: piped, the command's own.
+      env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '' },
+      encoding: 'utf8',
+    },
+  );
 
 const stores: ReportStore[] = [];
 after(() => stores.forEach((store) => store.close()));
@@ -143,7 +147,7 @@ describe('npm run reports on a terminal', () => {
         { message: '漢字'.repeat(40), stack: `Error\n    at ${'g'.repeat(300)} (a.js:1:2)` },
       ]);
       for (const columns of [40, 60, 150]) {
-        const command = `stty cols ${columns}; ${process.execPath} --import tsx ${path.join(__dirname, 'reports.ts')}`;
+        const command = `stty cols ${columns}; ${process.execPath} --import tsx ${path.join(__dirname, 'commands', 'reports.ts')}`;
         const { stdout } = spawnSync('script', ['-qec', command, '/dev/null'], {
           env: { ...process.env, CRASH_REPORTS_FILE: file },
           encoding: 'utf8',
@@ -212,14 +216,14 @@ describe('npm run reports on a terminal', () => {
     // However narrow the lines, the ids stay whole.
     const narrow = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), id],
+      ['--import', 'tsx', path.join(__dirname, 'commands', 'reports.ts'), id],
       { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '8' }, encoding: 'utf8' },
     ).stdout;
     assert.ok(narrow.startsWith(`Problem ${id}:\n`), narrow);
     assert.ok(narrow.includes(`\n${reportIds[0]}`), narrow);
     const shown = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'reports.ts'), reportIds[0]!],
+      ['--import', 'tsx', path.join(__dirname, 'commands', 'reports.ts'), reportIds[0]!],
       { env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '8' }, encoding: 'utf8' },
     ).stdout;
     assert.ok(shown.startsWith(`Report ${reportIds[0]}:\n`), shown);

@@ -440,7 +440,7 @@ describe('npm run reports', () => {
     const run = (...args: string[]) =>
       spawnSync(
         process.execPath,
-        ['--import', 'tsx', path.join(__dirname, 'reports.ts'), ...args],
+        ['--import', 'tsx', path.join(__dirname, 'commands', 'reports.ts'), ...args],
         {
           // Wide enough for the place each problem was raised at.
           env: { ...process.env, CRASH_REPORTS_FILE: file, COLUMNS: '200' },

@@ -207,11 +207,15 @@ describe('the view, to a holder of its token', () => {
 
 describe('npm run view', () => {
   const view = (env: Record<string, string>, ...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'view.ts'), ...args], {
-      env: { ...process.env, CRASH_REPORTS_VIEW_TOKEN_HASH: '', ...env },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'commands', 'view.ts'), ...args],
+      {
+        env: { ...process.env, CRASH_REPORTS_VIEW_TOKEN_HASH: '', ...env },
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
 
   it('makes a token, shown once, and the hash to set, which only that token matches', () => {
     const { stdout, status } = view({}, '--new-token');

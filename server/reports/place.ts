@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { IN_USE_FILE, recordReleasesInUse } from '../../scripts/lib/webMaps';
+import { IN_USE_FILE, recordReleasesInUse } from '../../common/keptMaps/webReleases';
 import { firstFrame } from '../store';
 import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';

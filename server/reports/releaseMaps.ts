@@ -6,8 +6,8 @@ import path from 'node:path';
 import { type EncodedSourceMap, TraceMap, traceSegment } from '@jridgewell/trace-mapping';
 import SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataMapConsumer';
 
-import { excerpt, projectPath } from '../../scripts/lib/android/hermesStack';
-import { readReleaseRecord, type KeptWebRelease } from '../../scripts/lib/webMaps';
+import { excerpt, projectPath } from '../../common/keptMaps/hermesStack';
+import { readReleaseRecord, type KeptWebRelease } from '../../common/keptMaps/webReleases';
 import { RELEASE } from '../../common/crash/report';
 
 /** Where a position of a bundle lies in the source. */

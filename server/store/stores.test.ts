@@ -596,7 +596,7 @@ function postgresOnly() {
 }
 
 function eitherStore() {
-  const REPORTS = path.join(__dirname, '..', 'reports.ts');
+  const REPORTS = path.join(__dirname, '..', 'commands', 'reports.ts');
   /** `npm run reports` with the server's settings for `place`, piped. */
   const reports = (place: StorePlace, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {

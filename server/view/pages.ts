@@ -1,7 +1,7 @@
 // The pages of the read-only view: HTML with no script, every text a report brought escaped
 // (reports are written by anyone the collector accepts), and a chart of reports per day drawn
 // here as SVG.
-import { formatStack } from '../../scripts/lib/android/hermesStack';
+import { formatStack } from '../../common/keptMaps/hermesStack';
 import type { ReadReport } from '../reports/problems';
 import { escapeControls, utc } from '../reports/text';
 import { stateOf } from '../reports/views';

@@ -15,11 +15,11 @@ import path from 'node:path';
 import { type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
 
 import { bytecodeFunctions, functionOffsetsMismatch } from './bytecode';
-import { projectRoot } from '../../../common/env';
+import { type KeptMap, type KeptRelease } from '../../../common/keptMaps/hermesStack';
+import { RELEASE_MAPS_DIR, RELEASE_MAPS_FOLDER } from '../../../common/keptMaps/webReleases';
 
-/** Where the maintainer's machine keeps the maps: `<folder>/android/<versionCode>/`. */
-export const RELEASE_MAPS_FOLDER = '.release-maps';
-export const RELEASE_MAPS_DIR = path.join(projectRoot, RELEASE_MAPS_FOLDER);
+export { RELEASE_MAPS_DIR, RELEASE_MAPS_FOLDER };
+export type { KeptMap, KeptRelease };
 export const MAP_FILE = 'index.android.bundle.map';
 export const RELEASE_FILE = 'release.json';
 
@@ -30,17 +30,6 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 
 /** A mistake in what was asked for, told to the person who asked; not a fault of the command. */
 export class ReleaseMapError extends Error {}
-
-/** What is kept beside a map: which release it is and which bundle it maps. */
-export interface KeptRelease {
-  versionName: string;
-  versionCode: number;
-  /** SHA-256 of the Hermes bytecode bundle the map belongs to, as shipped in the APK. */
-  bundleSha256: string;
-  bundleBytes: number;
-  mapSha256: string;
-  keptAt: string;
-}
 
 export interface ReleaseOutputs {
   map: string;
@@ -280,15 +269,6 @@ export function importKeptRelease(from: string, mapsDir: string): Kept {
   }
   parseHermesMap(mapBytes.toString('utf8'), mapFile);
   return commit(mapsDir, mapBytes, release);
-}
-
-/** A kept release's map, read for lookups. */
-export interface KeptMap {
-  release: KeptRelease;
-  map: TraceMap;
-  /** Where each bytecode function starts, in the bundle's offsets, lowest first; empty if unknown. */
-  functionStarts: readonly number[];
-  mapFile: string;
 }
 
 function versionsNote(mapsDir: string): string {

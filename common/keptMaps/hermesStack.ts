@@ -8,10 +8,29 @@
 // @react-native-firebase's stack parser, `at .name(address at index.android.bundle:1:123)`.
 import path from 'node:path';
 
-import { sourceContentFor, traceSegment } from '@jridgewell/trace-mapping';
+import { sourceContentFor, type TraceMap, traceSegment } from '@jridgewell/trace-mapping';
 
-import { projectRoot } from '../../../common/env';
-import type { KeptMap } from './sourceMaps';
+import { projectRoot } from '../env';
+
+/** What is kept beside a map: which release it is and which bundle it maps. */
+export interface KeptRelease {
+  versionName: string;
+  versionCode: number;
+  /** SHA-256 of the Hermes bytecode bundle the map belongs to, as shipped in the APK. */
+  bundleSha256: string;
+  bundleBytes: number;
+  mapSha256: string;
+  keptAt: string;
+}
+
+/** A kept release's map, read for lookups. */
+export interface KeptMap {
+  release: KeptRelease;
+  map: TraceMap;
+  /** Where each bytecode function starts, in the bundle's offsets, lowest first; empty if unknown. */
+  functionStarts: readonly number[];
+  mapFile: string;
+}
 
 export type FrameLocation =
   | { kind: 'native' }

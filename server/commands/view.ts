@@ -5,15 +5,16 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import { projectEnv } from '../common/env';
-import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { readProjectSettings, ServerSettingError } from './settings';
-import { describePlace, StoreReadError } from './store';
-import { openProblemStore } from './store/problems/open';
-import { readViewSettings } from './reports/noticeSettings';
-import { ReleaseMaps } from './reports/releaseMaps';
-import { escapeControls } from './reports/text';
-import { buildView, hashToken } from './view/app';
+import { runCommand } from '../../common/command';
+import { projectEnv } from '../../common/env';
+import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
+import { readProjectSettings, ServerSettingError } from '../settings';
+import { describePlace, StoreReadError } from '../store';
+import { openProblemStore } from '../store/problems/open';
+import { readViewSettings } from '../reports/noticeSettings';
+import { ReleaseMaps } from '../reports/releaseMaps';
+import { escapeControls } from '../reports/text';
+import { buildView, hashToken } from '../view/app';
 
 const USAGE =
   'Usage: npm run view -- [--maps-dir <dir>] [--origin <https://proxy.example>]\n' +
@@ -90,19 +91,9 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      if (code !== 0) process.exitCode = code;
-    },
-    (error: unknown) => {
-      const known =
-        error instanceof StoreReadError ||
-        error instanceof ServerSettingError ||
-        (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') ||
-        (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-      if (!known) throw error;
-      console.error(escapeControls((error as Error).message));
-      process.exitCode = 1;
-    },
-  );
+  runCommand(main, {
+    known: [StoreReadError, ServerSettingError],
+    alsoKnown: (error) => error.code === 'EADDRINUSE',
+    shown: escapeControls,
+  });
 }

@@ -3,11 +3,11 @@
 // one line what it did. The file is never changed; running it again moves nothing twice.
 import { parseArgs } from 'node:util';
 
-import { escapeControls } from './reports/text';
-import { readProjectSettings, ServerSettingError } from './settings';
-import { EnvFileRefused } from '../common/env';
-import { StoreOpenError, StoreReadError, StoreUnavailableError } from './store';
-import { moveReports, NoStoreError } from './store/move';
+import { runCommand } from '../../common/command';
+import { escapeControls } from '../reports/text';
+import { readProjectSettings, ServerSettingError } from '../settings';
+import { StoreOpenError, StoreReadError, StoreUnavailableError } from '../store';
+import { moveReports, NoStoreError } from '../store/move';
 
 const USAGE =
   'Usage: npm run move-reports\n' +
@@ -52,23 +52,16 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      const known =
-        error instanceof NoStoreError ||
-        error instanceof StoreReadError ||
-        error instanceof StoreOpenError ||
-        error instanceof StoreUnavailableError ||
-        error instanceof ServerSettingError ||
-        error instanceof EnvFileRefused ||
-        error instanceof UsageError ||
-        (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-      if (!known) throw error;
-      const message = (error as Error).message;
-      // A StoreUnavailableError starts as a clause of a sentence.
-      console.error(escapeControls(message.charAt(0).toUpperCase() + message.slice(1)));
-      process.exitCode = 1;
-    },
-  );
+  runCommand(main, {
+    known: [
+      NoStoreError,
+      StoreReadError,
+      StoreOpenError,
+      StoreUnavailableError,
+      ServerSettingError,
+      UsageError,
+    ],
+    // A StoreUnavailableError starts as a clause of a sentence.
+    shown: (message) => escapeControls(message.charAt(0).toUpperCase() + message.slice(1)),
+  });
 }

@@ -6,17 +6,17 @@
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 
-import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { RELEASE, REPORT_ID } from '../common/crash/report';
-import { readProjectSettings, ServerSettingError } from './settings';
-import { EnvFileRefused } from '../common/env';
-import { describePlace, StoreReadError } from './store';
-import { openProblemStore } from './store/problems/open';
-import { newestRelease, type ProblemStore } from './store/problems/types';
-import { placeWaiting } from './reports/place';
-import { GROUP_ID, readReport } from './reports/problems';
-import { ReleaseMaps } from './reports/releaseMaps';
-import { escapeControls, fit } from './reports/text';
+import { runCommand } from '../../common/command';
+import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
+import { RELEASE, REPORT_ID } from '../../common/crash/report';
+import { readProjectSettings, ServerSettingError } from '../settings';
+import { describePlace, StoreReadError } from '../store';
+import { openProblemStore } from '../store/problems/open';
+import { newestRelease, type ProblemStore } from '../store/problems/types';
+import { placeWaiting } from '../reports/place';
+import { GROUP_ID, readReport } from '../reports/problems';
+import { ReleaseMaps } from '../reports/releaseMaps';
+import { escapeControls, fit } from '../reports/text';
 import {
   cutFields,
   LISTED_REPORTS,
@@ -25,7 +25,7 @@ import {
   reportView,
   stateOf,
   tableOf,
-} from './reports/views';
+} from '../reports/views';
 
 export { cutFields, escapeControls, fit };
 
@@ -177,18 +177,8 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      const known =
-        error instanceof StoreReadError ||
-        error instanceof ServerSettingError ||
-        error instanceof EnvFileRefused ||
-        error instanceof UsageError ||
-        (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-      if (!known) throw error;
-      console.error(escapeControls((error as Error).message));
-      process.exitCode = 1;
-    },
-  );
+  runCommand(main, {
+    known: [StoreReadError, ServerSettingError, UsageError],
+    shown: escapeControls,
+  });
 }

@@ -4,16 +4,17 @@
 // the next run, and the command fails (exit code 1) so that the timer's log shows it.
 import { parseArgs } from 'node:util';
 
-import { projectEnv } from '../common/env';
-import { RELEASE_MAPS_DIR } from '../scripts/lib/webMaps';
-import { readProjectSettings, ServerSettingError } from './settings';
-import { describePlace, StoreReadError } from './store';
-import { openProblemStore } from './store/problems/open';
-import { readNoticeSettings } from './reports/noticeSettings';
-import { sendNotices } from './reports/notices';
-import { placeWaiting } from './reports/place';
-import { ReleaseMaps } from './reports/releaseMaps';
-import { escapeControls } from './reports/text';
+import { runCommand } from '../../common/command';
+import { projectEnv } from '../../common/env';
+import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
+import { readProjectSettings, ServerSettingError } from '../settings';
+import { describePlace, StoreReadError } from '../store';
+import { openProblemStore } from '../store/problems/open';
+import { readNoticeSettings } from '../reports/noticeSettings';
+import { sendNotices } from '../reports/notices';
+import { placeWaiting } from '../reports/place';
+import { ReleaseMaps } from '../reports/releaseMaps';
+import { escapeControls } from '../reports/text';
 
 const USAGE =
   'Usage: npm run notify -- [--maps-dir <dir>]\n' +
@@ -73,16 +74,5 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (error: unknown) => {
-      const known =
-        error instanceof StoreReadError ||
-        error instanceof ServerSettingError ||
-        (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS');
-      if (!known) throw error;
-      console.error(escapeControls((error as Error).message));
-      process.exitCode = 1;
-    },
-  );
+  runCommand(main, { known: [StoreReadError, ServerSettingError], shown: escapeControls });
 }
