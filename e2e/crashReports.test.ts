@@ -9,29 +9,19 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import { keptWebReleases, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
 import { releaseOfBuild } from '../scripts/lib/webMaps';
-import { chromiumEngine } from './engines/chromium';
+import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Engine, type Tab, takeOver, until } from './engines/engine';
-import { firefoxEngine } from './engines/firefox';
 import { type Outside, startOutside } from './engines/outside';
-import { webkitEngine } from './engines/webkit';
 import { DIST, type Served, serveBuild } from './served';
 import { startApp } from './takeover';
 
-const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
-  chromium: (outside) => chromiumEngine(outside),
-  firefox: (outside) => firefoxEngine(outside.proxy),
-  webkit: (outside) => webkitEngine(outside.proxy),
-};
 // The family each engine's User-Agent names (WebKitGTK's MiniBrowser says Safari).
 const FAMILY: Record<Engine['name'], string> = {
   chromium: 'Chrome',
   firefox: 'Firefox',
   webkit: 'Safari',
 };
-const chosen = (process.env.BROWSERS ?? Object.keys(MAKERS).join(','))
-  .split(',')
-  .map((name) => name.trim())
-  .filter((name): name is Engine['name'] => name in MAKERS);
+const chosen = chosenEngines();
 const BOUNDED = { timeout: 120_000 };
 
 /** Where the store link's error is raised: its line in the app's source. */
@@ -129,7 +119,7 @@ for (const name of chosen) {
     let engine: Engine;
     const open = new Set<Tab>();
     before(() => {
-      engine = MAKERS[name](outside);
+      engine = makeEngine(name, outside);
     });
     afterEach(async () => {
       for (const tab of open) await tab.close();

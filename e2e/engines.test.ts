@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it, type TestContext } from 'node:test';
 
-import { chromiumEngine } from './engines/chromium';
+import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Engine, type Tab, type TabOptions, takeOver, until } from './engines/engine';
-import { firefoxEngine } from './engines/firefox';
 import { type Front, startFront } from './engines/front';
 import { type Outside, startOutside } from './engines/outside';
-import { webkitEngine } from './engines/webkit';
 import { contrast, look, noAccentColour } from './look';
 import { visiblyDifferentPixels } from './pixels';
 import { type Served, serveBuild } from './served';
@@ -20,21 +18,7 @@ const PENDING = 'quillora.pendingCrashReports';
 // Every wait inside has its own limit; this one catches whatever hangs past them all.
 const BOUNDED = { timeout: 90_000 };
 
-const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
-  chromium: (outside) => chromiumEngine(outside),
-  firefox: (outside) => firefoxEngine(outside.proxy),
-  webkit: (outside) => webkitEngine(outside.proxy),
-};
-
-const chosen = (process.env.BROWSERS ?? Object.keys(MAKERS).join(','))
-  .split(',')
-  .map((name) => name.trim())
-  .filter(Boolean);
-for (const name of chosen) {
-  if (!(name in MAKERS)) {
-    throw new Error(`BROWSERS names "${name}"; the engines are ${Object.keys(MAKERS).join(', ')}`);
-  }
-}
+const chosen = chosenEngines();
 
 let served: Served;
 let front: Front;
@@ -135,7 +119,7 @@ for (const name of chosen) {
     const open = new Set<Tab>();
 
     before(() => {
-      engine = MAKERS[name as Engine['name']](outside);
+      engine = makeEngine(name, outside);
     });
     afterEach(async () => {
       for (const tab of open) await tab.close();

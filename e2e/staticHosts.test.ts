@@ -5,12 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { chromiumEngine } from './engines/chromium';
+import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Engine, type Tab, type TabOptions, takeOver, until } from './engines/engine';
-import { firefoxEngine } from './engines/firefox';
 import { type Front, startFront } from './engines/front';
 import { type Outside, startOutside } from './engines/outside';
-import { webkitEngine } from './engines/webkit';
 import { hostFilesOf } from '../scripts/host-files';
 import { type StaticHost, startStaticNginx, startSuperstatic } from '../scripts/test/staticHosts';
 import { freePort } from '../server/test/testProxy';
@@ -27,15 +25,7 @@ const THIRD_HOST = '127.0.0.3';
 const BOUNDED = { timeout: 90_000 };
 const BUILD_MS = 15 * 60_000;
 
-const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
-  chromium: (outside) => chromiumEngine(outside),
-  firefox: (outside) => firefoxEngine(outside.proxy),
-  webkit: (outside) => webkitEngine(outside.proxy),
-};
-const chosen = (process.env.BROWSERS ?? Object.keys(MAKERS).join(','))
-  .split(',')
-  .map((name) => name.trim())
-  .filter(Boolean) as Engine['name'][];
+const chosen = chosenEngines();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -168,7 +158,7 @@ for (const name of chosen) {
     const open = new Set<Tab>();
 
     before(() => {
-      engine = MAKERS[name](outside);
+      engine = makeEngine(name, outside);
     });
     afterEach(async () => {
       for (const tab of open) await tab.close();

@@ -18,21 +18,11 @@ import { ReleaseMaps } from '../server/reports/releaseMaps';
 import { ReportStore } from '../server/store';
 import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import { buildView, hashToken } from '../server/view/app';
-import { chromiumEngine } from './engines/chromium';
+import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Engine, type Tab, until } from './engines/engine';
-import { firefoxEngine } from './engines/firefox';
 import { type Outside, startOutside } from './engines/outside';
-import { webkitEngine } from './engines/webkit';
 
-const MAKERS: Record<Engine['name'], (outside: Outside) => Engine> = {
-  chromium: (outside) => chromiumEngine(outside),
-  firefox: (outside) => firefoxEngine(outside.proxy),
-  webkit: (outside) => webkitEngine(outside.proxy),
-};
-const chosen = (process.env.BROWSERS ?? Object.keys(MAKERS).join(','))
-  .split(',')
-  .map((name) => name.trim())
-  .filter((name): name is Engine['name'] => name in MAKERS);
+const chosen = chosenEngines();
 const BOUNDED = { timeout: 120_000 };
 
 const TOKEN = 'the-maintainer-s-own-token';
@@ -133,7 +123,7 @@ for (const name of chosen) {
     let engine: Engine;
     const open = new Set<Tab>();
     before(() => {
-      engine = MAKERS[name](outside);
+      engine = makeEngine(name, outside);
     });
     afterEach(async () => {
       for (const tab of open) await tab.close();

@@ -42,8 +42,8 @@ export function trackedKeyFiles(root: string): string[] | undefined {
     return undefined;
   }
   // Pathspecs are taken from `root`, and so are the paths git prints.
-  const specs = KEY_FILES.map((spec) => `:(icase)${spec}`);
-  return git(['ls-files', '-z', '--', ...specs])
+  const pathspecs = KEY_FILES.map((pattern) => `:(icase)${pattern}`);
+  return git(['ls-files', '-z', '--', ...pathspecs])
     .split('\0')
     .filter(Boolean)
     .sort();
