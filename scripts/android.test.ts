@@ -14,8 +14,9 @@ import { PNG } from 'pngjs';
 
 import {
   COMMAND_TIMEOUT,
-  EXPO_ENV_LINE,
   expo,
+  EXPO_ENV_LINE,
+  gradlePluginSource,
   projectCopy,
   runExpo,
   template,
@@ -700,15 +701,7 @@ describe('the Android build, in a copy of the project', () => {
       it("takes the bundle and its map from the bundle task's own outputs, as the plugins place them, never a path written out", () => {
         // React Native's Gradle plugin: the release's bundle task, its outputs, and the one of them
         // it hands to the Android Gradle plugin, which places it anew.
-        const plugin = path.join(root, 'node_modules/@react-native/gradle-plugin');
-        const source = (name: string) => {
-          const files = findFiles(plugin, name).filter(
-            (file) => path.basename(file) === name && !file.includes(`${path.sep}test${path.sep}`),
-          );
-          assert.equal(files.length, 1, name);
-          return readFileSync(files[0]!, 'utf8');
-        };
-        const configuration = source('TaskConfiguration.kt');
+        const configuration = gradlePluginSource('TaskConfiguration.kt');
         const task = /tasks\.register\("(createBundle)\$\{targetName\}(JsAndAssets)"/.exec(
           configuration,
         );
@@ -718,7 +711,7 @@ describe('the Android build, in a copy of the project', () => {
           configuration,
           /variant\.sources\.assets\?\.addGeneratedSourceDirectory\(bundleTask, BundleHermesCTask::jsBundleDir\)/,
         );
-        const bundleTask = source('BundleHermesCTask.kt');
+        const bundleTask = gradlePluginSource('BundleHermesCTask.kt');
         for (const property of ['jsBundleDir', 'jsSourceMapsDir']) {
           assert.match(
             bundleTask,

@@ -4,15 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -25,6 +17,7 @@ import {
   TraceMap,
 } from '@jridgewell/trace-mapping';
 
+import { projectCopy } from './fixtures/project';
 import { bytecodeFunctions } from './lib/android/bytecode';
 import { hermesCompiler } from './lib/android/outputs';
 import { projectEnv } from '../common/env';
@@ -188,24 +181,8 @@ describe('an Android release, its kept map and a stack from a crash report', () 
 
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'quillora-android-stack-'));
-    copy = path.join(work, 'project');
+    copy = projectCopy('android-stack');
     maps = path.join(work, 'maps');
-    const skipped = new Set([
-      'node_modules',
-      'dist',
-      '.git',
-      'build',
-      '.expo',
-      '.data',
-      'android',
-      '.release-maps',
-      'coverage',
-    ]);
-    cpSync(root, copy, {
-      recursive: true,
-      filter: (source) => !skipped.has(path.relative(root, source).split(path.sep)[0] ?? ''),
-    });
-    symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
     // As a release bundles: tree shaking as .env sets it, offline, no cache reset.
     const dotenv = projectEnv(root, {});
     const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
@@ -236,7 +213,7 @@ describe('an Android release, its kept map and a stack from a crash report', () 
     ]);
   });
   after(() => {
-    if (work) rmSync(work, { recursive: true, force: true });
+    for (const folder of [work, copy]) if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
   /** The line of the app's source that holds `text`, 1-based, and the column where it starts. */

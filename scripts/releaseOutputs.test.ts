@@ -19,8 +19,9 @@ import { after, before, describe, it } from 'node:test';
 import { protoManifest, writeZip } from './fixtures/packages';
 import {
   COMMAND_TIMEOUT,
-  EXPO_ENV_LINE,
   expo,
+  EXPO_ENV_LINE,
+  gradlePluginSource,
   projectCopy,
   runExpo,
   template,
@@ -29,7 +30,7 @@ import {
 } from './fixtures/project';
 import { cleanEnv, DEPLOYMENT } from './fixtures/settings';
 import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/cases';
-import { findFiles, mergedPermissions } from './lib/android/manifests';
+import { mergedPermissions } from './lib/android/manifests';
 import { bundleStrings, hermesCompiler } from './lib/android/outputs';
 import { PLACEHOLDERS } from './lib/android/placeholders';
 import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from '../common/androidBuild';
@@ -54,16 +55,8 @@ const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
  * name>` instead (the Android Gradle plugin is fetched from Maven, so that rule is stated here).
  */
 function gradleReleaseLayout(appBuild: string) {
-  const plugin = path.join(root, 'node_modules/@react-native/gradle-plugin');
-  const source = (name: string) => {
-    const files = findFiles(plugin, name).filter(
-      (file) => path.basename(file) === name && !file.includes(`${path.sep}test${path.sep}`),
-    );
-    assert.equal(files.length, 1, name);
-    return readFileSync(files[0]!, 'utf8');
-  };
-  const configuration = source('TaskConfiguration.kt');
-  const extension = source('ReactExtension.kt');
+  const configuration = gradlePluginSource('TaskConfiguration.kt');
+  const extension = gradlePluginSource('ReactExtension.kt');
   const folder = (name: string) => {
     const dir = new RegExp(`val ${name} = File\\(buildDir, "([^"$]+)\\$targetPath"\\)`).exec(
       configuration,
