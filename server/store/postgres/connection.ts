@@ -1,7 +1,7 @@
 // Connecting to the PostgreSQL store: the pool and the session rules the store rests on, why a
 // database cannot be opened in the operator's terms, and making the database a store of this
 // version (or refusing one that is not a store), as collectors and commands open it.
-import postgres, { type Sql } from 'postgres';
+import postgres, { type Sql, type TransactionSql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
 import { DatabaseUrlError, describeDatabase, parseDatabaseUrl, SESSION_RULES } from './url';
@@ -99,6 +99,20 @@ function openAdvice(error: unknown): string {
   return 'Check that PostgreSQL runs and takes connections at that address, and CRASH_REPORTS_DATABASE_URL.';
 }
 
+/** What the database holds: the store's mark, and the first of any other tables or its schema. */
+async function databaseState(sql: Sql | TransactionSql) {
+  const [state] = await sql<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
+    SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
+      ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
+              JOIN pg_namespace n ON n.oid = c.relnamespace
+            WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
+              AND n.nspname NOT IN ('pg_catalog', 'information_schema')
+              AND n.nspname !~ '^pg_'
+            ORDER BY 1 LIMIT 3) AS tables,
+      EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema`;
+  return state;
+}
+
 /**
  * Makes the database a crash report store of this version, or says why it cannot be one. One
  * collector at a time, under an advisory lock held by the transaction: whichever starts first
@@ -110,16 +124,7 @@ export async function migrate(sql: Sql, where: string): Promise<void> {
     await tx`SET LOCAL lock_timeout = 0`;
     await tx`SET LOCAL statement_timeout = 0`;
     await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK.toString()}::bigint)`;
-    const [state] = await tx<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
-        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
-                JOIN pg_namespace n ON n.oid = c.relnamespace
-              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
-                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
-                AND n.nspname !~ '^pg_'
-              ORDER BY 1 LIMIT 3) AS tables,
-        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema
-    `;
+    const state = await databaseState(tx);
     let version = 0;
     if (state.marked) {
       const [row] = await tx<[{ version: number | null }]>`
@@ -194,15 +199,7 @@ export async function openDatabase(
  * one when it starts); refuses, as a collector does, a database of other tables.
  */
 export async function holdsStore(sql: Sql, where: string): Promise<boolean> {
-  const [state] = await sql<[{ marked: boolean; tables: string[]; has_schema: boolean }]>`
-      SELECT to_regclass('crash_reports.schema_version') IS NOT NULL AS marked,
-        ARRAY(SELECT format('%I.%I', n.nspname, c.relname) FROM pg_class c
-                JOIN pg_namespace n ON n.oid = c.relnamespace
-              WHERE c.relkind IN ('r', 'p', 'v', 'm', 'f')
-                AND n.nspname NOT IN ('pg_catalog', 'information_schema')
-                AND n.nspname !~ '^pg_'
-              ORDER BY 1 LIMIT 3) AS tables,
-        EXISTS (SELECT 1 FROM pg_namespace WHERE nspname = ${SCHEMA}) AS has_schema`;
+  const state = await databaseState(sql);
   if (!state.marked) {
     if (state.tables.length === 0 && !state.has_schema) return false;
     throw new StoreReadError(
