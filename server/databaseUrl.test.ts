@@ -332,6 +332,37 @@ describe('the database password, in every line the server and the commands print
   }
 });
 
+describe(
+  'a setting’s value in the URL’s options, which PostgreSQL’s errors repeat',
+  TIMEOUT,
+  () => {
+    let cluster: PostgresCluster;
+    const root = fixtureRoot();
+    before(async () => {
+      cluster = await startPostgres();
+    });
+    after(async () => {
+      await cluster?.destroy();
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    it('is printed by neither the collector nor npm run reports', async () => {
+      const SECRET = 'Qu1ll0raS3cretValue';
+      const url = `${await cluster.createDatabase()}?options=-c%20work_mem%3D${SECRET}`;
+      const refused = await startCollector(root, { CRASH_REPORTS_DATABASE_URL: url }).then(
+        () => assert.fail('a collector started with a work_mem PostgreSQL refuses'),
+        (error: Error) => error.message,
+      );
+      const reports = await run('reports.ts', { CRASH_REPORTS_DATABASE_URL: url });
+      assert.equal(reports.code, 1);
+      for (const output of [refused, reports.output]) {
+        assert.match(output, /work_mem/);
+        assert.ok(!output.includes(SECRET), output);
+      }
+    });
+  },
+);
+
 describe('the session settings the store rests on', TIMEOUT, () => {
   let cluster: PostgresCluster;
   before(async () => {
