@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { readDatabaseUrl, ServerSettingError } from './settings';
 import { openStore, StoreOpenError } from './store';
-import { describeDatabase, parseDatabaseUrl } from './store/postgres/url';
+import { describeDatabase, parseDatabaseUrl, redact } from './store/postgres/url';
 import { startCollector } from './test/collectors';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { fixtureRoot, report } from './test/testServer';
@@ -71,6 +71,27 @@ describe('CRASH_REPORTS_DATABASE_URL, read as libpq reads it', () => {
       'postgres://db.internal/crash_reports?options=-c%20work_mem%3D8MB',
       { host: 'db.internal', port: 5432, database: 'crash_reports', options: '-c work_mem=8MB' },
     ],
+    // A pasted password's ? and @, unencoded, as psql takes the first.
+    [
+      'postgres://quillora:pw?Qu1ll0ra-S3cret@127.0.0.1:18350/leakdb',
+      {
+        host: '127.0.0.1',
+        port: 18350,
+        database: 'leakdb',
+        user: 'quillora',
+        password: 'pw?Qu1ll0ra-S3cret',
+      },
+    ],
+    [
+      'postgres://quillora:pw@Qu1ll0ra-S3cret@127.0.0.1:18350/leakdb?user=me@corp',
+      {
+        host: '127.0.0.1',
+        port: 18350,
+        database: 'leakdb',
+        user: 'me@corp',
+        password: 'pw@Qu1ll0ra-S3cret',
+      },
+    ],
   ];
   for (const [url, target] of read) {
     it(`reads ${url}`, () => {
@@ -109,6 +130,19 @@ describe('CRASH_REPORTS_DATABASE_URL, read as libpq reads it', () => {
       /options set lock_timeout/,
     ],
     ['postgres://db.internal/crash%zz', /percent-encoded/],
+    // Other names of the settings the store rests on, refused here rather than at start.
+    [
+      'postgres://db.internal/crash_reports?options=-c%20transaction_isolation%3Dserializable',
+      /options set transaction_isolation, which the store needs at the server's default/,
+    ],
+    [
+      'postgres://db.internal/crash_reports?options=-c%20session_replication_role%3Dreplica',
+      /options set session_replication_role/,
+    ],
+    [
+      'postgres://db.internal/crash_reports?options=--default-transaction-read-only%3Don',
+      /options set default_transaction_read_only/,
+    ],
   ];
   for (const [url, says] of refused) {
     it(`refuses ${url} in one line that does not repeat it`, () => {
@@ -148,12 +182,46 @@ function run(script: string, env: Record<string, string>) {
   );
 }
 
+describe('a URL whose password is not written as a URL writes it', () => {
+  const SECRET = 'Qu1ll0ra-S3cret';
+  // [the URL, what the one line says]; each shape psql itself might be given.
+  const shapes: [string, RegExp][] = [
+    [`postgres://quillora:1234/${SECRET}@127.0.0.1:18350/leakdb`, /an @ after its host.*%2F/],
+    [`postgres://quillora:1234/${SECRET}@127.0.0.1:18350`, /an @ after its host/],
+    [`postgres://quillora@127.0.0.1:18350/leakdb?${SECRET}`, /parameter number 1 has no value/],
+    [`postgres://127.0.0.1/leakdb?sslmode=disable&${SECRET}=x`, /has the parameter, which/],
+    [`postgres://quillora:${SECRET}@127.0.0.1:18350/leakdb#x`, /not of the form/],
+  ];
+  for (const [url, says] of shapes) {
+    it(`refuses ${url.replace(SECRET, '<password>')} without a piece of it`, () => {
+      assert.throws(
+        () => readDatabaseUrl({ CRASH_REPORTS_DATABASE_URL: url }),
+        (error: Error) => {
+          assert.match(error.message, says);
+          for (const piece of [SECRET, 'S3cret', 'leakdb', '1234'])
+            assert.ok(!error.message.includes(piece), error.message);
+          return true;
+        },
+      );
+      assert.doesNotMatch(describeDatabase(url), /S3cret|1234/);
+    });
+  }
+
+  it('keeps every setting’s value out of what it names', () => {
+    const url = `postgres://quillora:pw1234@127.0.0.1:18350/leakdb?options=-c%20work_mem%3D${SECRET}%20-c%20geqo%3Don`;
+    assert.equal(
+      redact(`invalid value for parameter "work_mem": "${SECRET}" (pw1234; "on", connection)`, url),
+      'invalid value for parameter "work_mem": "…" (…; "…", connection)',
+    );
+  });
+});
+
 describe('the database password, in every line the server and the commands print', TIMEOUT, () => {
   let cluster: PostgresCluster;
   const root = fixtureRoot();
   const folders: string[] = [];
   // Percent-encoded in the URLs: neither form may be printed.
-  const SECRET = 'hunter2-S@CRET';
+  const SECRET = 'hunter2-S@C?RET';
   const ENCODED = encodeURIComponent(SECRET);
   before(async () => {
     cluster = await startPostgres();
@@ -176,6 +244,10 @@ describe('the database password, in every line the server and the commands print
       'user info, with a socket folder and no host',
       (db) =>
         `postgresql://collector:${ENCODED}@/${db}?host=${cluster.folder}&port=${cluster.port}`,
+    ],
+    [
+      'user info, its @ and ? as pasted',
+      (db) => `postgres://collector:${SECRET}@127.0.0.1:${cluster.port}/${db}`,
     ],
     [
       '?password= among options',
@@ -259,6 +331,37 @@ describe('the database password, in every line the server and the commands print
     });
   }
 });
+
+describe(
+  'a setting’s value in the URL’s options, which PostgreSQL’s errors repeat',
+  TIMEOUT,
+  () => {
+    let cluster: PostgresCluster;
+    const root = fixtureRoot();
+    before(async () => {
+      cluster = await startPostgres();
+    });
+    after(async () => {
+      await cluster?.destroy();
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    it('is printed by neither the collector nor npm run reports', async () => {
+      const SECRET = 'Qu1ll0raS3cretValue';
+      const url = `${await cluster.createDatabase()}?options=-c%20work_mem%3D${SECRET}`;
+      const refused = await startCollector(root, { CRASH_REPORTS_DATABASE_URL: url }).then(
+        () => assert.fail('a collector started with a work_mem PostgreSQL refuses'),
+        (error: Error) => error.message,
+      );
+      const reports = await run('reports.ts', { CRASH_REPORTS_DATABASE_URL: url });
+      assert.equal(reports.code, 1);
+      for (const output of [refused, reports.output]) {
+        assert.match(output, /work_mem/);
+        assert.ok(!output.includes(SECRET), output);
+      }
+    });
+  },
+);
 
 describe('the session settings the store rests on', TIMEOUT, () => {
   let cluster: PostgresCluster;

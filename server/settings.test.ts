@@ -185,14 +185,19 @@ describe('a database password in the env files', () => {
     ['.env', `${without}?password=secret`, true],
     ['.env', 'postgres://quillora:secret@/crash_reports?host=/run/postgresql', true],
     ['.env', `${without}?sslmode=require&password=secret`, true],
+    // Pasted as they are, in shapes a URL parser reads otherwise.
+    ['.env', 'postgres://quillora:1234/secret@db.internal:5432/crash_reports', true],
+    ['.env', 'postgres://quillora:pw?secret@db.internal:5432/crash_reports', true],
     ['.env', without, false],
+    // The environment's password, referred to by name.
+    ['.env', 'postgres://quillora:${DBPW}@db.internal:5432/crash_reports', false],
     ['.env.local', withPassword, false],
     ['the environment', withPassword, false],
   ] as const) {
     it(`${refused ? 'is refused' : 'is taken'} from ${where}${url === without ? ' without one' : `: ${url}`}`, () => {
       rmSync(path.join(root, '.env'), { force: true });
       rmSync(path.join(root, '.env.local'), { force: true });
-      const environment: Record<string, string> = {};
+      const environment: Record<string, string> = { DBPW: 'secret' };
       if (where === 'the environment') environment.CRASH_REPORTS_DATABASE_URL = url;
       else writeFileSync(path.join(root, where), `CRASH_REPORTS_DATABASE_URL=${url}\n`);
       const read = () => readProjectSettings(root, environment);
@@ -203,7 +208,26 @@ describe('a database password in the env files', () => {
           assert.doesNotMatch(error.message, /secret/);
           return true;
         });
-      } else assert.equal(read().databaseUrl, url);
+      } else assert.equal(read().databaseUrl, url.replace('${DBPW}', 'secret'));
+    });
+  }
+
+  for (const file of ['.env', '.env.local']) {
+    it(`refuses PostgreSQL's client variables in ${file}, which its client reads from the environment alone`, () => {
+      rmSync(path.join(root, '.env'), { force: true });
+      rmSync(path.join(root, '.env.local'), { force: true });
+      writeFileSync(path.join(root, file), 'PGPASSWORD=secret\nPGUSER=quillora\n');
+      assert.throws(
+        () => readProjectSettings(root, {}),
+        (error: Error) => {
+          assert.ok(error instanceof ServerSettingError);
+          assert.equal(
+            error.message,
+            `${file} sets PGPASSWORD, PGUSER, which PostgreSQL's client reads from the environment alone: set them in the environment, or give the user and password in CRASH_REPORTS_DATABASE_URL in .env.local (which git ignores).`,
+          );
+          return true;
+        },
+      );
     });
   }
 });

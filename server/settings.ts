@@ -2,8 +2,15 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import { DatabaseUrlError, parseDatabaseUrl } from './store/postgres/url';
-import { type Env, projectEnv, projectRoot, settingSource, shellEnv } from '../common/env';
+import { DatabaseUrlError, holdsPassword, parseDatabaseUrl } from './store/postgres/url';
+import {
+  type Env,
+  envFiles,
+  projectEnv,
+  projectRoot,
+  settingSource,
+  shellEnv,
+} from '../common/env';
 
 export interface ServerSettings {
   /** The address to listen on. */
@@ -168,23 +175,37 @@ export function readServerSettings(env: Env, projectRoot: string): ServerSetting
 
 /**
  * The settings of the project at `root`: the environment, then its env files. A database URL
- * with a password is refused from `.env`, which is committed with the project.
+ * with a password is refused from `.env`, which is committed with the project, whatever shape the
+ * URL has; so is a PostgreSQL client variable in any env file, which only the environment sets.
  */
 export function readProjectSettings(
   root: string = projectRoot,
   environment: Env = shellEnv(),
 ): ServerSettings {
-  const settings = readServerSettings(projectEnv(root, environment), root);
+  const files = envFiles(root, environment);
+  for (const [file, values] of Object.entries(files)) {
+    const clients = Object.keys(values ?? {}).filter((name) => /^PG[A-Z_]+$/.test(name));
+    if (clients.length > 0) {
+      throw new ServerSettingError(
+        clients[0]!,
+        '',
+        `${file} sets ${clients.join(', ')}, which PostgreSQL's client reads from the environment alone: set ${clients.length > 1 ? 'them' : 'it'} in the environment, or give the user and password in CRASH_REPORTS_DATABASE_URL in .env.local (which git ignores).`,
+      );
+    }
+  }
+  // The file's own text, its ${VAR} references left out: a password the environment gives is not
+  // one the file holds.
+  const committed = files['.env']?.CRASH_REPORTS_DATABASE_URL;
   if (
-    settings.databaseUrl !== null &&
-    parseDatabaseUrl(settings.databaseUrl).password !== undefined &&
+    committed !== undefined &&
+    holdsPassword(committed) &&
     settingSource('CRASH_REPORTS_DATABASE_URL', root, environment) === '.env'
   ) {
     throw new ServerSettingError(
       'CRASH_REPORTS_DATABASE_URL',
       '',
-      'CRASH_REPORTS_DATABASE_URL in .env holds a password, and .env is committed with the project: set the URL in the environment or in .env.local (which git ignores), or leave the password out of it and set PGPASSWORD.',
+      'CRASH_REPORTS_DATABASE_URL in .env holds a password, and .env is committed with the project: set the URL in the environment or in .env.local (which git ignores), refer to the password as ${NAME} of a variable the environment sets, or leave it out of the URL and set PGPASSWORD in the environment.',
     );
   }
-  return settings;
+  return readServerSettings(projectEnv(root, environment), root);
 }

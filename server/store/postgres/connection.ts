@@ -4,7 +4,13 @@
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 
 import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
-import { DatabaseUrlError, describeDatabase, parseDatabaseUrl, SESSION_RULES } from './url';
+import {
+  DatabaseUrlError,
+  describeDatabase,
+  parseDatabaseUrl,
+  redactedCause,
+  SESSION_RULES,
+} from './url';
 import { ForeignDatabaseError, StoreOpenError, StoreReadError } from '../errors';
 
 export const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
@@ -172,7 +178,7 @@ export async function openDatabase(
     // A migration may take its time, and is given it.
     setup = connect(url, 1, { queryTimeout: 0 });
   } catch (error) {
-    throw new StoreOpenError(where, error, openAdvice(error));
+    throw new StoreOpenError(where, redactedCause(error, url), openAdvice(error));
   }
   try {
     await migrate(setup, where);
@@ -187,7 +193,7 @@ export async function openDatabase(
     await sql.end({ timeout: 1 });
     throw error instanceof StoreOpenError
       ? error
-      : new StoreOpenError(where, error, openAdvice(error));
+      : new StoreOpenError(where, redactedCause(error, url), openAdvice(error));
   } finally {
     await setup.end({ timeout: 1 });
   }

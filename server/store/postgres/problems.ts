@@ -21,7 +21,7 @@ import {
 } from '../problems/types';
 import { recordOf, type ReportRow } from '../records';
 import { connect, holdsStore, migrate } from './connection';
-import { describeDatabase } from './url';
+import { describeDatabase, redactedCause } from './url';
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -140,7 +140,7 @@ export class PostgresProblemStore implements ProblemStore {
     } catch (error) {
       await sql.end({ timeout: 1 });
       if (error instanceof StoreReadError) throw error;
-      throw new StoreReadError(where, error);
+      throw new StoreReadError(where, redactedCause(error, url));
     }
   }
 

@@ -6,7 +6,7 @@ import type { Sql, TransactionSql } from 'postgres';
 
 import { codeOf, connect, holdsStore, migrate, openDatabase } from './connection';
 import { LATEST_VERSION } from './schema';
-import { describeDatabase } from './url';
+import { describeDatabase, redactedCause } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 import { StoreFullError, StoreReadError, StoreUnavailableError } from '../errors';
 import { fingerprint } from '../fingerprint';
@@ -386,7 +386,7 @@ export async function readPostgresRecords(url: string): Promise<ReportRecord[] |
     return await readAll(sql, version);
   } catch (error) {
     if (error instanceof StoreReadError) throw error;
-    throw new StoreReadError(where, error);
+    throw new StoreReadError(where, redactedCause(error, url));
   } finally {
     await sql?.end({ timeout: 1 });
   }

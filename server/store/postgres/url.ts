@@ -45,6 +45,18 @@ export const COLLECTOR_SETTINGS: readonly string[] = [
   'statement_timeout',
 ];
 
+/**
+ * Settings the store needs at the server's default, which `options` may not set either: another
+ * name for the isolation the store rests on, the replication role that skips its triggers, and
+ * read-only sessions, which would take the reports and store none.
+ */
+export const DEFAULTED_SETTINGS: readonly string[] = [
+  'transaction_isolation',
+  'session_replication_role',
+  'default_transaction_read_only',
+  'transaction_read_only',
+];
+
 /** The URL is not one the collector can use; the message says why without repeating the URL. */
 export class DatabaseUrlError extends Error {
   constructor(problem: string) {
@@ -53,7 +65,23 @@ export class DatabaseUrlError extends Error {
   }
 }
 
-const URI = /^(postgres(?:ql)?):\/\/(?:([^@/?#]*)@)?([^/?#]*)(?:\/([^?#]*))?(?:\?([^#]*))?$/i;
+const SCHEME = /^(postgres(?:ql)?):\/\//i;
+
+/**
+ * The URL's user info: what stands between the scheme and the last `@` before the first `/` after
+ * it, as libpq reads it, so that a pasted password holding an unencoded `?` or `@` is still taken
+ * as the password (psql connects with such a URL) and never read as a host or a parameter.
+ */
+function splitUserInfo(rest: string): [userInfo: string | undefined, after: string] {
+  const slash = rest.indexOf('/');
+  const at = rest.lastIndexOf('@', slash < 0 ? rest.length : slash);
+  return at < 0 ? [undefined, rest] : [rest.slice(0, at), rest.slice(at + 1)];
+}
+
+const AFTER_USER_INFO = /^([^/?#]*)(?:\/([^?#]*))?(?:\?([^#]*))?$/;
+
+/** What a password's `@`, `/` or `?` must be written as, for a URL whose parts do not line up. */
+const ENCODE_PASSWORD = 'a password’s @, / or ? is written %40, %2F or %3F';
 
 function decode(text: string, part: string): string {
   try {
@@ -85,15 +113,22 @@ function optionSettings(options: string): string[] {
  * wrong (never the URL itself, which may hold a password).
  */
 export function parseDatabaseUrl(url: string): DatabaseTarget {
-  const parts = URI.exec(url);
+  const scheme = SCHEME.exec(url);
+  if (scheme === null)
+    throw new DatabaseUrlError('it does not start with postgres:// or postgresql://');
+  const [userInfo, after] = splitUserInfo(url.slice(scheme[0].length));
+  const parts = AFTER_USER_INFO.exec(after);
   if (parts === null) {
     throw new DatabaseUrlError(
-      /^postgres(ql)?:\/\//i.test(url)
-        ? 'it is not of the form postgres://user:password@host:port/database?parameters'
-        : 'it does not start with postgres:// or postgresql://',
+      'it is not of the form postgres://user:password@host:port/database?parameters',
     );
   }
-  const [, , userInfo, hostSpec = '', path = '', query] = parts;
+  const [, hostSpec = '', path = '', query] = parts;
+  // An `@` after the host is a password's `/` left unencoded, which put the rest of the user info
+  // into the database's name.
+  if (/@/.test(hostSpec) || /@/.test(path)) {
+    throw new DatabaseUrlError(`it has an @ after its host: ${ENCODE_PASSWORD}`);
+  }
   const values: Record<string, string> = {};
   if (userInfo !== undefined) {
     const colon = userInfo.indexOf(':');
@@ -113,14 +148,20 @@ export function parseDatabaseUrl(url: string): DatabaseTarget {
   if (name !== '') values.host = name;
   if (host[2] !== undefined && host[2] !== '') values.port = host[2];
   if (path !== '') values.dbname = decode(path, 'database');
-  for (const pair of query === undefined || query === '' ? [] : query.split('&')) {
+  const pairs = query === undefined || query === '' ? [] : query.split('&');
+  for (const [index, pair] of pairs.entries()) {
     const equals = pair.indexOf('=');
-    if (equals < 0) throw new DatabaseUrlError(`its parameter "${pair}" has no value`);
+    // Neither the pair nor a name that is not a setting's is repeated: either may be a secret.
+    if (equals < 0) {
+      throw new DatabaseUrlError(
+        `its parameter number ${index + 1} has no value (parameters are written name=value, and ${ENCODE_PASSWORD})`,
+      );
+    }
     const key = decode(pair.slice(0, equals), 'parameters');
     if (!PARAMETERS.includes(key)) {
-      // The name only: a value may be a secret.
+      const named = /^[a-z_][a-z0-9_]{0,62}$/i.test(key) ? ` ${JSON.stringify(key)}` : '';
       throw new DatabaseUrlError(
-        `it has the parameter ${JSON.stringify(key)}, which the collector does not take (it takes ${PARAMETERS.join(', ')}; session settings are its own)`,
+        `it has the parameter${named}, which the collector does not take (it takes ${PARAMETERS.join(', ')}; session settings are its own)`,
       );
     }
     values[key] = decode(pair.slice(equals + 1), 'parameters');
@@ -142,12 +183,17 @@ export function parseDatabaseUrl(url: string): DatabaseTarget {
     );
   }
   if (values.options !== undefined) {
-    const ruled = optionSettings(values.options).filter((setting) =>
-      COLLECTOR_SETTINGS.includes(setting),
-    );
+    const settings = optionSettings(values.options);
+    const ruled = settings.filter((setting) => COLLECTOR_SETTINGS.includes(setting));
     if (ruled.length > 0) {
       throw new DatabaseUrlError(
         `its options set ${ruled.join(', ')}, which the collector sets itself for its sessions, whatever the URL or the server's defaults say (${COLLECTOR_SETTINGS.join(', ')})`,
+      );
+    }
+    const defaulted = settings.filter((setting) => DEFAULTED_SETTINGS.includes(setting));
+    if (defaulted.length > 0) {
+      throw new DatabaseUrlError(
+        `its options set ${defaulted.join(', ')}, which the store needs at the server's default (${DEFAULTED_SETTINGS.join(', ')})`,
       );
     }
   }
@@ -180,4 +226,75 @@ export function describeDatabase(url: string): string {
   }
   const host = target.host.includes(':') ? `[${target.host}]` : target.host;
   return `postgres://${user}${host}:${target.port}/${database}`;
+}
+
+/**
+ * Whether `url`, however it is written, holds a password: in its user info (whatever stands
+ * between the scheme and the last `@` before the host, when a `:` has something after it) or as
+ * `?password=`; an empty one is none.
+ * Read from the text itself, so that a URL that does not parse is judged as well.
+ */
+export function holdsPassword(url: string): boolean {
+  const scheme = SCHEME.exec(url);
+  const rest = scheme === null ? url : url.slice(scheme[0].length);
+  const at = rest.lastIndexOf('@');
+  if (at >= 0 && /:./.test(rest.slice(0, at))) return true;
+  return /[?&]password=[^&#]/i.test(rest);
+}
+
+/**
+ * `text` with every secret of `url` in it replaced by `…`: the user info's password, as written
+ * and decoded, and the values of the URL's options, which PostgreSQL's own errors repeat.
+ */
+export function redact(text: string, url: string): string {
+  const secrets = new Set<string>();
+  const scheme = SCHEME.exec(url);
+  const rest = scheme === null ? url : url.slice(scheme[0].length);
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    const userInfo = rest.slice(0, at);
+    const colon = userInfo.indexOf(':');
+    if (colon >= 0) secrets.add(userInfo.slice(colon + 1));
+  }
+  let target: DatabaseTarget | undefined;
+  try {
+    target = parseDatabaseUrl(url);
+  } catch {
+    target = undefined;
+  }
+  if (target?.password !== undefined) secrets.add(target.password);
+  for (const value of target?.options === undefined ? [] : optionValues(target.options)) {
+    secrets.add(value);
+  }
+  let redacted = text;
+  // The longest first, so that a secret that holds another is taken whole.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (secret === '') continue;
+    const quoted = new RegExp(`"${escapeRegExp(secret)}"`, 'g');
+    redacted = redacted.replace(quoted, '"…"');
+    // A short value stands for itself only when quoted: "on" is also in "connection".
+    if (secret.length >= 4) redacted = redacted.replaceAll(secret, '…');
+  }
+  return redacted;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The values that `options` gives its settings (`-c name=value`, `--name=value`). */
+function optionValues(options: string): string[] {
+  const words = (options.match(/(?:\\.|[^\s\\])+/g) ?? []).map((word) =>
+    word.replaceAll(/\\(.)/g, '$1'),
+  );
+  return words.flatMap((word) => {
+    const equals = word.indexOf('=');
+    return word.startsWith('-') && equals < 0 ? [] : [word.slice(equals + 1)];
+  });
+}
+
+/** `error` with its message redacted of `url`'s secrets, its code kept: for a message to print. */
+export function redactedCause(error: unknown, url: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const message = redact(error.message, url);
+  if (message === error.message) return error;
+  return Object.assign(new Error(message), { code: (error as { code?: unknown }).code });
 }
