@@ -14,12 +14,16 @@ import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 
 import { ReportStore } from './store';
+import { keptBuilds } from './test/keptBuilds';
 import { report } from './test/testServer';
 
 const KEY = 'T000/B000/s3cr3tHookKey';
 const PASSWORD = 'pa55-w0rd-of-smtp';
 const R1 = '3.0.0+20261201T100000Z.aaaaaaaaaaaa';
 const R2 = '3.0.1+20261210T100000Z.bbbbbbbbbbbb';
+// What the build kept when it made R1 and R2; a report may name any other release.
+const MAPS = keptBuilds(R1, R2);
+const FAKE = '99.0.0+99991231T235959Z.zz';
 
 interface Posted {
   text: string;
@@ -86,7 +90,7 @@ const run = (script: string, file: string, ...args: string[]) =>
   new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'commands', script), ...args],
+      ['--import', 'tsx', path.join(__dirname, 'commands', script), '--maps-dir', MAPS, ...args],
       {
         env: {
           ...process.env,
@@ -160,17 +164,32 @@ describe('npm run notify', { timeout: 180_000 }, () => {
     assert.equal(mails.length, 3, 'the email went out once');
     assert.match(posted[2]!.error, /second fault/);
 
+    // A report naming a release no build made: stored and counted, but never the newest.
+    await save(file, [{ message: 'first fault', release: FAKE }]);
+    assert.equal((await run('notify.ts', file)).status, 0);
+    assert.equal(posted.length, 3);
+    const refused = await run('reports.ts', file, 'resolve', told.problem, FAKE);
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /^Release 99\.0\.0\+\S+ is not one the web build made: /);
+    assert.equal(refused.stderr.trimEnd().split('\n').length, 1, refused.stderr);
+
     // Resolved in the newest release, seen again in a later one: told once as regressed.
     const resolved = await run('reports.ts', file, 'resolve', told.problem);
     assert.equal(resolved.status, 0, resolved.stderr);
-    assert.match(resolved.stdout, new RegExp(`is resolved in ${R1.replace(/[.+]/g, '\\$&')}`));
+    assert.match(
+      resolved.stdout,
+      new RegExp(`is resolved in ${R1.replace(/[.+]/g, '\\$&')}\\.$`, 'm'),
+    );
     await save(file, [{ message: 'first fault', release: R1 }]);
     assert.equal((await run('notify.ts', file)).status, 0);
     assert.equal(posted.length, 3, 'a report of the release it was resolved in');
     await save(file, [{ message: 'first fault', release: R2 }]);
     assert.equal((await run('notify.ts', file)).status, 0);
     assert.equal(posted.length, 4);
-    assert.deepEqual([posted[3]!.problem, posted[3]!.notice], [told.problem, 'regressed']);
+    assert.deepEqual(
+      [posted[3]!.problem, posted[3]!.notice, posted[3]!.release],
+      [told.problem, 'regressed', R2],
+    );
     assert.match(posted[3]!.text, /^Regressed/);
     assert.equal((await run('notify.ts', file)).status, 0);
     assert.equal(posted.length, 4);

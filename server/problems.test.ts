@@ -19,14 +19,19 @@ import { ReleaseMaps } from './reports/releaseMaps';
 import { type CrashReportStore, openStore, type StorePlace } from './store';
 import { openProblemStore } from './store/problems/open';
 import type { ProblemRecord, ProblemStore } from './store/problems/types';
+import { keptBuilds, releaseBuiltIn } from './test/keptBuilds';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { report } from './test/testServer';
 
 const TIMEOUT = { timeout: 120_000 };
-const maps = () => new ReleaseMaps(mkdtempSync(path.join(tmpdir(), 'quillora-maps-')));
 const R1 = '3.0.0+20261201T100000Z.aaaaaaaaaaaa';
 const R2 = '3.0.1+20261210T100000Z.bbbbbbbbbbbb';
 const R3 = '3.0.2+20261220T100000Z.cccccccccccc';
+// A name no build made, which orders after every release there is.
+const FAKE = '99.0.0+99991231T235959Z.zz';
+// The build made after the problem was resolved, in the test's own time.
+const NEXT = releaseBuiltIn(60);
+const maps = () => new ReleaseMaps(keptBuilds(R1, R2, R3, NEXT));
 
 // One TypeError as each engine words it, from builds that named the variable differently.
 const WORDINGS: [string, string][] = [
@@ -143,9 +148,16 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     [R2, R2, 'resolved'],
     [R2, R1, 'resolved'],
     [R2, undefined, 'resolved'],
+    // A release no build made is a sender's word: it is never later than any.
+    [R2, FAKE, 'resolved'],
+    [R2, '3.0.9', 'resolved'],
+    // Resolved in a sender's name before resolving took built releases alone: a build made
+    // since the moment it was resolved is later, one made before is not.
+    [FAKE, NEXT, 'regressed'],
+    [FAKE, R3, 'resolved'],
   ];
   for (const [resolvedIn, next, after] of regressions) {
-    it(`resolved in ${resolvedIn.slice(0, 5)}, a report of ${next?.slice(0, 5) ?? 'no release'} leaves it ${after}`, async () => {
+    it(`resolved in ${resolvedIn.slice(0, 6)}, a report of ${next?.slice(0, 6) ?? 'no release'} leaves it ${after}`, async () => {
       const where = await placeOf();
       const [one, two] = [await collector(where), await collector(where)];
       await one.save(report({ message: 'fixed', release: R1 }));
@@ -192,15 +204,18 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
         emailTo: [],
         emailFrom: 'x <x@localhost>',
       };
-      const runs = await Promise.all([sendNotices(first, settings), sendNotices(second, settings)]);
+      const runs = await Promise.all([
+        sendNotices(first, settings, maps()),
+        sendNotices(second, settings, maps()),
+      ]);
       // One run held the lease; the other sent nothing. The first delivery failed.
       assert.deepEqual(runs.map(({ busy }) => busy).sort(), [false, true]);
       assert.equal(told.length, 2);
       assert.equal((await first.noticesDue()).length, 1);
-      const again = await sendNotices(second, settings);
+      const again = await sendNotices(second, settings, maps());
       assert.deepEqual([again.sent, again.failed], [1, []]);
       assert.equal(new Set(told).size, 3);
-      assert.equal((await sendNotices(first, settings)).sent, 0);
+      assert.equal((await sendNotices(first, settings, maps())).sent, 0);
       assert.equal(told.length, 3);
     } finally {
       hook.closeAllConnections();

@@ -12,10 +12,11 @@ import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describePlace, StoreReadError } from '../store';
 import { openProblemStore } from '../store/problems/open';
-import { newestRelease, type ProblemStore } from '../store/problems/types';
+import type { ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
 import { GROUP_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
+import { ReleaseRefused, resolvedInFor } from '../reports/resolve';
 import { escapeControls, fit } from '../reports/text';
 import {
   cutFields,
@@ -56,6 +57,7 @@ async function write(text: string): Promise<void> {
 
 async function setState(
   store: ProblemStore,
+  maps: ReleaseMaps,
   command: StateCommand,
   id: string,
   release: string | undefined,
@@ -66,7 +68,8 @@ async function setState(
     if (release !== undefined && !RELEASE.test(release)) {
       throw new UsageError(`"${escapeControls(release)}" is not a release name.`);
     }
-    resolvedIn = release ?? newestRelease(await store.releases());
+    if ((await store.problem(id)) === null) throw new UsageError(`No problem ${id} in ${where}.`);
+    resolvedIn = await resolvedInFor(store, maps, release);
   } else if (release !== undefined) {
     throw new UsageError(USAGE);
   }
@@ -125,7 +128,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     const maps = new ReleaseMaps(values['maps-dir']);
     await placeWaiting(store, maps, { maxAgeDays });
-    if (command !== undefined) return await setState(store, command, wanted!, release, where);
+    if (command !== undefined) return await setState(store, maps, command, wanted!, release, where);
     // Piped, lines are cut at COLUMNS, else 100; ids are never cut.
     const width = process.stdout.columns || columnsSetting() || 100;
 
@@ -143,7 +146,9 @@ async function main(argv: string[]): Promise<number> {
         console.log(`[${reports.map((each) => reportJson(readReport(each, maps))).join(',\n')}]`);
       } else {
         const newest = reports[0] === undefined ? null : readReport(reports[0], maps);
-        console.log(problemView(problem, newest, reports, stored, width));
+        console.log(
+          problemView(problem, newest, reports, stored, width, (name) => maps.built(name)),
+        );
       }
     } else if (values.json) {
       let first = true;
@@ -161,7 +166,7 @@ async function main(argv: string[]): Promise<number> {
       // The layout's widths, then the rows, neither held whole.
       const widest = await store.measures();
       const measured = { ...widest, count: String(widest.count).length };
-      const table = tableOf(measured, width);
+      const table = tableOf(measured, width, (name) => maps.built(name));
       let chunk = table.header;
       for await (const batch of store.eachListed()) {
         for (const problem of batch) chunk += `\n${table.row(problem)}`;
@@ -178,7 +183,7 @@ async function main(argv: string[]): Promise<number> {
 
 if (require.main === module) {
   runCommand(main, {
-    known: [StoreReadError, ServerSettingError, UsageError],
+    known: [StoreReadError, ServerSettingError, UsageError, ReleaseRefused],
     shown: escapeControls,
   });
 }

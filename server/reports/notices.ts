@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 
 import nodemailer from 'nodemailer';
 
-import { newestRelease, type ProblemRecord, type ProblemStore } from '../store/problems/types';
+import type { ProblemRecord, ProblemStore } from '../store/problems/types';
 import { type NoticeSettings, originOf } from './noticeSettings';
+import type { ReleaseMaps } from './releaseMaps';
 
 /** The most problems told one by one in a run; past them, one notice tells how many more. */
 export const NOTICES_PER_RUN = 20;
@@ -30,8 +31,9 @@ const plain = (text: string, most = 300) => {
 };
 
 /** What a program needs of a notice, with a `text` that reads well in a chat room. */
-export function noticeOf(problem: ProblemRecord) {
-  const release = newestRelease(Object.keys(problem.counts.releases));
+export function noticeOf(problem: ProblemRecord, maps: ReleaseMaps) {
+  // The newest the build made: a sender names any release it likes.
+  const release = maps.newestBuilt(Object.keys(problem.counts.releases));
   const what = problem.notice === 'regressed' ? 'Regressed' : 'New problem';
   const text =
     `${what} in Quillora's web page: ${plain(problem.error)}\n` +
@@ -168,6 +170,7 @@ const subjectOf = (text: string) => {
 export async function sendNotices(
   store: ProblemStore,
   settings: NoticeSettings,
+  maps: ReleaseMaps,
   now = () => new Date(),
 ): Promise<NotifyOutcome> {
   const ways = waysOf(settings);
@@ -183,7 +186,7 @@ export async function sendNotices(
     const rest = due.slice(NOTICES_PER_RUN);
     const notices: [ProblemRecord[], Notice][] = told.map((problem) => [
       [problem],
-      noticeOf(problem),
+      noticeOf(problem, maps),
     ]);
     if (rest.length > 0) notices.push([rest, summaryOf(rest)]);
     for (const [problems, notice] of notices) {
