@@ -216,6 +216,10 @@ describe('npm run notify with settings it cannot use', () => {
       /^CRASH_REPORTS_SMTP_URL is set but CRASH_REPORTS_EMAIL_TO is not/,
     ],
     [{ CRASH_REPORTS_EMAIL_TO: 'not an address' }, /^Setting CRASH_REPORTS_EMAIL_TO is malformed/],
+    [
+      { CRASH_REPORTS_SMTP_URL: `smtps://maintainer:${PASSWORD}%zz@mail.example:465` },
+      /^Setting CRASH_REPORTS_SMTP_URL is malformed: its user or password holds a % /,
+    ],
   ];
   for (const [settings, says] of cases) {
     it(`says so in one line, and no secret: ${says.source.slice(1, 50)}`, async () => {

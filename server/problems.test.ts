@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { readNoticeSettings } from './reports/noticeSettings';
 import { sendNotices } from './reports/notices';
 import { placeWaiting } from './reports/place';
 import { parseStack } from './reports/stackLines';
@@ -198,12 +199,9 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     hook.listen(0, '127.0.0.1');
     await once(hook, 'listening');
     try {
-      const settings = {
-        webhookUrl: new URL(`http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`),
-        smtpUrl: null,
-        emailTo: [],
-        emailFrom: 'x <x@localhost>',
-      };
+      const settings = readNoticeSettings({
+        CRASH_REPORTS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`,
+      });
       const runs = await Promise.all([
         sendNotices(first, settings, maps()),
         sendNotices(second, settings, maps()),

@@ -274,6 +274,38 @@ describe('npm run reports on a terminal', () => {
   });
 });
 
+describe('npm run reports when its reader goes', () => {
+  it('ends quietly, with status 0, when the reader closes the pipe', async () => {
+    // Far more than a pipe holds, so that writes go on after the reader has gone.
+    const file = await storeOf(
+      Array.from({ length: 1_000 }, (_, i) => ({
+        message: `fault ${i} ${'x'.repeat(100)}`,
+        stack: `Error: fault ${i}\n${'    at f (app.js:1:2)\n'.repeat(100)}`,
+      })),
+    );
+    const command = `${process.execPath} --import tsx ${path.join(__dirname, 'commands', 'reports.ts')}`;
+    for (const args of ['', '--json']) {
+      const piped = spawnSync('bash', ['-c', `set -o pipefail; ${command} ${args} | head -n 3`], {
+        env: { ...process.env, CRASH_REPORTS_FILE: file },
+        encoding: 'utf8',
+      });
+      assert.equal(piped.stderr, '', args);
+      assert.equal(piped.status, 0, args);
+      assert.equal(piped.stdout.split('\n').length, 4, piped.stdout);
+    }
+  });
+
+  it('writes a usage error as lines', () => {
+    const { stderr, status } = run(fresh(), 'a', 'b', 'c');
+    assert.equal(status, 1);
+    assert.doesNotMatch(stderr, /\\n/);
+    assert.match(stderr, /^Usage: npm run reports -- .*\n {7}npm run reports -- resolve /);
+    const said = run(fresh(), 'resolve', 'nonsense').stderr.split('\n');
+    assert.match(said[0]!, /^"nonsense" is not a problem id \(10 hexadecimal digits\)\.$/);
+    assert.match(said[1]!, /^Usage: /);
+  });
+});
+
 describe('npm run reports -- resolve', () => {
   const R1 = '3.0.0+20261201T100000Z.aaaaaaaaaaaa';
   const R2 = '3.0.1+20261210T100000Z.bbbbbbbbbbbb';

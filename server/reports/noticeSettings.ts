@@ -9,6 +9,8 @@ export interface NoticeSettings {
   webhookUrl: URL | null;
   /** The SMTP server that sends the notices by email, with its user and password, or null. */
   smtpUrl: string | null;
+  /** Its user and password as the server is told them (decoded from the URL), or null. */
+  smtpAuth: { user: string; pass: string } | null;
   /** Who the emails go to, and who they say they are from. */
   emailTo: string[];
   emailFrom: string;
@@ -56,6 +58,22 @@ export function readNoticeSettings(env: Env): NoticeSettings {
     /^smtps?:$/,
     'a URL such as smtps://user:password@mail.example:465',
   );
+  let smtpAuth: NoticeSettings['smtpAuth'] = null;
+  if (smtp !== null && smtp.username !== '') {
+    try {
+      smtpAuth = {
+        user: decodeURIComponent(smtp.username),
+        pass: decodeURIComponent(smtp.password),
+      };
+    } catch {
+      // Which part, never its value: the password is a secret.
+      throw new ServerSettingError(
+        'CRASH_REPORTS_SMTP_URL',
+        '',
+        'Setting CRASH_REPORTS_SMTP_URL is malformed: its user or password holds a % that does not begin a percent-encoded byte (write % as %25).',
+      );
+    }
+  }
   const emailTo = list(env.CRASH_REPORTS_EMAIL_TO);
   for (const address of emailTo) {
     if (!ADDRESS.test(address)) {
@@ -80,7 +98,7 @@ export function readNoticeSettings(env: Env): NoticeSettings {
       'an address such as Quillora <crash-reports@example.com>',
     );
   }
-  return { webhookUrl, smtpUrl: smtp?.href ?? null, emailTo, emailFrom };
+  return { webhookUrl, smtpUrl: smtp?.href ?? null, smtpAuth, emailTo, emailFrom };
 }
 
 export interface ViewSettings {

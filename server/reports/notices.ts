@@ -104,14 +104,7 @@ function waysOf(settings: NoticeSettings): Way[] {
       host: url.hostname.replace(/^\[|\]$/g, ''),
       port: url.port === '' ? (url.protocol === 'smtps:' ? 465 : 587) : Number(url.port),
       secure: url.protocol === 'smtps:',
-      ...(url.username === ''
-        ? {}
-        : {
-            auth: {
-              user: decodeURIComponent(url.username),
-              pass: decodeURIComponent(url.password),
-            },
-          }),
+      ...(settings.smtpAuth === null ? {} : { auth: settings.smtpAuth }),
       connectionTimeout: DELIVERY_TIMEOUT_MS,
       greetingTimeout: DELIVERY_TIMEOUT_MS,
       socketTimeout: DELIVERY_TIMEOUT_MS,
@@ -141,7 +134,7 @@ export interface NotifyOutcome {
 }
 
 /** `text` without any secret of the settings: a webhook's path and key, an SMTP user's password. */
-function redact(text: string, { webhookUrl, smtpUrl }: NoticeSettings): string {
+function redact(text: string, { webhookUrl, smtpUrl, smtpAuth }: NoticeSettings): string {
   const secrets = [
     webhookUrl?.href,
     webhookUrl && webhookUrl.pathname + webhookUrl.search,
@@ -149,7 +142,7 @@ function redact(text: string, { webhookUrl, smtpUrl }: NoticeSettings): string {
   ];
   if (smtpUrl !== null) {
     const { username, password } = new URL(smtpUrl);
-    secrets.push(password, decodeURIComponent(password), username, decodeURIComponent(username));
+    secrets.push(password, username, smtpAuth?.pass, smtpAuth?.user);
   }
   let safe = text;
   for (const secret of secrets) {
