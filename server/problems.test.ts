@@ -221,6 +221,50 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     }
   });
 
+  it('names first, in a flood, the problems that came back and those seen most', async () => {
+    const where = await placeOf();
+    const store = await collector(where);
+    const problems = await reader(where);
+    // A fault resolved and back in a later build, then a flood of 30 new ones each seen once,
+    // then a real fault seen five times.
+    await store.save(report({ message: 'back again', release: R1 }));
+    await place(problems);
+    const back = only(await problems.problems());
+    await problems.noticeSent(back, ['webhook'], true);
+    assert.ok(await problems.setState(back.id, 'resolved', R1, new Date()));
+    await store.save(report({ message: 'back again', release: R2 }));
+    await place(problems);
+    for (let i = 0; i < 30; i += 1) await store.save(report({ message: `flood ${i}` }));
+    await place(problems);
+    for (let i = 0; i < 5; i += 1) await store.save(report({ message: 'real fault' }));
+    await place(problems);
+    const told: { problem?: string; problems?: string[] }[] = [];
+    const hook = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        told.push(JSON.parse(Buffer.concat(chunks).toString()) as (typeof told)[number]);
+        response.writeHead(200).end();
+      });
+    });
+    hook.listen(0, '127.0.0.1');
+    await once(hook, 'listening');
+    try {
+      const settings = readNoticeSettings({
+        CRASH_REPORTS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`,
+      });
+      assert.equal((await sendNotices(problems, settings, maps())).sent, 32);
+    } finally {
+      hook.closeAllConnections();
+      hook.close();
+    }
+    const byId = new Map((await problems.problems()).map((each) => [each.id, each.message]));
+    const named = told.slice(0, -1).map(({ problem }) => byId.get(problem!));
+    assert.equal(named.length, 20);
+    assert.deepEqual(named.slice(0, 2), ['back again', 'real fault']);
+    assert.equal(told.at(-1)!.problems!.length, 12);
+  });
+
   it('keeps an ignored problem quiet whatever arrives, until it is opened', async () => {
     const where = await placeOf();
     const store = await collector(where);
