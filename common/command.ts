@@ -35,10 +35,12 @@ export function runCommand(
   { known = [], alsoKnown = () => false, shown = (message) => message }: CommandEnding = {},
   argv: string[] = process.argv.slice(2),
 ): void {
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EPIPE') throw error;
-    process.exit();
-  });
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit();
+    });
+  }
   const end = (error: unknown) => {
     const isKnown =
       error instanceof Error &&

@@ -451,6 +451,10 @@ describe('notices in the syntax of each chat', () => {
     assert.ok(!('text' in body));
     // The fields as they are, for programs.
     assert.equal(body.message, HOSTILE[0]);
+    // However long what a sender wrote, and however long escaped, within Discord's 2,000.
+    const tags = '\u{e0041}'.repeat(16_000);
+    const longest = webhookBody(noticeOf(problem(tags), maps, settings), 'discord');
+    assert.ok(longest.content.length <= 2_000, `${longest.content.length}`);
     const slack = webhookBody(notice, 'slack');
     assert.deepEqual([slack.unfurl_links, slack.unfurl_media], [false, false]);
     assert.equal(slack.raisedAt, `${HOSTILE[0]} (https://evil.example/app.js:1:2)`);

@@ -156,6 +156,8 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     // since the moment it was resolved is later, one made before is not.
     [FAKE, NEXT, 'regressed'],
     [FAKE, R3, 'resolved'],
+    // A build whose clock ran ahead of the one resolving it: its own reports leave it resolved.
+    [NEXT, NEXT, 'resolved'],
   ];
   for (const [resolvedIn, next, after] of regressions) {
     it(`resolved in ${resolvedIn.slice(0, 6)}, a report of ${next?.slice(0, 6) ?? 'no release'} leaves it ${after}`, async () => {

@@ -337,6 +337,22 @@ describe('npm run reports -- resolve', () => {
     ],
     [kept, ['not-a-release'], 1, /^"not-a-release" is not a release name\.$/],
   ];
+  it('shows a release no build made as unknown', async () => {
+    const file = await storeOf([{ release: R1 }, { release: FAKE }]);
+    const [, row] = (await table(file, 100)).split('\n');
+    const shown = run(file, '--maps-dir', kept, row!.slice(0, 10)).stdout;
+    assert.match(
+      shown,
+      /^releases: 3\.0\.0\+\S+ \(1\), 99\.0\.0\+99991231T235959Z\.zz \(unknown, 1\)$/m,
+    );
+    // The newest report, of the name no build made.
+    const newest = /^([0-9a-f-]{36}) /m.exec(shown)![1]!;
+    assert.match(
+      run(file, '--maps-dir', kept, newest).stdout,
+      /^release {5}99\.0\.0\+99991231T235959Z\.zz \(unknown: no build of it is kept\)$/m,
+    );
+  });
+
   for (const [maps, args, status, says] of cases) {
     it(`${status === 0 ? 'takes' : 'refuses in one line'} ${args[0] ?? 'no release'} with ${maps === kept ? 'kept builds' : 'no maps'}`, async () => {
       // Reports of the problem from a kept build and from a name no build made, the later.

@@ -34,8 +34,9 @@ const USAGE =
   'Usage: npm run reports -- [--json] [--maps-dir <dir>] [<problem id> | <report id>]\n' +
   '       npm run reports -- resolve <problem id> [<release>] | ignore <problem id> | open <problem id>\n' +
   '  With no id, the problems: each fault once, however often and wherever it was seen.\n' +
-  '  resolve marks a problem fixed in a release (by default the newest that has reports): a\n' +
-  '  report from a later release reopens it as regressed. ignore keeps it quiet; open reopens it.\n' +
+  '  resolve marks a problem fixed in a release the web build made (by default the newest that\n' +
+  '  has reports): a report from a later build reopens it as regressed. ignore keeps it quiet;\n' +
+  '  open reopens it.\n' +
   '  --maps-dir is the folder of kept source maps (default .release-maps).';
 
 /** `COLUMNS`, as a shell exports it for programs whose output is piped. */

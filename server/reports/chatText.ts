@@ -26,15 +26,16 @@ const unlinked = (text: string) =>
     .replace(/(?<=[\p{L}\p{N}_-])\.(?=\p{L})/gu, '[.]');
 
 /**
- * A sender's `text` as `dialect` shows it and acts on none of it: one line, at most `most`
- * characters of it, what a terminal or chat would draw otherwise escaped (`\u202e`). In a chat,
+ * A sender's `text` as `dialect` shows it and acts on none of it: one line, what a terminal or chat
+ * would draw otherwise escaped (`\u202e`), at most `most` characters of that. In a chat,
  * a code span, whose text Slack, Mattermost, Rocket.Chat and Discord show as written; Slack's
  * `&`, `<` and `>` as its entities, which it reads inside a code span too.
  */
 export function quoted(text: string, dialect: Dialect, most = 300): string {
-  let line = text.replace(/\s+/g, ' ').trim();
+  // Cut once escaped: an escape is longer than what it shows, and chats bound a message's length.
+  let line = escapeControls(text.replace(/\s+/g, ' ').trim());
   if (line.length > most) line = `${line.slice(0, most - 1).toWellFormed()}…`;
-  line = escapeControls(line).replaceAll('@', AT);
+  line = line.replaceAll('@', AT);
   if (dialect === 'email') return unlinked(line);
   if (line === '') return '';
   line = line.replaceAll('`', BACKTICK);

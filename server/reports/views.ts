@@ -237,7 +237,11 @@ export function problemView(
     id: each.id,
     at: shownTime(each.receivedAt),
     release: escapeControls(
-      each.release === undefined ? '-' : built(each.release) ? each.release : `${each.release} ?`,
+      each.release === undefined
+        ? '-'
+        : built(each.release)
+          ? each.release
+          : `${each.release} (unknown)`,
     ),
     browser: escapeControls([each.browser, each.os].filter(Boolean).join(', ') || '-'),
     copies: String(each.copies),

@@ -191,6 +191,7 @@ function laterThanResolved(
   { resolvedIn, stateAt }: Pick<ProblemRecord, 'resolvedIn' | 'stateAt'>,
 ): boolean {
   if (resolvedIn === null) return true;
+  if (release === resolvedIn) return false;
   const builtAt = (name: string) => BUILT.exec(name)?.[1];
   const resolvedAt = stateAt?.replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
   const resolvedBuilt = builtAt(resolvedIn);
