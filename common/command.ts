@@ -20,6 +20,11 @@ export interface CommandEnding {
   alsoKnown?: (error: NodeJS.ErrnoException) => boolean;
   /** How a known error's message is written out: the commands that print stored text escape it. */
   shown?: (message: string) => string;
+  /**
+   * A service whose output is its log (the server): its log's reader going is a failure, thrown on,
+   * so that its supervisor starts it again, rather than the quiet end a command's reader asked for.
+   */
+  logs?: boolean;
 }
 
 const fromParseArgs = (error: NodeJS.ErrnoException) =>
@@ -32,14 +37,21 @@ const fromParseArgs = (error: NodeJS.ErrnoException) =>
  */
 export function runCommand(
   main: (argv: string[]) => number | Promise<number>,
-  { known = [], alsoKnown = () => false, shown = (message) => message }: CommandEnding = {},
+  {
+    known = [],
+    alsoKnown = () => false,
+    shown = (message) => message,
+    logs = false,
+  }: CommandEnding = {},
   argv: string[] = process.argv.slice(2),
 ): void {
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE') throw error;
-      process.exit();
-    });
+  if (!logs) {
+    for (const stream of [process.stdout, process.stderr]) {
+      stream.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE') throw error;
+        process.exit();
+      });
+    }
   }
   const end = (error: unknown) => {
     const isKnown =
