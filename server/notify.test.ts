@@ -359,9 +359,10 @@ const MARKDOWN = /[*_~`#>|[\]\\]|^-/m;
 const CHATS: [string, Dialect, RegExp[], RegExp[]][] = [
   // Slack's mrkdwn: `&`, `<`, `>` are its controls even in code (`<!here>`, `<url|text>`).
   ['Slack', 'slack', [/[<>]/, /&(?!amp;|lt;|gt;)/], [/@/, LINK, /[*_~`>]/]],
-  // Mattermost: Markdown, `@channel`/`@all`/`@here`, and Slack's `<!channel>` translated.
-  ['Mattermost', 'slack', [/@\w/, /<[!@#]/], [LINK, MARKDOWN]],
-  ['Rocket.Chat', 'slack', [/@\w/, /<[!@#]/], [LINK, MARKDOWN]],
+  // Mattermost: Markdown, `@channel`/`@all`/`@here`, and Slack's `<!channel>`, `<userid>` and
+  // `<url|text>` translated, inside a code span too.
+  ['Mattermost', 'slack', [/@\w/, /[<>]/], [LINK, MARKDOWN]],
+  ['Rocket.Chat', 'slack', [/@\w/, /[<>]/], [LINK, MARKDOWN]],
   // Discord: Markdown, `@everyone`, `<@id>`, `<t:…>`; mentions are stopped by allowed_mentions.
   ['Discord', 'discord', [/@(everyone|here)/], [/<[@#:t]/, LINK, MARKDOWN]],
 ];
