@@ -293,6 +293,14 @@ describe('npm run notify with settings it cannot use', () => {
     ],
     [{ CRASH_REPORTS_EMAIL_TO: 'not an address' }, /^Setting CRASH_REPORTS_EMAIL_TO is malformed/],
     [
+      { CRASH_REPORTS_WEBHOOK_DIALECT: 'teams' },
+      /^Setting CRASH_REPORTS_WEBHOOK_DIALECT is malformed: expected slack, mattermost, rocketchat or discord\.\n$/,
+    ],
+    [
+      { CRASH_REPORTS_VIEW_ORIGIN: 'https://reports.example/problems' },
+      /^Setting CRASH_REPORTS_VIEW_ORIGIN is malformed: expected an origin/,
+    ],
+    [
       { CRASH_REPORTS_SMTP_URL: `smtps://maintainer:${PASSWORD}%zz@mail.example:465` },
       /^Setting CRASH_REPORTS_SMTP_URL is malformed: its user or password holds a % /,
     ],
