@@ -228,7 +228,7 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     const store = await collector(where);
     const problems = await reader(where);
     // A fault resolved and back in a later build, then a flood of 30 new ones each seen once,
-    // then a real fault seen five times.
+    // then a real fault seen five times, one of them in a build.
     await store.save(report({ message: 'back again', release: R1 }));
     await place(problems);
     const back = only(await problems.problems());
@@ -238,7 +238,13 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     await place(problems);
     for (let i = 0; i < 30; i += 1) await store.save(report({ message: `flood ${i}` }));
     await place(problems);
-    for (let i = 0; i < 5; i += 1) await store.save(report({ message: 'real fault' }));
+    // A flood that names a release of its own, seen most of all.
+    for (let i = 0; i < 8; i += 1) {
+      await store.save(report({ message: 'loud', release: FAKE }));
+    }
+    for (let i = 0; i < 5; i += 1) {
+      await store.save(report({ message: 'real fault', release: i === 0 ? R2 : undefined }));
+    }
     await place(problems);
     const told: { problem?: string; problems?: string[] }[] = [];
     const hook = createServer((request, response) => {
@@ -255,7 +261,7 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
       const settings = readNoticeSettings({
         CRASH_REPORTS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`,
       });
-      assert.equal((await sendNotices(problems, settings, maps())).sent, 32);
+      assert.equal((await sendNotices(problems, settings, maps())).sent, 33);
     } finally {
       hook.closeAllConnections();
       hook.close();
@@ -263,8 +269,8 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     const byId = new Map((await problems.problems()).map((each) => [each.id, each.message]));
     const named = told.slice(0, -1).map(({ problem }) => byId.get(problem!));
     assert.equal(named.length, 20);
-    assert.deepEqual(named.slice(0, 2), ['back again', 'real fault']);
-    assert.equal(told.at(-1)!.problems!.length, 12);
+    assert.deepEqual(named.slice(0, 3), ['back again', 'real fault', 'loud']);
+    assert.equal(told.at(-1)!.problems!.length, 13);
   });
 
   it('keeps an ignored problem quiet whatever arrives, until it is opened', async () => {

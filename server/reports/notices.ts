@@ -88,16 +88,19 @@ const summaryOf = (problems: readonly ProblemRecord[], settings: NoticeSettings)
 
 /**
  * The order a run tells problems in, so that a flood of new ones does not bury a real fault in
- * the summary: regressed ones first (a fault that came back in a build), then those seen most,
- * then those seen last.
+ * the summary: regressed ones first (a fault that came back in a build), then those seen in a
+ * release the build made (a flood that names releases of its own comes after), then those seen
+ * most, then those seen last.
  */
-export function byRank(a: ProblemRecord, b: ProblemRecord): number {
+export function rankOf(maps: ReleaseMaps): (a: ProblemRecord, b: ProblemRecord) => number {
   const regressed = (problem: ProblemRecord) => (problem.notice === 'regressed' ? 1 : 0);
-  return (
+  const built = (problem: ProblemRecord) =>
+    maps.newestBuilt(Object.keys(problem.counts.releases)) === null ? 0 : 1;
+  return (a, b) =>
     regressed(b) - regressed(a) ||
+    built(b) - built(a) ||
     b.count - a.count ||
-    (a.lastSeen < b.lastSeen ? 1 : a.lastSeen > b.lastSeen ? -1 : 0)
-  );
+    (a.lastSeen < b.lastSeen ? 1 : a.lastSeen > b.lastSeen ? -1 : 0);
 }
 
 /** What a webhook is sent in its dialect: the text where the chat reads it, and the fields. */
@@ -239,7 +242,7 @@ export async function sendNotices(
   const failed: string[] = [];
   let sent = 0;
   try {
-    const due = (await store.noticesDue()).sort(byRank);
+    const due = (await store.noticesDue()).sort(rankOf(maps));
     const told = due.slice(0, NOTICES_PER_RUN);
     const rest = due.slice(NOTICES_PER_RUN);
     const notices: [ProblemRecord[], Notice][] = told.map((problem) => [
