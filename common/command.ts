@@ -1,7 +1,8 @@
 // How every command of the project ends: the status its work returns, or, for a mistake of the
 // person who ran it (a known error: a bad setting, a refused env file, a wrong argument), that
 // mistake's one-line message and exit status 1. Anything else is a fault of the command and is
-// thrown on, to the process's own crash path with its stack.
+// thrown on, to the process's own crash path with its stack. A reader that closes the pipe
+// (`| head`) had all it wanted: the command ends there, quietly, with the status it had.
 
 import { EnvFileRefused } from './env';
 import { SettingError } from './settings';
@@ -19,6 +20,11 @@ export interface CommandEnding {
   alsoKnown?: (error: NodeJS.ErrnoException) => boolean;
   /** How a known error's message is written out: the commands that print stored text escape it. */
   shown?: (message: string) => string;
+  /**
+   * A service whose output is its log (the server): its log's reader going is a failure, thrown on,
+   * so that its supervisor starts it again, rather than the quiet end a command's reader asked for.
+   */
+  logs?: boolean;
 }
 
 const fromParseArgs = (error: NodeJS.ErrnoException) =>
@@ -31,9 +37,22 @@ const fromParseArgs = (error: NodeJS.ErrnoException) =>
  */
 export function runCommand(
   main: (argv: string[]) => number | Promise<number>,
-  { known = [], alsoKnown = () => false, shown = (message) => message }: CommandEnding = {},
+  {
+    known = [],
+    alsoKnown = () => false,
+    shown = (message) => message,
+    logs = false,
+  }: CommandEnding = {},
   argv: string[] = process.argv.slice(2),
 ): void {
+  if (!logs) {
+    for (const stream of [process.stdout, process.stderr]) {
+      stream.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE') throw error;
+        process.exit();
+      });
+    }
+  }
   const end = (error: unknown) => {
     const isKnown =
       error instanceof Error &&
@@ -43,7 +62,8 @@ export function runCommand(
         fromParseArgs(error as NodeJS.ErrnoException) ||
         alsoKnown(error as NodeJS.ErrnoException));
     if (!isKnown) throw error;
-    console.error(shown(error.message));
+    // Each line escaped on its own: a usage message is several lines.
+    console.error(error.message.split('\n').map(shown).join('\n'));
     process.exitCode = 1;
   };
   const done = (code: number) => {

@@ -111,6 +111,7 @@ async function serve(root: string) {
 export function main(root: string): void {
   runCommand(() => serve(root).then(() => 0), {
     known: [ServerSettingError, StoreOpenError, StartFailed],
+    logs: true,
   });
 }
 

@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { readNoticeSettings } from './reports/noticeSettings';
 import { sendNotices } from './reports/notices';
 import { placeWaiting } from './reports/place';
 import { parseStack } from './reports/stackLines';
@@ -19,14 +20,19 @@ import { ReleaseMaps } from './reports/releaseMaps';
 import { type CrashReportStore, openStore, type StorePlace } from './store';
 import { openProblemStore } from './store/problems/open';
 import type { ProblemRecord, ProblemStore } from './store/problems/types';
+import { keptBuilds, releaseBuiltIn } from './test/keptBuilds';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { report } from './test/testServer';
 
 const TIMEOUT = { timeout: 120_000 };
-const maps = () => new ReleaseMaps(mkdtempSync(path.join(tmpdir(), 'quillora-maps-')));
 const R1 = '3.0.0+20261201T100000Z.aaaaaaaaaaaa';
 const R2 = '3.0.1+20261210T100000Z.bbbbbbbbbbbb';
 const R3 = '3.0.2+20261220T100000Z.cccccccccccc';
+// A name no build made, which orders after every release there is.
+const FAKE = '99.0.0+99991231T235959Z.zz';
+// The build made after the problem was resolved, in the test's own time.
+const NEXT = releaseBuiltIn(60);
+const maps = () => new ReleaseMaps(keptBuilds(R1, R2, R3, NEXT));
 
 // One TypeError as each engine words it, from builds that named the variable differently.
 const WORDINGS: [string, string][] = [
@@ -143,9 +149,18 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     [R2, R2, 'resolved'],
     [R2, R1, 'resolved'],
     [R2, undefined, 'resolved'],
+    // A release no build made is a sender's word: it is never later than any.
+    [R2, FAKE, 'resolved'],
+    [R2, '3.0.9', 'resolved'],
+    // Resolved in a sender's name before resolving took built releases alone: a build made
+    // since the moment it was resolved is later, one made before is not.
+    [FAKE, NEXT, 'regressed'],
+    [FAKE, R3, 'resolved'],
+    // A build whose clock ran ahead of the one resolving it: its own reports leave it resolved.
+    [NEXT, NEXT, 'resolved'],
   ];
   for (const [resolvedIn, next, after] of regressions) {
-    it(`resolved in ${resolvedIn.slice(0, 5)}, a report of ${next?.slice(0, 5) ?? 'no release'} leaves it ${after}`, async () => {
+    it(`resolved in ${resolvedIn.slice(0, 6)}, a report of ${next?.slice(0, 6) ?? 'no release'} leaves it ${after}`, async () => {
       const where = await placeOf();
       const [one, two] = [await collector(where), await collector(where)];
       await one.save(report({ message: 'fixed', release: R1 }));
@@ -186,26 +201,76 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     hook.listen(0, '127.0.0.1');
     await once(hook, 'listening');
     try {
-      const settings = {
-        webhookUrl: new URL(`http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`),
-        smtpUrl: null,
-        emailTo: [],
-        emailFrom: 'x <x@localhost>',
-      };
-      const runs = await Promise.all([sendNotices(first, settings), sendNotices(second, settings)]);
+      const settings = readNoticeSettings({
+        CRASH_REPORTS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`,
+      });
+      const runs = await Promise.all([
+        sendNotices(first, settings, maps()),
+        sendNotices(second, settings, maps()),
+      ]);
       // One run held the lease; the other sent nothing. The first delivery failed.
       assert.deepEqual(runs.map(({ busy }) => busy).sort(), [false, true]);
       assert.equal(told.length, 2);
       assert.equal((await first.noticesDue()).length, 1);
-      const again = await sendNotices(second, settings);
+      const again = await sendNotices(second, settings, maps());
       assert.deepEqual([again.sent, again.failed], [1, []]);
       assert.equal(new Set(told).size, 3);
-      assert.equal((await sendNotices(first, settings)).sent, 0);
+      assert.equal((await sendNotices(first, settings, maps())).sent, 0);
       assert.equal(told.length, 3);
     } finally {
       hook.closeAllConnections();
       hook.close();
     }
+  });
+
+  it('names first, in a flood, the problems that came back and those seen most', async () => {
+    const where = await placeOf();
+    const store = await collector(where);
+    const problems = await reader(where);
+    // A fault resolved and back in a later build, then a flood of 30 new ones each seen once,
+    // then a real fault seen five times, one of them in a build.
+    await store.save(report({ message: 'back again', release: R1 }));
+    await place(problems);
+    const back = only(await problems.problems());
+    await problems.noticeSent(back, ['webhook'], true);
+    assert.ok(await problems.setState(back.id, 'resolved', R1, new Date()));
+    await store.save(report({ message: 'back again', release: R2 }));
+    await place(problems);
+    for (let i = 0; i < 30; i += 1) await store.save(report({ message: `flood ${i}` }));
+    await place(problems);
+    // A flood that names a release of its own, seen most of all.
+    for (let i = 0; i < 8; i += 1) {
+      await store.save(report({ message: 'loud', release: FAKE }));
+    }
+    for (let i = 0; i < 5; i += 1) {
+      await store.save(report({ message: 'real fault', release: i === 0 ? R2 : undefined }));
+    }
+    await place(problems);
+    const told: { problem?: string; problems?: string[] }[] = [];
+    const hook = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        told.push(JSON.parse(Buffer.concat(chunks).toString()) as (typeof told)[number]);
+        response.writeHead(200).end();
+      });
+    });
+    hook.listen(0, '127.0.0.1');
+    await once(hook, 'listening');
+    try {
+      const settings = readNoticeSettings({
+        CRASH_REPORTS_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/hook`,
+      });
+      assert.equal((await sendNotices(problems, settings, maps())).sent, 33);
+    } finally {
+      hook.closeAllConnections();
+      hook.close();
+    }
+    const byId = new Map((await problems.problems()).map((each) => [each.id, each.message]));
+    const named = told.slice(0, -1).map(({ problem }) => byId.get(problem!));
+    assert.equal(named.length, 20);
+    assert.deepEqual(named.slice(0, 3), ['back again', 'real fault', 'loud']);
+    assert.equal(told.at(-1)!.problems!.length, 13);
   });
 
   it('keeps an ignored problem quiet whatever arrives, until it is opened', async () => {

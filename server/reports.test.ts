@@ -15,6 +15,7 @@ import { problemsTable } from './reports/views';
 import { ReportStore } from './store';
 import { SqliteProblemStore } from './store/sqlite/problems';
 import type { CrashReport } from '../common/crash/report';
+import { keptBuilds } from './test/keptBuilds';
 import { report } from './test/testServer';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-reports-')), 'r.sqlite');
@@ -52,7 +53,7 @@ async function table(file: string, width: number): Promise<string> {
   const store = SqliteProblemStore.open(file)!;
   try {
     await placeWaiting(store, new ReleaseMaps(path.join(tmpdir(), 'no-maps')), { maxAgeDays: 90 });
-    return problemsTable(await store.problems(), width);
+    return problemsTable(await store.problems(), width, () => true);
   } finally {
     await store.close();
   }
@@ -271,6 +272,101 @@ describe('npm run reports on a terminal', () => {
       hostile.map(([, text]) => text),
     );
   });
+});
+
+describe('npm run reports when its reader goes', () => {
+  it('ends quietly, with status 0, when the reader closes the pipe', async () => {
+    // Far more than a pipe holds, so that writes go on after the reader has gone.
+    const file = await storeOf(
+      Array.from({ length: 1_000 }, (_, i) => ({
+        message: `fault ${i} ${'x'.repeat(100)}`,
+        stack: `Error: fault ${i}\n${'    at f (app.js:1:2)\n'.repeat(100)}`,
+      })),
+    );
+    const command = `${process.execPath} --import tsx ${path.join(__dirname, 'commands', 'reports.ts')}`;
+    for (const args of ['', '--json']) {
+      const piped = spawnSync('bash', ['-c', `set -o pipefail; ${command} ${args} | head -n 3`], {
+        env: { ...process.env, CRASH_REPORTS_FILE: file },
+        encoding: 'utf8',
+      });
+      assert.equal(piped.stderr, '', args);
+      assert.equal(piped.status, 0, args);
+      assert.equal(piped.stdout.split('\n').length, 4, piped.stdout);
+    }
+  });
+
+  it('writes a usage error as lines', () => {
+    const { stderr, status } = run(fresh(), 'a', 'b', 'c');
+    assert.equal(status, 1);
+    assert.doesNotMatch(stderr, /\\n/);
+    assert.match(stderr, /^Usage: npm run reports -- .*\n {7}npm run reports -- resolve /);
+    const said = run(fresh(), 'resolve', 'nonsense').stderr.split('\n');
+    assert.match(said[0]!, /^"nonsense" is not a problem id \(10 hexadecimal digits\)\.$/);
+    assert.match(said[1]!, /^Usage: /);
+  });
+});
+
+describe('npm run reports -- resolve', () => {
+  const R1 = '3.0.0+20261201T100000Z.aaaaaaaaaaaa';
+  const R2 = '3.0.1+20261210T100000Z.bbbbbbbbbbbb';
+  const FAKE = '99.0.0+99991231T235959Z.zz';
+  const kept = keptBuilds(R1, R2);
+  const noMaps = path.join(tmpdir(), 'quillora-no-maps');
+  // [maps, arguments after the id, status, what it says]
+  const cases: [string, string[], number, RegExp][] = [
+    [kept, [], 0, new RegExp(`is resolved in ${R1.replace(/[.+]/g, '\\$&')}\\.$`)],
+    [kept, [R2], 0, /is resolved in 3\.0\.1\+20261210T100000Z\.bbbbbbbbbbbb\.$/],
+    [
+      kept,
+      ['3.0.0'],
+      1,
+      /^Release 3\.0\.0 is not one the web build made: the builds kept in \S+ are 3\.0\.1\+\S+, 3\.0\.0\+\S+\.$/,
+    ],
+    [kept, [FAKE], 1, /^Release 99\.0\.0\+99991231T235959Z\.zz is not one the web build made/],
+    [
+      noMaps,
+      ['3.0.0'],
+      1,
+      /^Release 3\.0\.0 is not one the web build made: no build's maps are kept in /,
+    ],
+    [
+      noMaps,
+      [],
+      1,
+      /^No stored report names a release the web build made, so there is none to resolve in/,
+    ],
+    [kept, ['not-a-release'], 1, /^"not-a-release" is not a release name\.$/],
+  ];
+  it('shows a release no build made as unknown', async () => {
+    const file = await storeOf([{ release: R1 }, { release: FAKE }]);
+    const [, row] = (await table(file, 100)).split('\n');
+    const shown = run(file, '--maps-dir', kept, row!.slice(0, 10)).stdout;
+    assert.match(
+      shown,
+      /^releases: 3\.0\.0\+\S+ \(1\), 99\.0\.0\+99991231T235959Z\.zz \(unknown, 1\)$/m,
+    );
+    // The newest report, of the name no build made.
+    const newest = /^([0-9a-f-]{36}) /m.exec(shown)![1]!;
+    assert.match(
+      run(file, '--maps-dir', kept, newest).stdout,
+      /^release {5}99\.0\.0\+99991231T235959Z\.zz \(unknown: no build of it is kept\)$/m,
+    );
+  });
+
+  for (const [maps, args, status, says] of cases) {
+    it(`${status === 0 ? 'takes' : 'refuses in one line'} ${args[0] ?? 'no release'} with ${maps === kept ? 'kept builds' : 'no maps'}`, async () => {
+      // Reports of the problem from a kept build and from a name no build made, the later.
+      const file = await storeOf([{ release: R1 }, { release: FAKE }]);
+      const [, row] = (await table(file, 100)).split('\n');
+      const id = row!.slice(0, 10);
+      const answer = run(file, '--maps-dir', maps, 'resolve', id, ...args);
+      const said = (status === 0 ? answer.stdout : answer.stderr).trimEnd();
+      assert.equal(answer.status, status, answer.stderr);
+      assert.match(said, says);
+      assert.equal(said.split('\n').length, 1, said);
+      if (status !== 0) assert.match(run(file, id).stdout, /^state: open$/m);
+    });
+  }
 });
 
 describe('npm run reports without a store it can read', () => {

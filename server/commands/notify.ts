@@ -53,10 +53,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    await placeWaiting(store, new ReleaseMaps(values['maps-dir']), {
-      maxAgeDays: settings.maxAgeDays,
-    });
-    const outcome = await sendNotices(store, notices);
+    const maps = new ReleaseMaps(values['maps-dir']);
+    await placeWaiting(store, maps, { maxAgeDays: settings.maxAgeDays });
+    const outcome = await sendNotices(store, notices, maps);
     if (outcome.busy) {
       console.log('Another npm run notify is sending notices now: this run sent none.');
       return 0;

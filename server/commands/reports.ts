@@ -12,10 +12,11 @@ import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describePlace, StoreReadError } from '../store';
 import { openProblemStore } from '../store/problems/open';
-import { newestRelease, type ProblemStore } from '../store/problems/types';
+import type { ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
 import { GROUP_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
+import { ReleaseRefused, resolvedInFor } from '../reports/resolve';
 import { escapeControls, fit } from '../reports/text';
 import {
   cutFields,
@@ -33,8 +34,9 @@ const USAGE =
   'Usage: npm run reports -- [--json] [--maps-dir <dir>] [<problem id> | <report id>]\n' +
   '       npm run reports -- resolve <problem id> [<release>] | ignore <problem id> | open <problem id>\n' +
   '  With no id, the problems: each fault once, however often and wherever it was seen.\n' +
-  '  resolve marks a problem fixed in a release (by default the newest that has reports): a\n' +
-  '  report from a later release reopens it as regressed. ignore keeps it quiet; open reopens it.\n' +
+  '  resolve marks a problem fixed in a release the web build made (by default the newest that\n' +
+  '  has reports): a report from a later build reopens it as regressed. ignore keeps it quiet;\n' +
+  '  open reopens it.\n' +
   '  --maps-dir is the folder of kept source maps (default .release-maps).';
 
 /** `COLUMNS`, as a shell exports it for programs whose output is piped. */
@@ -56,6 +58,7 @@ async function write(text: string): Promise<void> {
 
 async function setState(
   store: ProblemStore,
+  maps: ReleaseMaps,
   command: StateCommand,
   id: string,
   release: string | undefined,
@@ -66,7 +69,8 @@ async function setState(
     if (release !== undefined && !RELEASE.test(release)) {
       throw new UsageError(`"${escapeControls(release)}" is not a release name.`);
     }
-    resolvedIn = release ?? newestRelease(await store.releases());
+    if ((await store.problem(id)) === null) throw new UsageError(`No problem ${id} in ${where}.`);
+    resolvedIn = await resolvedInFor(store, maps, release);
   } else if (release !== undefined) {
     throw new UsageError(USAGE);
   }
@@ -125,7 +129,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     const maps = new ReleaseMaps(values['maps-dir']);
     await placeWaiting(store, maps, { maxAgeDays });
-    if (command !== undefined) return await setState(store, command, wanted!, release, where);
+    if (command !== undefined) return await setState(store, maps, command, wanted!, release, where);
     // Piped, lines are cut at COLUMNS, else 100; ids are never cut.
     const width = process.stdout.columns || columnsSetting() || 100;
 
@@ -143,7 +147,9 @@ async function main(argv: string[]): Promise<number> {
         console.log(`[${reports.map((each) => reportJson(readReport(each, maps))).join(',\n')}]`);
       } else {
         const newest = reports[0] === undefined ? null : readReport(reports[0], maps);
-        console.log(problemView(problem, newest, reports, stored, width));
+        console.log(
+          problemView(problem, newest, reports, stored, width, (name) => maps.built(name)),
+        );
       }
     } else if (values.json) {
       let first = true;
@@ -161,7 +167,7 @@ async function main(argv: string[]): Promise<number> {
       // The layout's widths, then the rows, neither held whole.
       const widest = await store.measures();
       const measured = { ...widest, count: String(widest.count).length };
-      const table = tableOf(measured, width);
+      const table = tableOf(measured, width, (name) => maps.built(name));
       let chunk = table.header;
       for await (const batch of store.eachListed()) {
         for (const problem of batch) chunk += `\n${table.row(problem)}`;
@@ -178,7 +184,7 @@ async function main(argv: string[]): Promise<number> {
 
 if (require.main === module) {
   runCommand(main, {
-    known: [StoreReadError, ServerSettingError, UsageError],
+    known: [StoreReadError, ServerSettingError, UsageError, ReleaseRefused],
     shown: escapeControls,
   });
 }

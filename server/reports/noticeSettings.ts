@@ -7,11 +7,56 @@ import { ServerSettingError } from '../settings';
 export interface NoticeSettings {
   /** Where a JSON POST goes for each notice, or null. */
   webhookUrl: URL | null;
+  /** The syntax its chat reads: Slack's body (Slack, Mattermost, Rocket.Chat) or Discord's. */
+  webhookDialect: 'slack' | 'discord';
   /** The SMTP server that sends the notices by email, with its user and password, or null. */
   smtpUrl: string | null;
+  /** Its user and password as the server is told them (decoded from the URL), or null. */
+  smtpAuth: { user: string; pass: string } | null;
   /** Who the emails go to, and who they say they are from. */
   emailTo: string[];
   emailFrom: string;
+  /** The view's public origin, which each notice links its problem at; null: no link. */
+  viewOrigin: string | null;
+}
+
+const DIALECTS: Record<string, NoticeSettings['webhookDialect']> = {
+  slack: 'slack',
+  mattermost: 'slack',
+  rocketchat: 'slack',
+  discord: 'discord',
+};
+
+// Discord's own hosts; every other chat this sends to takes Slack's body.
+const DISCORD_HOST = /(^|\.)discord(app)?\.com$/;
+
+/** The syntax of the webhook's chat: as `CRASH_REPORTS_WEBHOOK_DIALECT` says, else by its host. */
+function dialectOf(env: Env, url: URL | null): NoticeSettings['webhookDialect'] {
+  const named = env.CRASH_REPORTS_WEBHOOK_DIALECT;
+  if (named === undefined || named === '') {
+    return url !== null && DISCORD_HOST.test(url.hostname) ? 'discord' : 'slack';
+  }
+  const dialect = DIALECTS[named.toLowerCase()];
+  if (dialect === undefined) {
+    throw new ServerSettingError(
+      'CRASH_REPORTS_WEBHOOK_DIALECT',
+      'slack, mattermost, rocketchat or discord',
+    );
+  }
+  return dialect;
+}
+
+/** `CRASH_REPORTS_VIEW_ORIGIN`: where browsers reach the view, behind its proxy; null when unset. */
+export function viewOriginSetting(env: Env): string | null {
+  const value = env.CRASH_REPORTS_VIEW_ORIGIN;
+  if (value === undefined || value === '') return null;
+  if (!/^https?:\/\/[^/]+$/.test(value) || !URL.canParse(value)) {
+    throw new ServerSettingError(
+      'CRASH_REPORTS_VIEW_ORIGIN',
+      'an origin such as https://reports.example',
+    );
+  }
+  return new URL(value).origin;
 }
 
 const ADDRESS = /^[^\s@<>,]+@[^\s@<>,]+$/;
@@ -56,6 +101,22 @@ export function readNoticeSettings(env: Env): NoticeSettings {
     /^smtps?:$/,
     'a URL such as smtps://user:password@mail.example:465',
   );
+  let smtpAuth: NoticeSettings['smtpAuth'] = null;
+  if (smtp !== null && smtp.username !== '') {
+    try {
+      smtpAuth = {
+        user: decodeURIComponent(smtp.username),
+        pass: decodeURIComponent(smtp.password),
+      };
+    } catch {
+      // Which part, never its value: the password is a secret.
+      throw new ServerSettingError(
+        'CRASH_REPORTS_SMTP_URL',
+        '',
+        'Setting CRASH_REPORTS_SMTP_URL is malformed: its user or password holds a % that does not begin a percent-encoded byte (write % as %25).',
+      );
+    }
+  }
   const emailTo = list(env.CRASH_REPORTS_EMAIL_TO);
   for (const address of emailTo) {
     if (!ADDRESS.test(address)) {
@@ -80,7 +141,15 @@ export function readNoticeSettings(env: Env): NoticeSettings {
       'an address such as Quillora <crash-reports@example.com>',
     );
   }
-  return { webhookUrl, smtpUrl: smtp?.href ?? null, emailTo, emailFrom };
+  return {
+    webhookUrl,
+    webhookDialect: dialectOf(env, webhookUrl),
+    smtpUrl: smtp?.href ?? null,
+    smtpAuth,
+    emailTo,
+    emailFrom,
+    viewOrigin: viewOriginSetting(env),
+  };
 }
 
 export interface ViewSettings {

@@ -1,4 +1,5 @@
-// Notices of problems new or regressed, to a chat room's webhook and by email. Each problem's
+// Notices of problems new or regressed, to a chat room's webhook and by email, each in the syntax
+// of where it is read, what a report brought quoted so that nothing acts on it. Each problem's
 // notice is recorded in the store once a way has delivered it, so each goes out once across runs
 // and machines; a way that fails is tried again on the next run. One run at a time sends, under
 // a lease in the store.
@@ -6,8 +7,10 @@ import { randomUUID } from 'node:crypto';
 
 import nodemailer from 'nodemailer';
 
-import { newestRelease, type ProblemRecord, type ProblemStore } from '../store/problems/types';
+import type { ProblemRecord, ProblemStore } from '../store/problems/types';
+import { type Dialect, quoted } from './chatText';
 import { type NoticeSettings, originOf } from './noticeSettings';
+import type { ReleaseMaps } from './releaseMaps';
 
 /** The most problems told one by one in a run; past them, one notice tells how many more. */
 export const NOTICES_PER_RUN = 20;
@@ -20,27 +23,39 @@ const counted = (counts: Record<string, number>) =>
     .map(([name, times]) => `${name} (${times})`)
     .join(', ');
 
-// What a report holds was sent by anyone: in a chat room it must not mention everyone, link or
-// format. Chat webhooks read `&`, `<` and `>` as markup; line breaks and length are bounded.
-const plain = (text: string, most = 300) => {
-  const one = text
-    .replace(/\s+/g, ' ')
-    .replace(/[&<>]/g, (char) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt' }[char]};`);
-  return one.length > most ? `${one.slice(0, most - 1)}…` : one;
-};
+// Discord's message flag that shows no embed of any link the message holds.
+const SUPPRESS_EMBEDS = 1 << 2;
 
-/** What a program needs of a notice, with a `text` that reads well in a chat room. */
-export function noticeOf(problem: ProblemRecord) {
-  const release = newestRelease(Object.keys(problem.counts.releases));
+/**
+ * A notice: its text in each dialect, where what a report brought is quoted (chatText.ts), and the
+ * fields a program reads, as they are.
+ */
+export interface Notice {
+  text(dialect: Dialect): string;
+  fields: Record<string, unknown>;
+}
+
+/** Where the view shows `path`, when its public origin is set. */
+const viewLink = (settings: NoticeSettings, path: string) =>
+  settings.viewOrigin === null ? [] : [`${settings.viewOrigin}${path}`];
+
+/** A problem's notice: what it is, where it was raised, how often, and where to look at it. */
+export function noticeOf(problem: ProblemRecord, maps: ReleaseMaps, settings: NoticeSettings) {
+  // The newest the build made: a sender names any release it likes.
+  const release = maps.newestBuilt(Object.keys(problem.counts.releases));
   const what = problem.notice === 'regressed' ? 'Regressed' : 'New problem';
-  const text =
-    `${what} in Quillora's web page: ${plain(problem.error)}\n` +
-    `raised at ${plain(problem.raisedAt, 200)}; seen ${problem.count} ${problem.count === 1 ? 'time' : 'times'}` +
-    `${Object.keys(problem.counts.browsers).length > 0 ? ` in ${plain(counted(problem.counts.browsers), 200)}` : ''}` +
-    `${release === null ? '' : `, newest release ${plain(release, 120)}`}\n` +
-    `npm run reports -- ${problem.id}`;
-  return {
-    text,
+  const browsers = counted(problem.counts.browsers);
+  const times = `${problem.count} ${problem.count === 1 ? 'time' : 'times'}`;
+  const text = (dialect: Dialect) =>
+    [
+      `${what} in Quillora's web page: ${quoted(problem.error, dialect)}`,
+      `raised at ${quoted(problem.raisedAt, dialect, 200)}; seen ${times}` +
+        `${browsers === '' ? '' : ` in ${quoted(browsers, dialect, 200)}`}` +
+        `${release === null ? '' : `, newest release ${quoted(release, dialect, 120)}`}`,
+      ...viewLink(settings, `/problems/${problem.id}`),
+      `npm run reports -- ${problem.id}`,
+    ].join('\n');
+  const fields = {
     problem: problem.id,
     notice: problem.notice,
     state: problem.state,
@@ -58,21 +73,67 @@ export function noticeOf(problem: ProblemRecord) {
     firstSeen: problem.firstSeen,
     lastSeen: problem.lastSeen,
   };
+  return { text, fields };
 }
 
 /** The notice for the problems past those told one by one. */
-const summaryOf = (problems: readonly ProblemRecord[]) => ({
-  text: `And ${problems.length} more problems new or regressed in Quillora's web page: npm run reports lists them.`,
-  problems: problems.map(({ id }) => id),
+const summaryOf = (problems: readonly ProblemRecord[], settings: NoticeSettings): Notice => ({
+  text: () =>
+    [
+      `And ${problems.length} more problems new or regressed in Quillora's web page: npm run reports lists them.`,
+      ...viewLink(settings, '/'),
+    ].join('\n'),
+  fields: { problems: problems.map(({ id }) => id) },
 });
 
-type Notice = { text: string } & Record<string, unknown>;
+/**
+ * The order a run tells problems in, so that a flood of new ones does not bury a real fault in
+ * the summary: regressed ones first (a fault that came back in a build), then those seen in a
+ * release the build made (a flood that names releases of its own comes after), then those seen
+ * most, then those seen last.
+ */
+export function rankOf(maps: ReleaseMaps): (a: ProblemRecord, b: ProblemRecord) => number {
+  const regressed = (problem: ProblemRecord) => (problem.notice === 'regressed' ? 1 : 0);
+  const built = (problem: ProblemRecord) =>
+    maps.newestBuilt(Object.keys(problem.counts.releases)) === null ? 0 : 1;
+  return (a, b) =>
+    regressed(b) - regressed(a) ||
+    built(b) - built(a) ||
+    b.count - a.count ||
+    (a.lastSeen < b.lastSeen ? 1 : a.lastSeen > b.lastSeen ? -1 : 0);
+}
+
+/** What a webhook is sent in its dialect: the text where the chat reads it, and the fields. */
+export function webhookBody(
+  notice: Notice,
+  dialect: 'discord',
+): Notice['fields'] & { content: string; allowed_mentions: { parse: string[] }; flags: number };
+export function webhookBody(
+  notice: Notice,
+  dialect: 'slack',
+): Notice['fields'] & { text: string; unfurl_links: boolean; unfurl_media: boolean };
+export function webhookBody(notice: Notice, dialect: 'slack' | 'discord'): Notice['fields'];
+export function webhookBody(notice: Notice, dialect: 'slack' | 'discord'): Notice['fields'] {
+  return dialect === 'discord'
+    ? {
+        ...notice.fields,
+        content: notice.text('discord'),
+        allowed_mentions: { parse: [] },
+        flags: SUPPRESS_EMBEDS,
+      }
+    : {
+        ...notice.fields,
+        text: notice.text('slack'),
+        unfurl_links: false,
+        unfurl_media: false,
+      };
+}
 
 /** A way notices go out: its name in the store, where it goes as printed, and how. */
 interface Way {
   name: string;
   where: string;
-  deliver(notice: Notice, subject: string): Promise<void>;
+  deliver(notice: Notice): Promise<void>;
 }
 
 function waysOf(settings: NoticeSettings): Way[] {
@@ -86,7 +147,7 @@ function waysOf(settings: NoticeSettings): Way[] {
         const response = await fetch(webhookUrl, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(notice),
+          body: JSON.stringify(webhookBody(notice, settings.webhookDialect)),
           redirect: 'error',
           signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
         });
@@ -102,14 +163,7 @@ function waysOf(settings: NoticeSettings): Way[] {
       host: url.hostname.replace(/^\[|\]$/g, ''),
       port: url.port === '' ? (url.protocol === 'smtps:' ? 465 : 587) : Number(url.port),
       secure: url.protocol === 'smtps:',
-      ...(url.username === ''
-        ? {}
-        : {
-            auth: {
-              user: decodeURIComponent(url.username),
-              pass: decodeURIComponent(url.password),
-            },
-          }),
+      ...(settings.smtpAuth === null ? {} : { auth: settings.smtpAuth }),
       connectionTimeout: DELIVERY_TIMEOUT_MS,
       greetingTimeout: DELIVERY_TIMEOUT_MS,
       socketTimeout: DELIVERY_TIMEOUT_MS,
@@ -117,12 +171,21 @@ function waysOf(settings: NoticeSettings): Way[] {
     ways.push({
       name: 'email',
       where: `email through ${originOf(smtpUrl)}`,
-      async deliver(notice, subject) {
+      async deliver(notice) {
+        const text = notice.text('email');
         await transport.sendMail({
           from: settings.emailFrom,
           to: settings.emailTo,
-          subject,
-          text: `${notice.text}\n\n${JSON.stringify(notice, null, 2)}\n`,
+          subject: subjectOf(text),
+          text: `${text}\n`,
+          // The fields as they are, for a program, where no mail client links what they hold.
+          attachments: [
+            {
+              filename: 'notice.json',
+              contentType: 'application/json',
+              content: `${JSON.stringify(notice.fields, null, 2)}\n`,
+            },
+          ],
         });
       },
     });
@@ -139,7 +202,7 @@ export interface NotifyOutcome {
 }
 
 /** `text` without any secret of the settings: a webhook's path and key, an SMTP user's password. */
-function redact(text: string, { webhookUrl, smtpUrl }: NoticeSettings): string {
+function redact(text: string, { webhookUrl, smtpUrl, smtpAuth }: NoticeSettings): string {
   const secrets = [
     webhookUrl?.href,
     webhookUrl && webhookUrl.pathname + webhookUrl.search,
@@ -147,7 +210,7 @@ function redact(text: string, { webhookUrl, smtpUrl }: NoticeSettings): string {
   ];
   if (smtpUrl !== null) {
     const { username, password } = new URL(smtpUrl);
-    secrets.push(password, decodeURIComponent(password), username, decodeURIComponent(username));
+    secrets.push(password, username, smtpAuth?.pass, smtpAuth?.user);
   }
   let safe = text;
   for (const secret of secrets) {
@@ -168,6 +231,7 @@ const subjectOf = (text: string) => {
 export async function sendNotices(
   store: ProblemStore,
   settings: NoticeSettings,
+  maps: ReleaseMaps,
   now = () => new Date(),
 ): Promise<NotifyOutcome> {
   const ways = waysOf(settings);
@@ -178,21 +242,21 @@ export async function sendNotices(
   const failed: string[] = [];
   let sent = 0;
   try {
-    const due = await store.noticesDue();
+    const due = (await store.noticesDue()).sort(rankOf(maps));
     const told = due.slice(0, NOTICES_PER_RUN);
     const rest = due.slice(NOTICES_PER_RUN);
     const notices: [ProblemRecord[], Notice][] = told.map((problem) => [
       [problem],
-      noticeOf(problem),
+      noticeOf(problem, maps, settings),
     ]);
-    if (rest.length > 0) notices.push([rest, summaryOf(rest)]);
+    if (rest.length > 0) notices.push([rest, summaryOf(rest, settings)]);
     for (const [problems, notice] of notices) {
       // A way that delivered this notice before, in a run where another failed, is not asked again.
       const before = problems[0]!.noticeSent;
       const delivered = [...before];
       for (const way of ways.filter(({ name }) => !before.includes(name))) {
         try {
-          await way.deliver(notice, subjectOf(notice.text));
+          await way.deliver(notice);
           delivered.push(way.name);
         } catch (error) {
           const cause = (error as { cause?: { code?: unknown } }).cause?.code;

@@ -40,6 +40,7 @@ export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement
     messageWidth: widthOf(shownMessage(report.message)),
     raisedAt: raisedAt(frames, report.stack),
     cut: cutFields(report).join(', '),
+    builtRelease: maps.built(report.release) ? report.release : null,
   };
 }
 
@@ -76,6 +77,7 @@ export async function placeWaiting(
               messageWidth: 0,
               raisedAt: '',
               cut: '',
+              builtRelease: maps.built(report.release) ? report.release : null,
             },
       ),
       now(),

@@ -17,6 +17,8 @@ export interface ReadReport {
   information: FrameLine[];
   /** The id of its problem. */
   group: string;
+  /** Whether the web build made its release (else the release is only what the sender wrote). */
+  releaseBuilt: boolean;
   /** When its last copy arrived: the report itself, or the newest of the copies counted on it. */
   lastSeen: string;
 }
@@ -65,6 +67,7 @@ export function readReport(record: PlacedRecord, maps: ReleaseMaps): ReadReport 
       return information;
     },
     group: record.problem ?? groupOf(record, frames),
+    releaseBuilt: maps.built(record.release),
     lastSeen: [record.receivedAt, record.lastCopyAt ?? ''].sort().at(-1)!,
   };
 }

@@ -7,8 +7,13 @@ import { type EncodedSourceMap, TraceMap, traceSegment } from '@jridgewell/trace
 import SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataMapConsumer';
 
 import { excerpt, projectPath } from '../../common/keptMaps/hermesStack';
-import { readReleaseRecord, type KeptWebRelease } from '../../common/keptMaps/webReleases';
+import {
+  keptWebReleases,
+  readReleaseRecord,
+  type KeptWebRelease,
+} from '../../common/keptMaps/webReleases';
 import { RELEASE } from '../../common/crash/report';
+import { compareReleases } from '../store/problems/types';
 
 /** Where a position of a bundle lies in the source. */
 export interface SourcePosition {
@@ -177,5 +182,31 @@ export class ReleaseMaps {
     }
     this.opened.set(name, opened);
     return opened;
+  }
+
+  /**
+   * Whether the web build made `name`: its maps are kept here with the build's record of them.
+   * Only such a release is newer or later than another; any other is a sender's word.
+   */
+  built(name: string | undefined): name is string {
+    return this.release(name) instanceof KeptRelease;
+  }
+
+  /** The newest of `names` that the build made, or null when it made none of them. */
+  newestBuilt(names: Iterable<string>): string | null {
+    let newest: string | null = null;
+    for (const name of names) {
+      if (this.built(name) && (newest === null || compareReleases(name, newest) > 0)) {
+        newest = name;
+      }
+    }
+    return newest;
+  }
+
+  /** The releases the build made and keeps here, the newest first. */
+  builtReleases(): string[] {
+    return keptWebReleases(this.mapsDir)
+      .map(({ record }) => record.release)
+      .sort((a, b) => compareReleases(b, a));
   }
 }

@@ -22,10 +22,19 @@ export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | '
     .map(([field]) => field);
 }
 
-const counted = (counts: Record<string, number>) =>
+/** Whether the web build made a release (see ReleaseMaps.built). */
+export type Built = (release: string) => boolean;
+
+/** A release as the views name it: one the build did not make is marked, whatever it claims. */
+export const shownRelease = (release: string, built: Built) =>
+  built(release) ? release : `${release} (unknown: no build of it is kept)`;
+
+const counted = (counts: Record<string, number>, built?: Built) =>
   Object.entries(counts)
     .sort(([one, a], [other, b]) => b - a || (one < other ? -1 : one > other ? 1 : 0))
-    .map(([name, times]) => `${name} (${times})`)
+    .map(([name, times]) =>
+      built === undefined || built(name) ? `${name} (${times})` : `${name} (unknown, ${times})`,
+    )
     .join(', ');
 
 const kindOf = (problem: Pick<ProblemRecord, 'fatal' | 'nonFatal'>) =>
@@ -38,7 +47,7 @@ export const stateOf = (problem: Pick<ProblemRecord, 'state' | 'resolvedIn'>) =>
     : problem.state;
 
 /** The line under a problem's row: since when and where it was seen. */
-function seenIn(problem: ListedProblem): string {
+function seenIn(problem: ListedProblem, built: Built): string {
   const { releases, browsers, systems } = problem.counts;
   const named = Object.keys(releases).length;
   // The long release names last, where the line is cut first.
@@ -46,7 +55,9 @@ function seenIn(problem: ListedProblem): string {
     `first seen ${utc(problem.firstSeen)}`,
     counted(browsers),
     counted(systems),
-    named === 0 ? '' : `${named === 1 ? 'release' : `${named} releases:`} ${counted(releases)}`,
+    named === 0
+      ? ''
+      : `${named === 1 ? 'release' : `${named} releases:`} ${counted(releases, built)}`,
   ]
     .filter(Boolean)
     .join(' · ');
@@ -92,7 +103,7 @@ export function measureRow(
  * in little memory): its layout is chosen once from `measured`. Under each row, since when and
  * where it was seen. The id is never cut, whatever the width: the message gives way.
  */
-export function tableOf(measured: TableWidths, width: number) {
+export function tableOf(measured: TableWidths, width: number, built: Built) {
   const header = {
     id: 'problem',
     at: 'last seen (UTC)',
@@ -178,16 +189,20 @@ export function tableOf(measured: TableWidths, width: number) {
         message: shownMessage(shown(problem.message)),
         cut: problem.cut,
         frame: escapeControls(problem.raisedAt),
-        seen: escapeControls(seenIn(problem)),
+        seen: escapeControls(seenIn(problem, built)),
       }),
   };
 }
 
 /** The problems table of `problems`, the one seen last first, within `width` columns. */
-export function problemsTable(problems: readonly ListedProblem[], width: number): string {
+export function problemsTable(
+  problems: readonly ListedProblem[],
+  width: number,
+  built: Built,
+): string {
   const measured = { message: 0, count: 0, cut: 0 };
   for (const problem of problems) measureRow(measured, problem);
-  const table = tableOf(measured, width);
+  const table = tableOf(measured, width, built);
   return [table.header, ...problems.map(table.row)].join('\n');
 }
 
@@ -216,11 +231,18 @@ export function problemView(
   reports: readonly ReportRecord[],
   stored: number,
   width: number,
+  built: Built,
 ): string {
   const rows = reports.map((each) => ({
     id: each.id,
     at: shownTime(each.receivedAt),
-    release: escapeControls(each.release ?? '-'),
+    release: escapeControls(
+      each.release === undefined
+        ? '-'
+        : built(each.release)
+          ? each.release
+          : `${each.release} (unknown)`,
+    ),
     browser: escapeControls([each.browser, each.os].filter(Boolean).join(', ') || '-'),
     copies: String(each.copies),
   }));
@@ -267,7 +289,7 @@ export function problemView(
     ),
     line(`first seen ${utc(problem.firstSeen)}, last seen ${utc(problem.lastSeen)}`, width),
     line(`raised at ${problem.raisedAt}`, width),
-    line(`releases: ${counted(releases) || 'none named'}`, width),
+    line(`releases: ${counted(releases, built) || 'none named'}`, width),
     line(`browsers: ${counted(browsers) || 'none named'}`, width),
     line(`systems: ${counted(systems) || 'none named'}`, width),
     ...(newest === null
@@ -275,7 +297,10 @@ export function problemView(
       : [
           '',
           `Its newest report, ${newest.record.id}:`,
-          line(`(release ${newest.record.release ?? 'not named'})`, width),
+          line(
+            `(release ${newest.record.release === undefined ? 'not named' : shownRelease(newest.record.release, built)})`,
+            width,
+          ),
           ...frameLines(newest.frames, width, '  '),
           '',
           ...[header, ...rows].map(row),
@@ -296,7 +321,12 @@ export function reportView(report: ReadReport, width: number): string {
     ['reason', record.reason ?? '-'],
     ['happened', `${record.time} (by the browser's clock)`],
     ['received', utc(record.receivedAt)],
-    ['release', record.release ?? 'not named (a page from before releases)'],
+    [
+      'release',
+      record.release === undefined
+        ? 'not named (a page from before releases)'
+        : shownRelease(record.release, () => report.releaseBuilt),
+    ],
     ['browser', record.browser ?? 'not named'],
     ['system', record.os ?? 'not named'],
     ['copies', copiesOf(record)],

@@ -83,6 +83,11 @@ export interface Placement {
   messageWidth: number;
   raisedAt: string;
   cut: string;
+  /**
+   * The report's release when the web build made it (its record is kept with its maps), else
+   * null: a release a sender named alone never reopens a problem.
+   */
+  builtRelease: string | null;
 }
 
 /** A waiting report as it is in the store when its placement is written. */
@@ -175,6 +180,27 @@ export const newestRelease = (releases: readonly string[]) =>
     (newest, each) => (newest === null || compareReleases(each, newest) > 0 ? each : newest),
     null,
   );
+
+/**
+ * Whether a report of `release` (one the build made) is later than the one `problem` was resolved
+ * in. A resolved-in built after the moment it was set was never a build's (a sender's name, taken
+ * before resolving took built releases alone): then a release built since that moment is later.
+ */
+function laterThanResolved(
+  release: string,
+  { resolvedIn, stateAt }: Pick<ProblemRecord, 'resolvedIn' | 'stateAt'>,
+): boolean {
+  if (resolvedIn === null) return true;
+  if (release === resolvedIn) return false;
+  const builtAt = (name: string) => BUILT.exec(name)?.[1];
+  const resolvedAt = stateAt?.replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  const resolvedBuilt = builtAt(resolvedIn);
+  if (resolvedAt !== undefined && resolvedBuilt !== undefined && resolvedBuilt > resolvedAt) {
+    const built = builtAt(release);
+    return built !== undefined && built > resolvedAt;
+  }
+  return compareReleases(release, resolvedIn) > 0;
+}
 
 const tally = (counts: Record<string, number>, key: string | undefined, times: number) => {
   if (key !== undefined) counts[key] = (counts[key] ?? 0) + times;
@@ -277,8 +303,8 @@ export function applyPlacements(
     problem.lastSeen = later(later(problem.lastSeen, report.receivedAt), report.lastCopyAt);
     if (
       problem.state === 'resolved' &&
-      report.release !== undefined &&
-      (problem.resolvedIn === null || compareReleases(report.release, problem.resolvedIn) > 0)
+      placement.builtRelease !== null &&
+      laterThanResolved(placement.builtRelease, problem)
     ) {
       Object.assign(problem, {
         state: 'regressed',
