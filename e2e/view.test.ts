@@ -14,7 +14,6 @@ import { encode } from '@jridgewell/sourcemap-codec';
 import type { FastifyInstance } from 'fastify';
 
 import { RELEASE_FILE } from '../common/keptMaps/webReleases';
-import { ReleaseMaps } from '../server/reports/releaseMaps';
 import { ReportStore } from '../server/store';
 import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import { buildView, hashToken } from '../server/view/app';
@@ -99,15 +98,18 @@ before(async () => {
   collector.close();
   store = SqliteProblemStore.open(file)!;
   const origins: string[] = [];
-  view = await buildView({
+  const built = await buildView({
     store,
-    maps: new ReleaseMaps(keptMaps()),
+    mapsDir: keptMaps(),
     tokenHash: hashToken(TOKEN),
     origins,
+    trustProxy: [],
     maxAgeDays: 36_500,
     log: new PassThrough(),
   });
+  view = built.app;
   origin = new URL(await view.listen({ host: '127.0.0.1', port: 0 })).origin;
+  await built.place();
   origins.push(origin);
   outside = await startOutside();
 });
