@@ -18,7 +18,7 @@ import { buildView, hashToken } from '../view/app';
 const USAGE =
   'Usage: npm run view -- [--maps-dir <dir>] [--origin <https://proxy.example>]\n' +
   '       npm run view -- --new-token\n' +
-  '  Serves the read-only view of the crash reports on CRASH_REPORTS_VIEW_HOST:CRASH_REPORTS_VIEW_PORT.\n' +
+  '  Serves the view of the crash reports on CRASH_REPORTS_VIEW_HOST:CRASH_REPORTS_VIEW_PORT.\n' +
   '  --origin names the origin a proxy serves it at (also CRASH_REPORTS_VIEW_ORIGIN).';
 
 async function main(argv: string[]): Promise<number> {
