@@ -602,6 +602,21 @@ describe('the list: filters and pages', () => {
       assert.match(answer.body, new RegExp(`<p>${count} of 130 problems chosen`));
     });
   }
+  it('resolves in no release but one this project built', async () => {
+    // This store's reports name releases, but no build of them is kept here.
+    const id = idsOf((await list.ask('GET', '/', bearer)).body)[0]!;
+    for (const body of ['', `release=${encodeURIComponent(R1)}`]) {
+      const answer = await list.ask(
+        'POST',
+        `/problems/${id}/resolve`,
+        { ...FORM, ...bearer },
+        body,
+      );
+      assert.equal(answer.status, 400, answer.body);
+    }
+    assert.equal((await list.store.problem(id))!.state, 'open');
+  });
+
   it('refuses a state there is not', async () => {
     assert.equal((await list.ask('GET', '/?state=gone', bearer)).status, 400);
   });

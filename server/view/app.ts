@@ -23,7 +23,6 @@ import { GROUP_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
 import {
   compareReleases,
-  newestRelease,
   type ProblemRecord,
   type ProblemState,
   type ProblemStore,
@@ -150,6 +149,27 @@ function listAsked(query: Record<string, unknown>): {
       search: text('search'),
     },
     after: cursor === null ? null : { lastSeen: cursor[1]!, id: cursor[2]! },
+  };
+}
+
+// Choices shown in each of the list's filters at most: senders name releases as they please.
+const FACETS_SHOWN = 200;
+
+/** The releases (newest first) and browsers to choose from, the one chosen among them. */
+function facetsShown(
+  facets: { releases: string[]; browsers: string[] },
+  filter: ProblemFilter,
+): { releases: string[]; browsers: string[] } {
+  const shown = (values: string[], chosen: string | undefined) => {
+    const some = values.slice(0, FACETS_SHOWN);
+    return chosen === undefined || some.includes(chosen) ? some : [chosen, ...some];
+  };
+  return {
+    releases: shown(
+      [...facets.releases].sort((a, b) => compareReleases(b, a)),
+      filter.release,
+    ),
+    browsers: shown(facets.browsers, filter.browser),
   };
 }
 
@@ -352,7 +372,7 @@ export async function buildView(options: ViewOptions): Promise<View> {
           all: await store.problemCount(),
           chart: chart(days, now(), CHART_DAYS),
           filter,
-          facets: await store.problemFacets(),
+          facets: facetsShown(await store.problemFacets(), filter),
           next:
             problems.length > PAGE_PROBLEMS && last !== undefined
               ? { lastSeen: last.lastSeen, id: last.id }
@@ -447,8 +467,11 @@ export async function buildView(options: ViewOptions): Promise<View> {
           return refuse(reply, 400, 'That is not a release this project built.');
         }
         resolvedIn = asked;
+      } else if (built[0] !== undefined) {
+        resolvedIn = built[0];
       } else {
-        resolvedIn = built[0] ?? newestRelease(await store.releases());
+        // A release a report names may be anyone's: only a build's own says what came later.
+        return refuse(reply, 400, 'No release this project built is kept: resolve needs one.');
       }
     }
     if (!(await store.setState(id, state, resolvedIn, now()))) {

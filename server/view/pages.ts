@@ -241,12 +241,11 @@ const ACTIONS: [string, ProblemState, string][] = [
 ];
 
 function actions({ problem, releases }: ProblemPage, signed: Signed): string {
-  const resolve = `<form method="post" action="/problems/${problem.id}/resolve">${csrfField(signed)}
-${
-  releases.length === 0
-    ? ''
-    : `<label>In release <select name="release">${releases.map((release, index) => `<option value="${html(release)}"${index === 0 ? ' selected' : ''}>${html(release)}</option>`).join('')}</select></label>`
-}<button type="submit">Resolve</button></form>`;
+  const resolve =
+    releases.length === 0
+      ? '<p>No release this project built is kept in the maps folder: resolving needs one.</p>'
+      : `<form method="post" action="/problems/${problem.id}/resolve">${csrfField(signed)}
+<label>In release <select name="release">${releases.map((release, index) => `<option value="${html(release)}"${index === 0 ? ' selected' : ''}>${html(release)}</option>`).join('')}</select></label><button type="submit">Resolve</button></form>`;
   const others = ACTIONS.filter(([, state]) => state !== problem.state).map(
     ([action, , label]) =>
       `<form method="post" action="/problems/${problem.id}/${action}">${csrfField(signed)}<button type="submit">${label}</button></form>`,
