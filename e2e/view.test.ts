@@ -348,13 +348,14 @@ for (const name of chosen) {
         assert.ok(page.labels.length >= 2, `${target}: the chart's labels`);
         for (const size of page.labels) assert.ok(size >= 10, `${target}: a label of ${size} px`);
       }
-      // The long message itself is shown, whole.
+      // The long message itself is shown whole on its page, which it does not widen either.
       await tab.goto(`${origin}/?search=QWWW`);
       const long = await read(tab);
-      assert.ok(long.text.includes(LONG));
       assert.equal(long.rows.length, 1);
       await tab.goto(`${origin}${long.rows[0]}`);
-      assert.ok((await read(tab)).scrollWidth <= width);
+      const itsPage = await read(tab);
+      assert.ok(itsPage.text.includes(LONG));
+      assert.ok(itsPage.scrollWidth <= width, `${itsPage.scrollWidth} px wide`);
       noConsoleProblems(tab, t);
     });
   });

@@ -23,6 +23,7 @@ a { color: #4f378b; }
 table { border-collapse: collapse; width: 100%; }
 th, td { text-align: left; vertical-align: top; padding: 0.3rem 0.6rem; border-bottom: 1px solid #ddd; }
 td.number { text-align: right; font-variant-numeric: tabular-nums; }
+th { overflow-wrap: normal; white-space: nowrap; }
 code, pre { font: 13px/1.4 ui-monospace, monospace; overflow-wrap: anywhere; }
 pre { background: #f4eff4; padding: 0.6rem; margin: 0.3rem 0 0.8rem; white-space: pre-wrap; }
 pre .own { background: #e8def8; font-weight: 600; }
@@ -97,6 +98,11 @@ const kindOf = (problem: ProblemRecord) =>
 const state = (problem: ProblemRecord) =>
   `<span class="state-${problem.state}">${html(stateOf(problem))}</span>`;
 
+// What the list shows of an error at most; its page shows it whole.
+const LISTED_ERROR = 300;
+const shortened = (text: string) =>
+  text.length > LISTED_ERROR ? `${text.slice(0, LISTED_ERROR).toWellFormed()}…` : text;
+
 const problemLink = (id: string) => `<a href="/problems/${id}"><code>${id}</code></a>`;
 const reportLink = (id: string) => `<a href="/reports/${id}"><code>${id}</code></a>`;
 
@@ -146,7 +152,7 @@ export function listPage(list: ListPage, signed: Signed): string {
 <td data-label="state">${state(problem)}</td>
 <td data-label="kind">${kindOf(problem)}</td>
 <td data-label="count" class="number">${problem.count}</td>
-<td data-label="error">${html(problem.error)}<br><small>${html(problem.raisedAt)}</small></td>
+<td data-label="error">${html(shortened(problem.error))}<br><small>${html(problem.raisedAt)}</small></td>
 <td data-label="releases">${counts(problem.counts.releases)}</td>
 <td data-label="browsers">${counts(problem.counts.browsers)}</td>
 <td data-label="first seen">${utc(problem.firstSeen)}</td>
