@@ -189,7 +189,23 @@ describe('the view refuses', () => {
       undefined,
       401,
     ],
+    [
+      'a bearer far longer than a token',
+      'GET',
+      '/',
+      { authorization: `Bearer ${'x'.repeat(8_000)}` },
+      undefined,
+      401,
+    ],
     ['a made-up session', 'GET', '/', { cookie: 'quillora_view=made-up' }, undefined, 401],
+    [
+      'a session that is the token',
+      'GET',
+      '/',
+      { cookie: `quillora_view=${TOKEN}` },
+      undefined,
+      401,
+    ],
     [
       'another host name for this address',
       'GET',
