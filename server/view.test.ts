@@ -534,6 +534,19 @@ describe('the view, to a holder of its token', () => {
     );
   });
 
+  it('maps through a release kept after it started', async () => {
+    const later = mkdtempSync(path.join(tmpdir(), 'quillora-view-maps-'));
+    const started = await startView({ mapsDir: later }, [
+      { stack: `Error: Could not launch playstore\n    at Ue (${BUNDLE_URL}:1:1)`, release: R1 },
+    ]);
+    const id = /\/problems\/([0-9a-f]{10})/.exec((await started.ask('GET', '/', bearer)).body)![1]!;
+    const unmapped = await started.ask('GET', `/problems/${id}`, bearer);
+    assert.match(unmapped.body, /not mapped: no maps are kept for release/);
+    keepRelease(later, R1, '2026-12-01T10:00:00.000Z');
+    const mapped = await started.ask('GET', `/problems/${id}`, bearer);
+    assert.ok(mapped.body.includes(`at Ue (src/app.tsx:${SOURCE_LINE}:5)`), mapped.body);
+  });
+
   it('logs each read, without the token or the cookie', () => {
     const reads = main.log.filter((line) => line.includes('"view read"'));
     assert.ok(
@@ -557,9 +570,9 @@ describe('placing', () => {
       }) as never,
     );
     collector.close();
-    const before = await main.ask('GET', '/', bearer);
-    assert.equal(before.status, 200);
-    assert.ok(!before.body.includes('A fault stored after'), 'placed inside the request');
+    const first = await main.ask('GET', '/', bearer);
+    assert.equal(first.status, 200);
+    assert.ok(!first.body.includes('A fault stored after'), 'placed inside the request');
     await main.view.place();
     const afterwards = await main.ask('GET', '/', bearer);
     assert.ok(afterwards.body.includes('A fault stored after'));

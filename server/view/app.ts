@@ -5,7 +5,7 @@
 // the view's origin. New reports are placed into problems in the background, never inside a
 // page's request. Every request is logged, without the token or the cookie.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
@@ -184,12 +184,18 @@ export async function buildView(options: ViewOptions): Promise<View> {
   const tokens = new TokenCheck(tokenHash, () => now().getTime());
   const context = new SourceContext();
 
-  // The maps are read again once a release is added to their folder: the view runs for long.
+  // The maps are read again once a release is added to their folder or taken from it: the view
+  // runs for long. The files placing writes beside them (`.in-use.json`) change nothing.
   let maps = new ReleaseMaps(mapsDir);
-  let mapsStamp = -1;
+  let mapsStamp: string | null = null;
   const currentMaps = () => {
     const web = path.join(mapsDir, 'web');
-    const stamp = existsSync(web) ? statSync(web).mtimeMs : 0;
+    const stamp = existsSync(web)
+      ? readdirSync(web)
+          .filter((name) => !name.startsWith('.'))
+          .sort()
+          .join('\n')
+      : '';
     if (stamp !== mapsStamp) [maps, mapsStamp] = [new ReleaseMaps(mapsDir), stamp];
     return maps;
   };
