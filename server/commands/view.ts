@@ -1,4 +1,4 @@
-// `npm run view`: the read-only view of the crash reports in a browser, on a listener of its own
+// `npm run view`: the view of the crash reports in a browser, on a listener of its own
 // (CRASH_REPORTS_VIEW_HOST, 127.0.0.1 by default, and CRASH_REPORTS_VIEW_PORT, 8081), shown only to
 // a holder of the token whose hash CRASH_REPORTS_VIEW_TOKEN_HASH keeps. `npm run view -- --new-token`
 // makes a token and prints it with the line to set.
@@ -12,14 +12,13 @@ import { readProjectSettings, ServerSettingError } from '../settings';
 import { describePlace, StoreReadError } from '../store';
 import { openProblemStore } from '../store/problems/open';
 import { readViewSettings } from '../reports/noticeSettings';
-import { ReleaseMaps } from '../reports/releaseMaps';
 import { escapeControls } from '../reports/text';
 import { buildView, hashToken } from '../view/app';
 
 const USAGE =
   'Usage: npm run view -- [--maps-dir <dir>] [--origin <https://proxy.example>]\n' +
   '       npm run view -- --new-token\n' +
-  '  Serves the read-only view of the crash reports on CRASH_REPORTS_VIEW_HOST:CRASH_REPORTS_VIEW_PORT.\n' +
+  '  Serves the view of the crash reports on CRASH_REPORTS_VIEW_HOST:CRASH_REPORTS_VIEW_PORT.\n' +
   '  --origin names the origin a proxy serves it at (also CRASH_REPORTS_VIEW_ORIGIN).';
 
 async function main(argv: string[]): Promise<number> {
@@ -72,11 +71,13 @@ async function main(argv: string[]): Promise<number> {
   }
   // The port is known once listening: 0 picks one.
   const origins: string[] = proxied ? [new URL(proxied).origin] : [];
-  const app = await buildView({
+  const { app } = await buildView({
     store,
-    maps: new ReleaseMaps(values['maps-dir']),
+    mapsDir: values['maps-dir'],
     tokenHash: view.tokenHash,
     origins,
+    // The client of a request is who the server's proxy settings say it is.
+    trustProxy: settings.trustProxy,
     maxAgeDays: settings.maxAgeDays,
   });
   app.addHook('onClose', () => store.close());

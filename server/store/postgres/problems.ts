@@ -20,6 +20,7 @@ import {
   type WaitingReport,
 } from '../problems/types';
 import { recordOf, type ReportRow } from '../records';
+import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { connect, holdsStore, migrate } from './connection';
 import { describeDatabase, redactedCause } from './url';
 
@@ -341,6 +342,55 @@ export class PostgresProblemStore implements ProblemStore {
       SELECT to_char(day, 'YYYY-MM-DD') AS day, count FROM crash_reports.report_days
       WHERE day >= (${since}::timestamptz AT TIME ZONE 'UTC')::date ORDER BY day`;
     return rows.map(({ day, count }) => ({ day, count: Number(count) }));
+  }
+
+  // The view's reads: problems by filter a page at a time, a problem's days, the facets.
+
+  async problemsPage(filter: ProblemFilter, after: ProblemCursor | null, limit: number) {
+    const { sql } = this;
+    const [state, release, browser, search] = [
+      filter.state ?? null,
+      filter.release ?? null,
+      filter.browser ?? null,
+      filter.search ?? null,
+    ];
+    const chosen = sql`
+      (${state}::text IS NULL OR state = ${state}::text)
+      AND (${release}::text IS NULL OR jsonb_exists(counts -> 'releases', ${release}::text))
+      AND (${browser}::text IS NULL OR jsonb_exists(counts -> 'browsers', ${browser}::text))
+      AND (${search}::text IS NULL OR strpos(lower(message), lower(${search}::text)) > 0)`;
+    const at = after?.lastSeen ?? null;
+    const rows = await sql<ProblemRow[]>`
+      SELECT * FROM crash_reports.problems WHERE ${chosen}
+        AND (${at}::timestamptz IS NULL OR last_seen < ${at}::timestamptz
+          OR (last_seen = ${at}::timestamptz AND id > ${after?.id ?? null}::text))
+      ORDER BY last_seen DESC, id LIMIT ${limit}`;
+    const [{ matching }] = await sql<[{ matching: string }]>`
+      SELECT count(*) AS matching FROM crash_reports.problems WHERE ${chosen}`;
+    return { problems: rows.map(problemOf), matching: Number(matching) };
+  }
+
+  async problemDays(id: string, since: Date): Promise<DayCount[]> {
+    const rows = await this.sql<{ day: string; count: string }[]>`
+      SELECT to_char(day, 'YYYY-MM-DD') AS day, sum(times) AS count FROM (
+        SELECT (received_at AT TIME ZONE 'UTC')::date AS day, 1 AS times
+        FROM crash_reports.reports WHERE problem = ${id}
+        UNION ALL
+        SELECT (coalesce(last_copy_at, received_at) AT TIME ZONE 'UTC')::date, placed_copies
+        FROM crash_reports.reports WHERE problem = ${id} AND placed_copies > 0) AS seen
+      WHERE day >= (${since}::timestamptz AT TIME ZONE 'UTC')::date
+      GROUP BY day ORDER BY day`;
+    return rows.map(({ day, count }) => ({ day, count: Number(count) }));
+  }
+
+  async problemFacets() {
+    const keys = async (field: 'releases' | 'browsers') =>
+      (
+        await this.sql<{ key: string }[]>`
+          SELECT key FROM crash_reports.problems, jsonb_object_keys(counts -> ${field}::text) AS key
+          GROUP BY key ORDER BY key COLLATE "C"`
+      ).map(({ key }) => key);
+    return { releases: await keys('releases'), browsers: await keys('browsers') };
   }
 
   async close(): Promise<void> {

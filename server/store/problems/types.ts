@@ -3,6 +3,7 @@
 // `npm run notify` and the view show (counts, first and last seen, its state and its notice).
 // The rules of placing are here, once, for both stores: each store gives the transaction.
 import type { ReportRecord } from '../records';
+import type { ProblemViewReads } from './viewReads';
 
 /** `regressed`: resolved, then seen again in a later release; open as much as `open` is. */
 export type ProblemState = 'open' | 'regressed' | 'resolved' | 'ignored';
@@ -115,7 +116,7 @@ export interface DayCount {
 }
 
 /** What `npm run reports`, `npm run notify` and the view ask of either store. */
-export interface ProblemStore {
+export interface ProblemStore extends ProblemViewReads {
   readonly where: string;
   /** Reports waiting to be placed after `position` (in order of arrival), at most `limit`. */
   waiting(position: string | null, limit: number): Promise<WaitingReport[]>;

@@ -21,6 +21,7 @@ import {
   type WaitingReport,
 } from '../problems/types';
 import { recordOf, type ReportRow } from '../records';
+import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 
 interface PlacedRow extends ReportRow {
   received_at: string;
@@ -369,6 +370,66 @@ export class SqliteProblemStore implements ProblemStore {
     return this.db
       .prepare('SELECT day, count FROM report_days WHERE day >= ? ORDER BY day')
       .all(since.toISOString().slice(0, 10)) as DayCount[];
+  }
+
+  // The view's reads: problems by filter a page at a time, a problem's days, the facets.
+
+  async problemsPage(filter: ProblemFilter, after: ProblemCursor | null, limit: number) {
+    const chosen = `
+      (@state IS NULL OR state = @state)
+      AND (@release IS NULL OR EXISTS
+        (SELECT 1 FROM json_each(problems.counts, '$.releases') WHERE key = @release))
+      AND (@browser IS NULL OR EXISTS
+        (SELECT 1 FROM json_each(problems.counts, '$.browsers') WHERE key = @browser))
+      AND (@search IS NULL OR instr(lower(message), lower(@search)) > 0)`;
+    const values = {
+      state: filter.state ?? null,
+      release: filter.release ?? null,
+      browser: filter.browser ?? null,
+      search: filter.search ?? null,
+    };
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM problems WHERE ${chosen}
+           AND (@at IS NULL OR last_seen < @at OR (last_seen = @at AND id > @id))
+         ORDER BY last_seen DESC, id LIMIT @limit`,
+      )
+      .all({
+        ...values,
+        at: after?.lastSeen ?? null,
+        id: after?.id ?? null,
+        limit,
+      }) as ProblemRow[];
+    const matching = this.db
+      .prepare(`SELECT count(*) FROM problems WHERE ${chosen}`)
+      .pluck()
+      .get(values) as number;
+    return { problems: rows.map(problemOf), matching };
+  }
+
+  async problemDays(id: string, since: Date): Promise<DayCount[]> {
+    const from = since.toISOString().slice(0, 10);
+    return this.db
+      .prepare(
+        `SELECT day, sum(times) AS count FROM (
+           SELECT substr(received_at, 1, 10) AS day, 1 AS times FROM reports WHERE problem = @id
+           UNION ALL
+           SELECT substr(coalesce(last_copy_at, received_at), 1, 10), placed_copies FROM reports
+           WHERE problem = @id AND placed_copies > 0)
+         WHERE day >= @from GROUP BY day ORDER BY day`,
+      )
+      .all({ id, from }) as DayCount[];
+  }
+
+  async problemFacets() {
+    const keys = (field: string) =>
+      this.db
+        .prepare(
+          `SELECT DISTINCT key FROM problems, json_each(problems.counts, '$.${field}') ORDER BY key`,
+        )
+        .pluck()
+        .all() as string[];
+    return { releases: keys('releases'), browsers: keys('browsers') };
   }
 
   async close(): Promise<void> {
