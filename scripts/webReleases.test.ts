@@ -437,11 +437,18 @@ describe('keeping a web build’s maps', () => {
       keptWebReleases(mapsDir).map(({ record }) => record.release),
       [releases[3], releases[2]],
     );
-    assert.deepEqual(readdirSync(path.join(mapsDir, 'web', releases[3]!)).sort(), [
+    // The script as served is kept beside its map; a style's map alone.
+    const kept = path.join(mapsDir, 'web', releases[3]!);
+    assert.deepEqual(readdirSync(kept).sort(), [
+      'main-1.js',
       'main-1.js.map',
       'page-1.css.map',
       'release.json',
     ]);
+    assert.equal(
+      readFileSync(path.join(kept, 'main-1.js'), 'utf8'),
+      `var r="${releases[3]}";\n//# debugId=1`,
+    );
   });
 
   it('keeps past the count the maps of a release that stored reports still name', async () => {

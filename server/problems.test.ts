@@ -117,6 +117,8 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
       'Firefox 140': 2,
       'Safari 18': 1,
     });
+    // Headed by the first report's words, whatever came after.
+    assert.equal(undefinedOne.message, WORDINGS[0]![1]);
     // Reading null is another fault.
     assert.equal(listed.length, 2);
   });

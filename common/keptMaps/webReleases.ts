@@ -28,6 +28,11 @@ export interface KeptBundle {
   bundle: string;
   /** The map's file in the release's folder. */
   map: string;
+  /**
+   * The bundle as served, kept beside its map (a script's; absent in releases kept before): what
+   * tells a fault in a function the minifier inlined from one in the function around it.
+   */
+  code?: string;
   /** SHA-256 of the bundle as served (its map comment removed). */
   bundleSha256: string;
   mapSha256: string;
@@ -58,6 +63,10 @@ export function readReleaseRecord(dir: string): KeptWebRelease {
       typeof kept.bundle === 'string' &&
       typeof kept.map === 'string' &&
       kept.map === path.basename(kept.map) &&
+      (kept.code === undefined ||
+        (typeof kept.code === 'string' &&
+          kept.code === path.basename(kept.code) &&
+          kept.code !== RELEASE_FILE)) &&
       typeof kept.bundleSha256 === 'string' &&
       hash.test(kept.bundleSha256) &&
       typeof kept.mapSha256 === 'string' &&

@@ -286,7 +286,20 @@ export function keepWebMaps(dist: string, options: KeepWebOptions = {}): KeptWeb
     const served =
       stripped.get(bundle) ??
       (existsSync(path.join(dist, bundle)) ? readFileSync(path.join(dist, bundle)) : '');
-    bundles.push({ bundle, map: name, bundleSha256: sha256(served), mapSha256: sha256(bytes) });
+    const kept: KeptBundle = {
+      bundle,
+      map: name,
+      bundleSha256: sha256(served),
+      mapSha256: sha256(bytes),
+    };
+    if (SCRIPT.test(bundle) && served !== '') {
+      // The script itself beside its map: reading a fault needs its syntax, which no map holds.
+      kept.code = name.slice(0, -'.map'.length);
+      if (maps.has(kept.code))
+        throw new WebMapError(`${dist} holds two scripts named ${kept.code}`);
+      maps.set(kept.code, Buffer.from(served));
+    }
+    bundles.push(kept);
   }
   const record: KeptWebRelease = {
     release,

@@ -33,11 +33,13 @@ export function errorType(error: string, message: string): string {
 }
 
 /**
- * What makes reports one problem: the error's type and where in the source the app raised it (the
- * file and function of its top frames, which stay the same from one release and one browser to
- * the next, where bundle lines and columns and the engine's wording do not). A report with no
- * frame that maps is grouped by its error's type and its message, in one wording whichever engine
- * wrote it and without the names a minifier made up.
+ * What makes reports one problem: the error's type and where in the source the app raised it: the
+ * file, function and source text of its top frames, which stay the same from one release and one
+ * browser to the next, where line numbers (moved by unrelated edits), bundle positions and the
+ * engine's wording do not. A frame in a function the minifier inlined counts at the call it was
+ * inlined at, where engines that point into the inlined expression and at its start agree. A
+ * report with no frame that maps is grouped by its error's type and its message, in one wording
+ * whichever engine wrote it and without the names a minifier made up.
  */
 export function groupOf(
   record: Pick<ReportRecord, 'error' | 'message'>,
@@ -48,7 +50,11 @@ export function groupOf(
   const key =
     top.length === 0
       ? ['message', type, oneWording(record.message)]
-      : ['mapped', type, top.map(({ file, function: name }) => [file, name ?? ''])];
+      : [
+          'mapped',
+          type,
+          top.map(({ anchor }) => [anchor.file, anchor.function ?? '', anchor.text]),
+        ];
   return createHash('sha256').update(JSON.stringify(key)).digest('hex').slice(0, 10);
 }
 

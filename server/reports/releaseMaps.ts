@@ -1,13 +1,17 @@
 // The kept source maps of the web build's releases, as `npm run reports` reads them: each
 // release's record and each of its maps read once per run, and only when a report needs them.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { type Node as SyntaxNode, parse } from 'acorn';
 
 import { type EncodedSourceMap, TraceMap, traceSegment } from '@jridgewell/trace-mapping';
 import SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataMapConsumer';
 
 import { excerpt, projectPath } from '../../common/keptMaps/hermesStack';
 import {
+  type KeptBundle as KeptBundleRecord,
   keptWebReleases,
   readReleaseRecord,
   type KeptWebRelease,
@@ -27,6 +31,20 @@ export interface SourcePosition {
   library: boolean;
   /** The source line itself, where the map holds the source. */
   sourceLine: string | null;
+  /**
+   * Where the fault lies for telling faults apart: the position itself, or, when the minifier
+   * inlined the function it lies in, the call it was inlined at (where an engine that points at
+   * the start of the inlined expression places it).
+   */
+  anchor: Anchor;
+}
+
+/** A position as a problem's key holds it: no line number, which moves with unrelated edits. */
+export interface Anchor {
+  file: string;
+  function: string | null;
+  /** The source line's text, its spaces collapsed; its number where the map holds no source. */
+  text: string;
 }
 
 /** Why a frame is shown as it was sent. */
@@ -39,16 +57,97 @@ type MetroMap = ConstructorParameters<typeof SourceMetadataMapConsumer>[0];
 // Metro's own modules: `__prelude__`, `\0polyfill:…`, `\0shim:…`.
 const isVirtual = (source: string) => source.startsWith('\0') || /^__\w+__$/.test(source);
 
+/** One module of a bundle as Metro writes it (`__d(function(…){…},id,[…]);`), parsed. */
+interface BundledModule {
+  /** Its first line in the bundle, 0-based. */
+  line: number;
+  /** Where each of its lines starts in its text. */
+  lineStarts: number[];
+  program: SyntaxNode;
+}
+
+const isNode = (value: unknown): value is SyntaxNode =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as SyntaxNode).type === 'string' &&
+  typeof (value as SyntaxNode).start === 'number';
+
+/** The nodes of `program` that hold `offset`, outermost first. */
+function nodesAt(program: SyntaxNode, offset: number): SyntaxNode[] {
+  const chain = [program];
+  for (;;) {
+    const children = Object.values(chain.at(-1)!).flatMap((value: unknown) =>
+      Array.isArray(value) ? (value as unknown[]) : [value],
+    );
+    const child = children.find(
+      (value): value is SyntaxNode => isNode(value) && value.start <= offset && offset < value.end,
+    );
+    if (child === undefined) return chain;
+    chain.push(child);
+  }
+}
+
+const isFunction = (node: SyntaxNode) => /^(Function|ArrowFunction)/.test(node.type);
+
+// Modules parsed for the faults of one run: a few, since a problem's frames lie in a few modules.
+const PARSED_MODULES = 8;
+
 /** One bundle of a release and its map, read when first asked for. */
 class KeptBundle {
   private map: TraceMap | null = null;
   private functions: SourceMetadataMapConsumer | null = null;
   private readonly lines = new Map<number, string[] | null>();
 
+  private code: string[] | null | undefined;
+  private readonly modules: BundledModule[] = [];
+
   constructor(
     private readonly mapFile: string,
     readonly bundle: string,
+    /** The bundle as served, where the build kept it, and its SHA-256. */
+    private readonly kept: { file: string; sha256: string } | null,
   ) {}
+
+  /** The kept bundle's lines: null when none is kept, or it is not the one the record names. */
+  private codeLines(): string[] | null {
+    if (this.code === undefined) {
+      this.code = null;
+      if (this.kept !== null && existsSync(this.kept.file)) {
+        const bytes = readFileSync(this.kept.file);
+        if (createHash('sha256').update(bytes).digest('hex') === this.kept.sha256) {
+          this.code = bytes.toString('utf8').split('\n');
+        }
+      }
+    }
+    return this.code;
+  }
+
+  /** The module that holds bundle line `line` (0-based), parsed; null where it cannot be. */
+  private moduleAt(line: number): BundledModule | null {
+    const lines = this.codeLines();
+    if (lines === null || line >= lines.length) return null;
+    let first = line;
+    while (first > 0 && !lines[first]!.startsWith('__d(')) first -= 1;
+    const cached = this.modules.find((each) => each.line === first);
+    if (cached !== undefined) return cached;
+    let end = first + 1;
+    while (end < lines.length && !/^(__d|__r)\(|^\/\/# /.test(lines[end]!)) end += 1;
+    if (line >= end) return null;
+    const text = lines.slice(first, end);
+    let program: SyntaxNode;
+    try {
+      program = parse(text.join('\n'), { ecmaVersion: 'latest', sourceType: 'script' });
+    } catch {
+      // Not a module of Metro's form: its positions stand as the map gives them.
+      return null;
+    }
+    const lineStarts: number[] = [];
+    text.reduce((offset, each) => (lineStarts.push(offset), offset + each.length + 1), 0);
+    const parsed = { line: first, lineStarts, program };
+    this.modules.push(parsed);
+    if (this.modules.length > PARSED_MODULES) this.modules.shift();
+    return parsed;
+  }
 
   private open(): TraceMap {
     if (this.map !== null) return this.map;
@@ -60,11 +159,72 @@ class KeptBundle {
     return this.map;
   }
 
-  private sourceLine(index: number, line: number, column: number): string | null {
+  private functionAt(source: string, line: number, column: number): string | null {
+    return this.functions!.functionNameFor({ source, line, column }) ?? null;
+  }
+
+  /** The source position and function of bundle line `line`, column `column` (0-based). */
+  private traced(line: number, column: number) {
+    const segment = traceSegment(this.map!, line, column);
+    if (segment === null || segment.length === 1) return null;
+    const [, index, sourceLine, sourceColumn] = segment;
+    const source = this.map!.sources[index] ?? '';
+    return {
+      index,
+      source,
+      sourceLine,
+      sourceColumn,
+      function: this.functionAt(source, sourceLine + 1, sourceColumn),
+    };
+  }
+
+  /**
+   * Where the fault at `column` of bundle line `line` (both 0-based) lies for its problem's key:
+   * the position itself, unless the source maps it into another function than the bundled
+   * function that holds it. The minifier inlined that function there, and the fault counts at the
+   * call it was inlined at: the innermost expression around it that maps into the bundled
+   * function, where an engine that points at the start of the inlined code puts it.
+   */
+  private anchor(line: number, column: number): Anchor {
+    const origin = this.traced(line, column)!;
+    let found = origin;
+    const module = this.moduleAt(line);
+    if (module !== null) {
+      const offset = module.lineStarts[line - module.line]! + column;
+      const chain = nodesAt(module.program, offset);
+      const at = (node: SyntaxNode) => {
+        const row = module.lineStarts.findLastIndex((start) => start <= node.start);
+        return this.traced(module.line + row, node.start - module.lineStarts[row]!);
+      };
+      const bundled = chain.findLastIndex(isFunction);
+      const own = bundled < 0 ? null : at(chain[bundled]!);
+      if (own !== null && own.function !== origin.function) {
+        for (const node of chain.slice(bundled + 1).reverse()) {
+          const position = at(node);
+          if (position?.function === own.function && position.source === own.source) {
+            found = position;
+            break;
+          }
+        }
+      }
+    }
+    const text = this.sourceLines(found.index)?.[found.sourceLine];
+    return {
+      file: projectPath(found.source),
+      function: found.function,
+      text: text === undefined ? `line ${found.sourceLine + 1}` : text.trim().replace(/\s+/g, ' '),
+    };
+  }
+
+  private sourceLines(index: number): string[] | null {
     if (!this.lines.has(index)) {
       this.lines.set(index, this.map!.sourcesContent?.[index]?.split(/\r?\n/) ?? null);
     }
-    const text = this.lines.get(index)?.[line - 1];
+    return this.lines.get(index) ?? null;
+  }
+
+  private sourceLine(index: number, line: number, column: number): string | null {
+    const text = this.sourceLines(index)?.[line - 1];
     return text === undefined ? null : excerpt(text, column);
   }
 
@@ -97,11 +257,10 @@ class KeptBundle {
       file,
       line: sourceLine + 1,
       column: sourceColumn + 1,
-      function:
-        this.functions!.functionNameFor({ source, line: sourceLine + 1, column: sourceColumn }) ??
-        null,
+      function: this.functionAt(source, sourceLine + 1, sourceColumn),
       library: isVirtual(source) || /(^|\/)node_modules\//.test(file),
       sourceLine: this.sourceLine(index, sourceLine + 1, sourceColumn + 1),
+      anchor: this.anchor(line - 1, column - 1),
     };
   }
 }
@@ -115,7 +274,12 @@ export class KeptRelease {
     readonly record: KeptWebRelease,
   ) {
     this.bundles = record.bundles.map(
-      ({ bundle, map }) => new KeptBundle(path.join(dir, map), bundle),
+      ({ bundle, map, code, bundleSha256 }: KeptBundleRecord) =>
+        new KeptBundle(
+          path.join(dir, map),
+          bundle,
+          code === undefined ? null : { file: path.join(dir, code), sha256: bundleSha256 },
+        ),
     );
   }
 

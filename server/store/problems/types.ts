@@ -21,7 +21,7 @@ export interface ProblemCounts {
 export interface ProblemRecord {
   /** 10 hexadecimal digits. */
   id: string;
-  /** Its newest report's error line, message and the place it was raised (mapped, or as sent). */
+  /** Its first report's error line, message and the place it was raised (mapped, or as sent). */
   error: string;
   message: string;
   /** The columns its message takes in the problems table, escaped as it is shown there. */
@@ -281,13 +281,19 @@ export function applyPlacements(
     tally(problem.counts.systems, report.os, times);
     if (first) {
       problem.reports += 1;
-      if (report.receivedAt < problem.firstSeen) problem.firstSeen = report.receivedAt;
-      if (report.receivedAt >= problem.newestAt) {
+      // A problem is headed by its first report's error: later ones of the fault word it their
+      // own way (another value in the message, another engine), and must not rename it.
+      if (report.receivedAt < problem.firstSeen) {
         Object.assign(problem, {
+          firstSeen: report.receivedAt,
           error: placement.error,
           message: placement.message,
           messageWidth: placement.messageWidth,
           raisedAt: placement.raisedAt,
+        });
+      }
+      if (report.receivedAt >= problem.newestAt) {
+        Object.assign(problem, {
           cut: placement.cut,
           newestReport: report.id,
           newestAt: report.receivedAt,
