@@ -284,8 +284,55 @@ const PACKAGE_CASES: PackageCase[] = [
     kind: 'aab',
     fixture: { addedAfterSigning: 'base/res/raw/extra.bin' },
     problems: [
-      /^entries that no signature covers, added or changed after signing: base\/res\/raw\/extra\.bin \(jarsigner -verify: unsigned entries\)$/,
+      /^base\/res\/raw\/extra\.bin: in the package but no signature covers it: added after signing$/,
     ],
+  },
+  ...(
+    [
+      ['aab', 'its code', 'base/dex/classes.dex'],
+      ['aab', 'a native library', 'base/lib/arm64-v8a/libapp.so'],
+      ['aab', 'its JavaScript bundle', 'base/assets/index.android.bundle'],
+      ['apk', 'its code', 'classes.dex'],
+      ['apk', 'a native library', 'lib/x86_64/libapp.so'],
+    ] as const
+  ).map(
+    ([kind, what, entry]): PackageCase => ({
+      name: `an ${kind.toUpperCase()} with ${what} removed after it was signed (zip -d)`,
+      kind,
+      fixture: { removedAfterSigning: entry },
+      problems: [
+        ...(entry.endsWith('.bundle') ? [/^holds no JavaScript bundle/] : []),
+        new RegExp(
+          `^${entry.replaceAll('.', '\\.')}: signed \\(META-INF/MANIFEST\\.MF lists it\\) but not in the package: removed after signing$`,
+        ),
+      ],
+    }),
+  ),
+  {
+    name: 'an AAB whose signature wraps a long name over lines, its code removed after signing',
+    kind: 'aab',
+    fixture: {
+      libraries: [
+        ...RELEASE_LIBRARIES,
+        lib('arm64-v8a', 64, [16384], { path: `lib/arm64-v8a/lib${'long_name_'.repeat(8)}.so` }),
+      ],
+      removedAfterSigning: 'base/dex/classes.dex',
+    },
+    problems: [/^base\/dex\/classes\.dex: signed .* removed after signing$/],
+  },
+  {
+    name: 'an APK with an entry added after it was signed',
+    kind: 'apk',
+    fixture: { addedAfterSigning: 'res/raw/extra.bin' },
+    problems: [
+      /^res\/raw\/extra\.bin: in the package but no signature covers it: added after signing$/,
+    ],
+  },
+  {
+    name: 'an AAB signed with the debug key, an entry removed after signing',
+    kind: 'aab',
+    fixture: { signer: 'debug', removedAfterSigning: 'base/resources.pb' },
+    problems: [/^base\/resources\.pb: signed .* removed after signing$/, DEBUG_SIGNED],
   },
   {
     name: 'an AAB whose bundle was made with another listing app id',

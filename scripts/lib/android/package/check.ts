@@ -16,6 +16,7 @@ import {
 } from './contents';
 import type { PackageManifest } from './manifest';
 import { pageAlignment } from './pages';
+import { signedEntryProblems } from './signedEntries';
 import { apkSignature, bundleSignature, isDebugSubject } from './signers';
 import type { UploadCertificate } from './uploadCertificate';
 import { withZip } from './zip';
@@ -123,10 +124,12 @@ export async function checkPackage(
   const passed: string[] = [];
   const problems: string[] = [];
 
+  let entryProblems: string[] = [];
   const read = await withZip(file, async (entries): Promise<PackageContents> => {
     const pages = await pageAlignment(kind, entries);
     problems.push(...pages.problems);
     passed.push(...pages.passed);
+    entryProblems = await signedEntryProblems(entries);
     return readContents(kind, entries);
   });
   const target = read.manifest instanceof Error ? read.manifest : read.manifest.targetSdk;
@@ -155,8 +158,11 @@ export async function checkPackage(
 
   const signature =
     kind === 'apk' ? await apkSignature(file, env) : await bundleSignature(file, env);
+  // The tools refuse an entry removed or added after signing too, naming none (apksigner's
+  // digests) or not refusing it at all (jarsigner): the entries' own lines say it.
+  problems.push(...entryProblems);
   if (signature.problem !== undefined) {
-    problems.push(signature.problem);
+    if (entryProblems.length === 0) problems.push(signature.problem);
   } else if (signature.signers.length === 0) {
     problems.push(`is not signed; expected the upload key's signature`);
   } else {
@@ -173,7 +179,7 @@ export async function checkPackage(
         `signed with ${who} (SHA-256 ${signer.sha256})${expected ? `; ${expected}` : ''}`,
       );
     }
-    if (wrong.length === 0 && upload !== undefined) {
+    if (wrong.length === 0 && upload !== undefined && entryProblems.length === 0) {
       const schemes =
         signature.schemes.length > 0
           ? `, APK signature schemes ${signature.schemes.join(', ')}`
