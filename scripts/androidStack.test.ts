@@ -17,6 +17,8 @@ import {
   TraceMap,
 } from '@jridgewell/trace-mapping';
 
+import { keepBuild, keptFaults } from './fixtures/keptReleases';
+import { compiledWithMap } from './fixtures/packages';
 import { projectCopy } from './fixtures/project';
 import { bytecodeFunctions } from './lib/android/bytecode';
 import { hermesCompiler } from './lib/android/outputs';
@@ -164,6 +166,40 @@ function run(args: string[], options: { stdin?: string; env?: Record<string, str
 }
 
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+describe('a kept release that would not read its crash reports', () => {
+  const build = compiledWithMap(['the release']);
+  let maps: string;
+  before(() => {
+    maps = mkdtempSync(path.join(tmpdir(), 'quillora-kept-faults-'));
+  });
+  after(() => rmSync(maps, { recursive: true, force: true }));
+  const read = (code: number) =>
+    run(['scripts/android-stack.ts', '--maps-dir', maps, '--version-code', String(code)], {
+      stdin: '    at f (address at index.android.bundle:1:2)',
+    });
+
+  it('reads a stack with the release kept as it was', async () => {
+    keepBuild(maps, build, { versionCode: 400, versionName: '4.0.0' });
+    const kept = await read(400);
+    assert.equal(kept.code, 0, kept.stderr);
+    assert.match(kept.stdout, /^Quillora 4\.0\.0 \(version code 400\)/);
+  });
+
+  keptFaults(build, ['another release']).forEach((fault, i) => {
+    // Only the package's bundle tells another build's map from the release's own.
+    if (fault.needsBundle) return;
+    it(`refuses one with ${fault.name}, in one line`, async () => {
+      const code = 401 + i;
+      fault.change(keepBuild(maps, build, { versionCode: code, versionName: '4.0.1' }));
+      const refused = await read(code);
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stdout, '');
+      assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+      assert.match(refused.stderr.trim(), fault.problem);
+    });
+  });
+});
 
 describe('an Android release, its kept map and a stack from a crash report', () => {
   let work: string;

@@ -38,8 +38,8 @@ export interface PackageReport {
   file: string;
   passed: string[];
   problems: string[];
-  /** The version code and the bundle's SHA-256, when the package has both. */
-  shipped?: { versionCode: number; bundleSha256: string };
+  /** The version code and the bundle, when the package has both. */
+  shipped?: { versionCode: number; bundle: Buffer };
 }
 
 /** What a package must hold: the release's settings, and the permissions docs/android.md lists. */
@@ -192,7 +192,7 @@ export async function checkPackage(
   const versionCode = read.manifest instanceof Error ? undefined : read.manifest.versionCode;
   const shipped =
     versionCode !== undefined && read.bundle !== undefined
-      ? { versionCode, bundleSha256: sha256(read.bundle) }
+      ? { versionCode, bundle: read.bundle }
       : undefined;
   return { file, passed, problems, shipped };
 }
