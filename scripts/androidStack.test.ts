@@ -413,6 +413,7 @@ describe('an Android release, its kept map and a stack from a crash report', () 
     const otherMap = JSON.stringify({ ...raw, debugId: '20000000-0000-4000-8000-000000000000' });
     const otherSha = createHash('sha256').update(otherMap).digest('hex');
     const original = readFileSync(release.map, 'utf8');
+    const unreadable = JSON.stringify({ ...raw, mappings: 'AAAA,DAAA' });
     const cases: [string, string, string[], RegExp][] = [
       [
         'another release under the same code',
@@ -431,6 +432,21 @@ describe('an Android release, its kept map and a stack from a crash report', () 
         changed('malformed', original, (kept) => ({ ...kept, versionCode: '301' })),
         [],
         /is not the record of a kept release/,
+      ],
+      [
+        'the record of another version code',
+        changed('renumbered', original, (kept) => ({ ...kept, versionCode: 300 })),
+        [],
+        /release\.json is the record of version code 300, not 301, the folder's/,
+      ],
+      [
+        "a map whose positions are no source's",
+        changed('unreadable', unreadable, (kept) => ({
+          ...kept,
+          mapSha256: createHash('sha256').update(unreadable).digest('hex'),
+        })),
+        [],
+        /does not map its bundle's positions: its mappings decode to no place in its sources/,
       ],
       ['a folder that is no kept release', work, [], /is not a kept release: it holds no/],
       ['a version besides the record', artefact, ['--version-code', '301'], /^Usage:/],

@@ -138,6 +138,30 @@ export function bundleMismatch(
     : functionOffsetsMismatch(offsets, bytecodeFunctions(bundleFile));
 }
 
+/**
+ * The map in `bytes`, if it can read a crash report's frames: Hermes's composed map, listing the
+ * bytecode's functions, its positions those of bytecode in its sources.
+ */
+function readableMap(bytes: Buffer, file: string): { raw: Record<string, unknown>; map: TraceMap } {
+  const raw = parseHermesMap(bytes.toString('utf8'), file);
+  if (functionOffsets(raw) === undefined) {
+    throw new ReleaseMapError(
+      `${file} lists no function offsets of its bundle (x_hermes_function_offsets)`,
+    );
+  }
+  let map: TraceMap;
+  try {
+    map = new TraceMap(raw as unknown as EncodedSourceMap);
+  } catch (error) {
+    throw new ReleaseMapError(`${file} is not a source map: ${(error as Error).message}`);
+  }
+  const unreadable = positionsProblem(map);
+  if (unreadable !== undefined) {
+    throw new ReleaseMapError(`${file} does not map its bundle's positions: ${unreadable}`);
+  }
+  return { raw, map };
+}
+
 export interface KeepOptions extends ReleaseOutputs {
   /** How the bundle is named in messages, when `bundle` is a copy of it. */
   bundleShown?: string;
@@ -249,7 +273,7 @@ export function keepSourceMap(options: KeepOptions): Kept {
   }
   // The bytes that are checked and hashed are the ones written: the file may change meanwhile.
   const mapBytes = readFileSync(options.map);
-  const raw = parseHermesMap(mapBytes.toString('utf8'), options.map);
+  const { raw } = readableMap(mapBytes, options.map);
   // A map left by another build would read every frame of this one as some other code.
   const mismatch = bundleMismatch(raw, options.bundle);
   if (mismatch !== undefined) {
@@ -278,11 +302,18 @@ export function importKeptRelease(from: string, mapsDir: string): Kept {
     throw new ReleaseMapError(`${from} is not a kept release: it holds no ${MAP_FILE}`);
   }
   const release = readRecord(path.join(from, RELEASE_FILE));
+  const folder = path.basename(path.resolve(from));
+  if (/^[1-9][0-9]*$/.test(folder) && Number(folder) !== release.versionCode) {
+    throw new ReleaseMapError(
+      `${path.join(from, RELEASE_FILE)} is the record of version code ${release.versionCode}, ` +
+        `not ${folder}, the folder's: a release kept for another code was copied there`,
+    );
+  }
   const mapBytes = readFileSync(mapFile);
   if (sha256(mapBytes) !== release.mapSha256) {
     throw new ReleaseMapError(`${mapFile} is not the map that ${RELEASE_FILE} beside it names`);
   }
-  parseHermesMap(mapBytes.toString('utf8'), mapFile);
+  readableMap(mapBytes, mapFile);
   return commit(mapsDir, mapBytes, release);
 }
 
@@ -347,24 +378,7 @@ export function openKeptRelease(
         "the stack as other code; take in the release's own map again (npm run keep-source-map).",
     );
   }
-  const raw = parseHermesMap(mapBytes.toString('utf8'), shown(mapFile));
-  if (functionOffsets(raw) === undefined) {
-    throw new ReleaseMapError(
-      `${shown(mapFile)} lists no function offsets of its bundle (x_hermes_function_offsets)`,
-    );
-  }
-  let map: TraceMap;
-  try {
-    map = new TraceMap(raw as unknown as EncodedSourceMap);
-  } catch (error) {
-    throw new ReleaseMapError(`${shown(mapFile)} is not a source map: ${(error as Error).message}`);
-  }
-  const unreadable = positionsProblem(map);
-  if (unreadable !== undefined) {
-    throw new ReleaseMapError(
-      `${shown(mapFile)} does not map its bundle's positions: ${unreadable}`,
-    );
-  }
+  const { raw, map } = readableMap(mapBytes, shown(mapFile));
   return { release, raw, map, dir, mapFile };
 }
 
