@@ -321,6 +321,28 @@ const PACKAGE_CASES: PackageCase[] = [
     problems: [/^base\/dex\/classes\.dex: signed .* removed after signing$/],
   },
   {
+    name: 'an APK signed with v2 and v3 only, as Gradle signs one for Android 7 and later',
+    kind: 'apk',
+    fixture: { v1Signing: false },
+    problems: [],
+    passed: [
+      /^3 native libraries/,
+      /^target SDK 36/,
+      CONTENT_PASSED,
+      /^\d+ permissions/,
+      /^signed with the upload key \(CN=Quillora Upload, O=Quillora, C=DE, SHA-256 [0-9A-F:]{95}, APK signature schemes v2, v3\)$/,
+    ],
+  },
+  {
+    name: "an unsigned AAB that holds a library's jar manifest",
+    kind: 'aab',
+    fixture: {
+      signer: 'none',
+      extra: [{ name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') }],
+    },
+    problems: [/^is not signed; expected the upload key's signature$/],
+  },
+  {
     name: 'an APK with an entry added after it was signed',
     kind: 'apk',
     fixture: { addedAfterSigning: 'res/raw/extra.bin' },

@@ -24,11 +24,14 @@ export function manifestNames(manifest: string): string[] {
 /**
  * One line per entry the signature lists that the zip lacks, and per entry of the zip that it
  * does not list (directories and the signature's own files aside). None when there is no jar
- * manifest: an unsigned package, or an APK signed with v2+ only, whose signature covers every byte.
+ * signature: an unsigned package, or an APK signed with v2+ only, whose signature covers every
+ * byte.
  */
 export async function signedEntryProblems(entries: readonly ZipEntry[]): Promise<string[]> {
   const manifest = entries.find((entry) => entry.name === JAR_MANIFEST);
-  if (manifest === undefined) return [];
+  // A jar manifest without a signature file beside it is a library's, packaged as a resource.
+  const signed = entries.some((entry) => /^META-INF\/[^/]+\.SF$/i.test(entry.name));
+  if (manifest === undefined || !signed) return [];
   const listed = new Set(manifestNames((await manifest.read()).toString('utf8')));
   const held = new Set(
     entries
