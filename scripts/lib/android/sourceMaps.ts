@@ -128,10 +128,7 @@ function functionOffsets(raw: Record<string, unknown>): number[] | undefined {
  * Why a Hermes map is not the map of the bytecode in `bundleFile`, or undefined when it is: it
  * places one function for each of the bytecode's, each instruction inside its function's span.
  */
-export function bundleMismatch(
-  raw: Record<string, unknown>,
-  bundleFile: string,
-): string | undefined {
+function bundleMismatch(raw: Record<string, unknown>, bundleFile: string): string | undefined {
   const offsets = functionOffsets(raw);
   return offsets === undefined
     ? 'it lists no function offsets of the bundle'

@@ -1,6 +1,7 @@
 // One package against what Google Play takes from it and what the release's settings decide:
 // its native libraries laid out for 16 KB pages, the target SDK, the bundle and manifest the
-// release's settings make, the permissions docs/android.md keeps, and the upload key's signature.
+// release's settings make, the permissions docs/android.md keeps, and the upload key's signature
+// over every entry it holds.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -158,8 +159,9 @@ export async function checkPackage(
 
   const signature =
     kind === 'apk' ? await apkSignature(file, env) : await bundleSignature(file, env);
-  // The tools refuse an entry removed or added after signing too, naming none (apksigner's
-  // digests) or not refusing it at all (jarsigner): the entries' own lines say it.
+  // The tools refuse an entry removed or added after signing too, in a line of their own or
+  // naming none (apksigner's v2 digests), or not at all (jarsigner, for a removed one): the
+  // entries' own lines say it once.
   problems.push(...entryProblems);
   if (signature.problem !== undefined) {
     if (entryProblems.length === 0) problems.push(signature.problem);
