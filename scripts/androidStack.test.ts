@@ -17,6 +17,8 @@ import {
   TraceMap,
 } from '@jridgewell/trace-mapping';
 
+import { keepBuild, keptFaults } from './fixtures/keptReleases';
+import { compiledWithMap } from './fixtures/packages';
 import { projectCopy } from './fixtures/project';
 import { bytecodeFunctions } from './lib/android/bytecode';
 import { hermesCompiler } from './lib/android/outputs';
@@ -164,6 +166,40 @@ function run(args: string[], options: { stdin?: string; env?: Record<string, str
 }
 
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+describe('a kept release that would not read its crash reports', () => {
+  const build = compiledWithMap(['the release']);
+  let maps: string;
+  before(() => {
+    maps = mkdtempSync(path.join(tmpdir(), 'quillora-kept-faults-'));
+  });
+  after(() => rmSync(maps, { recursive: true, force: true }));
+  const read = (code: number) =>
+    run(['scripts/android-stack.ts', '--maps-dir', maps, '--version-code', String(code)], {
+      stdin: '    at f (address at index.android.bundle:1:2)',
+    });
+
+  it('reads a stack with the release kept as it was', async () => {
+    keepBuild(maps, build, { versionCode: 400, versionName: '4.0.0' });
+    const kept = await read(400);
+    assert.equal(kept.code, 0, kept.stderr);
+    assert.match(kept.stdout, /^Quillora 4\.0\.0 \(version code 400\)/);
+  });
+
+  keptFaults(build, ['another release']).forEach((fault, i) => {
+    // Only the package's bundle tells another build's map from the release's own.
+    if (fault.needsBundle) return;
+    it(`refuses one with ${fault.name}, in one line`, async () => {
+      const code = 401 + i;
+      fault.change(keepBuild(maps, build, { versionCode: code, versionName: '4.0.1' }));
+      const refused = await read(code);
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stdout, '');
+      assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+      assert.match(refused.stderr.trim(), fault.problem);
+    });
+  });
+});
 
 describe('an Android release, its kept map and a stack from a crash report', () => {
   let work: string;
@@ -377,6 +413,7 @@ describe('an Android release, its kept map and a stack from a crash report', () 
     const otherMap = JSON.stringify({ ...raw, debugId: '20000000-0000-4000-8000-000000000000' });
     const otherSha = createHash('sha256').update(otherMap).digest('hex');
     const original = readFileSync(release.map, 'utf8');
+    const unreadable = JSON.stringify({ ...raw, mappings: 'AAAA,DAAA' });
     const cases: [string, string, string[], RegExp][] = [
       [
         'another release under the same code',
@@ -395,6 +432,21 @@ describe('an Android release, its kept map and a stack from a crash report', () 
         changed('malformed', original, (kept) => ({ ...kept, versionCode: '301' })),
         [],
         /is not the record of a kept release/,
+      ],
+      [
+        'the record of another version code',
+        changed('renumbered', original, (kept) => ({ ...kept, versionCode: 300 })),
+        [],
+        /release\.json is the record of version code 300, not 301, the folder's/,
+      ],
+      [
+        "a map whose positions are no source's",
+        changed('unreadable', unreadable, (kept) => ({
+          ...kept,
+          mapSha256: createHash('sha256').update(unreadable).digest('hex'),
+        })),
+        [],
+        /does not map its bundle's positions: its mappings decode to no place in its sources/,
       ],
       ['a folder that is no kept release', work, [], /is not a kept release: it holds no/],
       ['a version besides the record', artefact, ['--version-code', '301'], /^Usage:/],

@@ -8,7 +8,7 @@ import { checkRelease, ReleaseRefused, SIGNED } from './lib/android/releaseCheck
 import { lastRelease, ReleaseRecordError } from './lib/android/releaseRecord';
 import { SIGNING } from './lib/android/signing';
 import { envFiles, projectEnv, projectRoot, shellEnv } from '../common/env';
-import { isTrackedByGit, trackedKeyFiles } from './lib/android/git';
+import { isTrackedByGit, keyFiles } from './lib/android/git';
 
 function main(argv: string[]): number {
   const servicesPath = argv[0] ?? path.join(projectRoot, 'android/app/google-services.json');
@@ -24,7 +24,7 @@ function main(argv: string[]): number {
     googleServices: { path: servicesPath, json: JSON.parse(readFileSync(servicesPath, 'utf8')) },
     storeFileExists: (file) => existsSync(path.resolve(projectRoot, file)),
     isTrackedByGit: (file) => isTrackedByGit(projectRoot, file),
-    trackedKeyFiles: trackedKeyFiles(projectRoot),
+    keyFiles: keyFiles(projectRoot),
     lastRelease: lastRelease(projectRoot, projectEnv(projectRoot, env)),
   });
   console.log(`Release check passed: ${SIGNED[signer]}.`);

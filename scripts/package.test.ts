@@ -3,13 +3,13 @@
 // packages, the kept source maps and the settings as a release build leaves them.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { bytecodeHolding, elf } from './fixtures/packages';
+import { type Build, keepBuild, keptFaults } from './fixtures/keptReleases';
+import { bytecodeHolding, compiledWithMap, elf } from './fixtures/packages';
 import {
   ADS_APP_ID,
   type Key,
@@ -18,7 +18,7 @@ import {
   type PackageFixture,
   REAL_LIBRARY,
   RELEASE,
-  RELEASE_BUNDLE,
+  RELEASE_BUILD,
   RELEASE_LIBRARIES,
   RELEASE_MANIFEST,
   settingsHeld,
@@ -284,8 +284,77 @@ const PACKAGE_CASES: PackageCase[] = [
     kind: 'aab',
     fixture: { addedAfterSigning: 'base/res/raw/extra.bin' },
     problems: [
-      /^entries that no signature covers, added or changed after signing: base\/res\/raw\/extra\.bin \(jarsigner -verify: unsigned entries\)$/,
+      /^base\/res\/raw\/extra\.bin: in the package but no signature covers it: added after signing$/,
     ],
+  },
+  ...(
+    [
+      ['aab', 'its code', 'base/dex/classes.dex'],
+      ['aab', 'a native library', 'base/lib/arm64-v8a/libapp.so'],
+      ['aab', 'its JavaScript bundle', 'base/assets/index.android.bundle'],
+      ['apk', 'its code', 'classes.dex'],
+      ['apk', 'a native library', 'lib/x86_64/libapp.so'],
+    ] as const
+  ).map(
+    ([kind, what, entry]): PackageCase => ({
+      name: `an ${kind.toUpperCase()} with ${what} removed after it was signed (zip -d)`,
+      kind,
+      fixture: { removedAfterSigning: entry },
+      problems: [
+        ...(entry.endsWith('.bundle') ? [/^holds no JavaScript bundle/] : []),
+        new RegExp(
+          `^${entry.replaceAll('.', '\\.')}: signed \\(META-INF/MANIFEST\\.MF lists it\\) but not in the package: removed after signing$`,
+        ),
+      ],
+    }),
+  ),
+  {
+    name: 'an AAB whose signature wraps a long name over lines, its code removed after signing',
+    kind: 'aab',
+    fixture: {
+      libraries: [
+        ...RELEASE_LIBRARIES,
+        lib('arm64-v8a', 64, [16384], { path: `lib/arm64-v8a/lib${'long_name_'.repeat(8)}.so` }),
+      ],
+      removedAfterSigning: 'base/dex/classes.dex',
+    },
+    problems: [/^base\/dex\/classes\.dex: signed .* removed after signing$/],
+  },
+  {
+    name: 'an APK signed with v2 and v3 only, as Gradle signs one for Android 7 and later',
+    kind: 'apk',
+    fixture: { v1Signing: false },
+    problems: [],
+    passed: [
+      /^3 native libraries/,
+      /^target SDK 36/,
+      CONTENT_PASSED,
+      /^\d+ permissions/,
+      /^signed with the upload key \(CN=Quillora Upload, O=Quillora, C=DE, SHA-256 [0-9A-F:]{95}, APK signature schemes v2, v3\)$/,
+    ],
+  },
+  {
+    name: "an unsigned AAB that holds a library's jar manifest",
+    kind: 'aab',
+    fixture: {
+      signer: 'none',
+      extra: [{ name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') }],
+    },
+    problems: [/^is not signed; expected the upload key's signature$/],
+  },
+  {
+    name: 'an APK with an entry added after it was signed',
+    kind: 'apk',
+    fixture: { addedAfterSigning: 'res/raw/extra.bin' },
+    problems: [
+      /^res\/raw\/extra\.bin: in the package but no signature covers it: added after signing$/,
+    ],
+  },
+  {
+    name: 'an AAB signed with the debug key, an entry removed after signing',
+    kind: 'aab',
+    fixture: { signer: 'debug', removedAfterSigning: 'base/resources.pb' },
+    problems: [/^base\/resources\.pb: signed .* removed after signing$/, DEBUG_SIGNED],
   },
   {
     name: 'an AAB whose bundle was made with another listing app id',
@@ -420,7 +489,7 @@ describe('the package check', { timeout: 10 * TOOL_TIMEOUT_MS }, () => {
  * A project's folder as the check reads it: its settings (the shipped defaults, and `more`), the
  * permission table, eas.json and the source map kept for the release's bundle.
  */
-function releaseProject(name: string, more = '', bundle: Buffer | null = RELEASE_BUNDLE): string {
+function releaseProject(name: string, more = '', build: Build | null = RELEASE_BUILD): string {
   const project = at(name);
   mkdirSync(path.join(project, 'docs'), { recursive: true });
   writeFileSync(
@@ -430,20 +499,11 @@ function releaseProject(name: string, more = '', bundle: Buffer | null = RELEASE
   for (const file of ['docs/android.md', 'eas.json']) {
     writeFileSync(path.join(project, file), readFileSync(path.join(PROJECT, file)));
   }
-  if (bundle) {
-    const kept = path.join(project, '.release-maps/android', String(VALUES.versionCode));
-    mkdirSync(kept, { recursive: true });
-    writeFileSync(
-      path.join(kept, 'release.json'),
-      JSON.stringify({
-        versionName: VALUES.version,
-        versionCode: VALUES.versionCode,
-        bundleSha256: createHash('sha256').update(bundle).digest('hex'),
-        bundleBytes: bundle.length,
-        mapSha256: '0'.repeat(64),
-        keptAt: '2026-09-01T10:00:00.000Z',
-      }),
-    );
+  if (build) {
+    keepBuild(path.join(project, '.release-maps'), build, {
+      versionCode: VALUES.versionCode!,
+      versionName: VALUES.version,
+    });
   }
   return project;
 }
@@ -506,7 +566,7 @@ describe('npm run check:package', { timeout: 6 * TOOL_TIMEOUT_MS }, () => {
     assert.match(
       result.lines[5]!,
       new RegExp(
-        `: its bundle's source map is kept in project/\\.release-maps/android/${VALUES.versionCode}/ \\(kept 2026-09-01T10:00:00\\.000Z\\)$`,
+        `: its bundle's source map is kept in project/\\.release-maps/android/${VALUES.versionCode}/ \\(kept 2026-09-01T10:00:00\\.000Z\\): the map its record names, placing the bytecode's own functions$`,
       ),
     );
   });
@@ -526,7 +586,7 @@ describe('npm run check:package', { timeout: 6 * TOOL_TIMEOUT_MS }, () => {
   });
 
   it("refuses a package whose version code's kept source map is another bundle's, or that has none kept", async () => {
-    const other = releaseProject('other-map', '', bytecodeHolding(['another build']));
+    const other = releaseProject('other-map', '', compiledWithMap(['another build']));
     const none = releaseProject('no-map', '', null);
     for (const [project, problem] of [
       [
@@ -553,6 +613,25 @@ describe('npm run check:package', { timeout: 6 * TOOL_TIMEOUT_MS }, () => {
       assert.match(result.lines[1]!, problem);
     }
   });
+
+  for (const fault of keptFaults(RELEASE_BUILD, settingsHeld('com.example.elsewhere'))) {
+    it(`refuses a package whose kept release has ${fault.name}, in one line`, async () => {
+      const project = releaseProject(`kept-${fault.name.replace(/\W+/g, '-')}`);
+      fault.change(path.join(project, '.release-maps/android', String(VALUES.versionCode)));
+      const result = await runPackageCheck({
+        args: [apk],
+        root: project,
+        environment: environment(),
+        cwd: project,
+      });
+      assert.equal(result.ok, false);
+      assert.equal(result.lines.length, 2, result.lines.join('\n'));
+      const line = /^- \S*app-\d+\.apk: (.*)$/.exec(result.lines[1]!)?.[1];
+      assert.match(line ?? result.lines[1]!, fault.problem);
+      // Paths as the caller sees them, from the project.
+      assert.doesNotMatch(line!, new RegExp(project.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    });
+  }
 
   it("ends with the settings' own message when an env file or a setting is refused", async () => {
     const refused = releaseProject('refused');
@@ -707,5 +786,16 @@ describe('npm run check:package', { timeout: 6 * TOOL_TIMEOUT_MS }, () => {
       bad.stderr,
       /^The package is not ready for Google Play:\n- .*app-\d+\.aab: signed with the debug key/,
     );
+    // An App Bundle that jarsigner still verifies: its code, or a library, gone with zip -d.
+    for (const entry of ['base/dex/classes.dex', 'base/lib/arm64-v8a/libapp.so']) {
+      const aab = path.basename(await maker.aab({ removedAfterSigning: entry }));
+      const removed = await run(aab);
+      assert.equal(removed.code, 1, removed.stdout);
+      assert.equal(removed.stdout, '');
+      assert.deepEqual(removed.stderr.trim().split('\n'), [
+        'The package is not ready for Google Play:',
+        `- ${aab}: ${entry}: signed (META-INF/MANIFEST.MF lists it) but not in the package: removed after signing`,
+      ]);
+    }
   });
 });

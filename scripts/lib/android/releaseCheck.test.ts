@@ -87,7 +87,7 @@ describe('a release build', () => {
     googleServices: { path: 'android/app/google-services.json', json: consoleFile() },
     storeFileExists: (file) => ['upload.jks', 'keys/tracked.jks'].includes(file),
     isTrackedByGit: (file) => file === 'keys/tracked.jks',
-    trackedKeyFiles: [],
+    keyFiles: { from: 'git', files: [] },
     lastRelease: undefined,
     ...more,
   });
@@ -204,26 +204,50 @@ describe('a release build', () => {
     expect(message).not.toMatch(/store-secret|key-secret/);
   });
 
+  const found = (...files: string[]) =>
+    files.map((file) => ({ file, serviceAccount: file.startsWith('fastlane/') }));
+
   it('stops when git tracks a key file of any kind, naming each one once', () => {
     const message = refusal(
       inputs(
         { ...DEPLOYMENT, ...uploadKey, QUILLORA_UPLOAD_STORE_FILE: 'keys/tracked.jks' },
         {},
         {
-          trackedKeyFiles: [
-            'credentials.json',
-            'google-services.json',
-            'keys/tracked.jks',
-            'upload.p12',
-          ],
+          keyFiles: {
+            from: 'git',
+            files: found(
+              'credentials.json',
+              'fastlane/play.json',
+              'google-services.json',
+              'keys/tracked.jks',
+              'keys/Upload.P12',
+            ),
+          },
         },
       ),
     );
     expect(message).toMatch(/QUILLORA_UPLOAD_STORE_FILE \(keys\/tracked\.jks\) is tracked by git/);
     expect(message).toMatch(
-      /\n- git tracks credentials\.json, google-services\.json, upload\.p12: keystores, EAS's credentials\.json/,
+      /\n- git tracks credentials\.json, fastlane\/play\.json \(a Google service account's private key\), google-services\.json, keys\/Upload\.P12: keystores, EAS's credentials\.json/,
     );
     expect(message).not.toMatch(/store-secret|key-secret/);
+  });
+
+  it('stops when a copy without git holds a key file outside its .gitignore, the upload keystore too', () => {
+    const message = refusal(
+      inputs(
+        { ...DEPLOYMENT, ...uploadKey, QUILLORA_UPLOAD_STORE_FILE: 'keys/tracked.jks' },
+        {},
+        {
+          isTrackedByGit: () => undefined,
+          keyFiles: { from: 'copy', files: found('fastlane/play.json', 'keys/tracked.jks') },
+        },
+      ),
+    );
+    expect(message).not.toMatch(/is tracked by git/);
+    expect(message).toMatch(
+      /\n- this copy of the project, which has no \.git, holds fastlane\/play\.json \(a Google service account's private key\), keys\/tracked\.jks outside its \.gitignore: /,
+    );
   });
 
   it('stops when the shipped file names another app, with every other problem in the same message', () => {

@@ -2,6 +2,7 @@
 // started: EAS, `expo run:android --variant release`, or Gradle itself.
 import path from 'node:path';
 
+import type { KeyFiles } from './git';
 import { checkGoogleServices, type GoogleServicesJson } from './googleServices';
 import { type LastRelease, versionCodeProblem } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
@@ -20,8 +21,9 @@ export interface ReleaseInputs {
   storeFileExists: (file: string) => boolean;
   /** Whether git tracks the file; undefined outside a git checkout. */
   isTrackedByGit: (file: string) => boolean | undefined;
-  /** The files of keys or passwords that git tracks (keystores, credentials.json, …). */
-  trackedKeyFiles: string[] | undefined;
+  /** The files of keys or passwords that git tracks (keystores, credentials.json, …), or that a
+   * copy without git holds outside its .gitignore. */
+  keyFiles: KeyFiles;
   /** The last version code released, which a local release must rise above. */
   lastRelease: LastRelease | undefined;
 }
@@ -80,6 +82,7 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
   }
 
   let signer: Signer = 'upload key';
+  let storeFileTracked = false;
   const key = readUploadKey(merged);
   if (key.storeFile !== '') {
     const missing = [
@@ -95,6 +98,7 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
     if (!inputs.storeFileExists(key.storeFile)) {
       problems.push(`${SIGNING.storeFile} names no file: ${key.storeFile}`);
     } else if (inputs.isTrackedByGit(key.storeFile)) {
+      storeFileTracked = true;
       problems.push(
         `${SIGNING.storeFile} (${key.storeFile}) is tracked by git: the upload key must never be ` +
           'committed. Remove it from git (git rm --cached), keep it out of the repository, and ' +
@@ -115,16 +119,30 @@ export function checkRelease(inputs: ReleaseInputs): Signer {
     );
   }
 
-  const storeFile = key.storeFile === '' ? undefined : path.normalize(key.storeFile);
-  const tracked = (inputs.trackedKeyFiles ?? []).filter(
-    (file) => path.normalize(file) !== storeFile,
-  );
-  if (tracked.length > 0) {
+  // The upload keystore, when git tracks it, is named above with what to do about it.
+  const named = storeFileTracked ? path.normalize(key.storeFile) : undefined;
+  const found = inputs.keyFiles.files.filter(({ file }) => path.normalize(file) !== named);
+  if (found.length > 0) {
+    const list = found
+      .map(({ file, serviceAccount }) =>
+        serviceAccount ? `${file} (a Google service account's private key)` : file,
+      )
+      .join(', ');
+    const [where, remedy] =
+      inputs.keyFiles.from === 'git'
+        ? [
+            `git tracks ${list}`,
+            'Remove each from git (git rm --cached; .gitignore keeps them out)',
+          ]
+        : [
+            `this copy of the project, which has no .git, holds ${list} outside its .gitignore`,
+            'Move each out of the project (or name it in .gitignore)',
+          ];
     problems.push(
-      `git tracks ${tracked.join(', ')}: keystores, EAS's credentials.json and the Firebase ` +
-        "console's google-services.json hold keys or passwords and never belong in the " +
-        'repository. Remove each from git (git rm --cached; .gitignore keeps them out), and ' +
-        'replace the keys and passwords if the repository was ever shared',
+      `${where}: keystores, EAS's credentials.json, the Firebase console's google-services.json ` +
+        "and Google Play's service account keys hold keys or passwords and never belong in the " +
+        `repository. ${remedy}, and replace the keys and passwords if the repository was ever ` +
+        'shared',
     );
   }
 

@@ -4,15 +4,17 @@ import { createHash, randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
+import { decodedMappings, type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
 
 import { bytecodeFunctions, functionOffsetsMismatch } from './bytecode';
 import { type KeptMap, type KeptRelease } from '../../../common/keptMaps/hermesStack';
@@ -114,6 +116,49 @@ function parseHermesMap(text: string, file: string): Record<string, unknown> {
   return map;
 }
 
+/** The virtual offsets of the bundle's functions that a Hermes map lists, if it lists them. */
+function functionOffsets(raw: Record<string, unknown>): number[] | undefined {
+  const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
+  return Array.isArray(offsets) && offsets.every((offset) => Number.isInteger(offset))
+    ? (offsets as number[])
+    : undefined;
+}
+
+/**
+ * Why a Hermes map is not the map of the bytecode in `bundleFile`, or undefined when it is: it
+ * places one function for each of the bytecode's, each instruction inside its function's span.
+ */
+function bundleMismatch(raw: Record<string, unknown>, bundleFile: string): string | undefined {
+  const offsets = functionOffsets(raw);
+  return offsets === undefined
+    ? 'it lists no function offsets of the bundle'
+    : functionOffsetsMismatch(offsets, bytecodeFunctions(bundleFile));
+}
+
+/**
+ * The map in `bytes`, if it can read a crash report's frames: Hermes's composed map, listing the
+ * bytecode's functions, its positions those of bytecode in its sources.
+ */
+function readableMap(bytes: Buffer, file: string): { raw: Record<string, unknown>; map: TraceMap } {
+  const raw = parseHermesMap(bytes.toString('utf8'), file);
+  if (functionOffsets(raw) === undefined) {
+    throw new ReleaseMapError(
+      `${file} lists no function offsets of its bundle (x_hermes_function_offsets)`,
+    );
+  }
+  let map: TraceMap;
+  try {
+    map = new TraceMap(raw as unknown as EncodedSourceMap);
+  } catch (error) {
+    throw new ReleaseMapError(`${file} is not a source map: ${(error as Error).message}`);
+  }
+  const unreadable = positionsProblem(map);
+  if (unreadable !== undefined) {
+    throw new ReleaseMapError(`${file} does not map its bundle's positions: ${unreadable}`);
+  }
+  return { raw, map };
+}
+
 export interface KeepOptions extends ReleaseOutputs {
   /** How the bundle is named in messages, when `bundle` is a copy of it. */
   bundleShown?: string;
@@ -153,12 +198,6 @@ function readRecord(file: string): KeptRelease {
   if (!valid) throw new ReleaseMapError(`${file} is not the record of a kept release`);
   parseVersionCode(String(record.versionCode), `versionCode in ${file}`);
   return record as KeptRelease;
-}
-
-/** The record of the release kept under a version code, if one is kept. */
-export function keptRecord(mapsDir: string, versionCode: number): KeptRelease | undefined {
-  const file = path.join(releaseDir(mapsDir, versionCode), RELEASE_FILE);
-  return existsSync(file) ? readRecord(file) : undefined;
 }
 
 function refusal(dir: string, versionCode: number, kept: KeptRelease | null): ReleaseMapError {
@@ -231,12 +270,9 @@ export function keepSourceMap(options: KeepOptions): Kept {
   }
   // The bytes that are checked and hashed are the ones written: the file may change meanwhile.
   const mapBytes = readFileSync(options.map);
-  const raw = parseHermesMap(mapBytes.toString('utf8'), options.map);
+  const { raw } = readableMap(mapBytes, options.map);
   // A map left by another build would read every frame of this one as some other code.
-  const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
-  const mismatch = Array.isArray(offsets)
-    ? functionOffsetsMismatch(offsets as number[], bytecodeFunctions(options.bundle))
-    : 'it lists no function offsets of the bundle';
+  const mismatch = bundleMismatch(raw, options.bundle);
   if (mismatch !== undefined) {
     throw new ReleaseMapError(
       `${options.map} is not the map of ${options.bundleShown ?? options.bundle}: ${mismatch}. ` +
@@ -263,11 +299,18 @@ export function importKeptRelease(from: string, mapsDir: string): Kept {
     throw new ReleaseMapError(`${from} is not a kept release: it holds no ${MAP_FILE}`);
   }
   const release = readRecord(path.join(from, RELEASE_FILE));
+  const folder = path.basename(path.resolve(from));
+  if (/^[1-9][0-9]*$/.test(folder) && Number(folder) !== release.versionCode) {
+    throw new ReleaseMapError(
+      `${path.join(from, RELEASE_FILE)} is the record of version code ${release.versionCode}, ` +
+        `not ${folder}, the folder's: a release kept for another code was copied there`,
+    );
+  }
   const mapBytes = readFileSync(mapFile);
   if (sha256(mapBytes) !== release.mapSha256) {
     throw new ReleaseMapError(`${mapFile} is not the map that ${RELEASE_FILE} beside it names`);
   }
-  parseHermesMap(mapBytes.toString('utf8'), mapFile);
+  readableMap(mapBytes, mapFile);
   return commit(mapsDir, mapBytes, release);
 }
 
@@ -278,36 +321,128 @@ function versionsNote(mapsDir: string): string {
     : `Kept in ${path.join(mapsDir, 'android')}: ${codes.join(', ')}.`;
 }
 
-/** The kept map of a version code, or an error that names the version codes that are kept. */
-export function openKeptMap(mapsDir: string, versionCode: number): KeptMap {
+/** A kept release whose map was opened and proven to be the one its record names. */
+export interface OpenedRelease {
+  release: KeptRelease;
+  /** The map as parsed: Hermes's composed map of the bytecode. */
+  raw: Record<string, unknown>;
+  map: TraceMap;
+  dir: string;
+  mapFile: string;
+}
+
+/**
+ * The release kept under a version code, its map opened and proven to be the one its record
+ * names: there, of the SHA-256 the record gives, a source map composed for Hermes bytecode whose
+ * positions decode. Undefined when nothing is kept for the code; an error, in one line, when
+ * something is kept that would not read its crash reports. `shown` names files in messages.
+ */
+export function openKeptRelease(
+  mapsDir: string,
+  versionCode: number,
+  shown: (file: string) => string = (file) => file,
+): OpenedRelease | undefined {
   const dir = releaseDir(mapsDir, versionCode);
   const mapFile = path.join(dir, MAP_FILE);
+  const recordFile = path.join(dir, RELEASE_FILE);
+  if (!existsSync(recordFile) && !existsSync(mapFile)) return undefined;
+  let release: KeptRelease;
+  try {
+    release = readRecord(recordFile);
+  } catch (error) {
+    if (!(error instanceof ReleaseMapError)) throw error;
+    throw new ReleaseMapError(error.message.replace(recordFile, shown(recordFile)));
+  }
+  if (release.versionCode !== versionCode) {
+    throw new ReleaseMapError(
+      `${shown(recordFile)} is the record of version code ${release.versionCode}, not ` +
+        `${versionCode}: a release kept for another code was copied here`,
+    );
+  }
   if (!existsSync(mapFile)) {
+    throw new ReleaseMapError(
+      `the source map kept for version code ${versionCode} is gone: ${shown(recordFile)} names ` +
+        `one, and there is no ${shown(mapFile)}, so its crash reports could not be read; take the ` +
+        "release's own map in again (npm run keep-source-map)",
+    );
+  }
+  const mapBytes = readFileSync(mapFile);
+  if (sha256(mapBytes) !== release.mapSha256) {
+    throw new ReleaseMapError(
+      `${shown(mapFile)} is not the map kept for bundle ${release.bundleSha256.slice(0, 12)}… of ` +
+        `version code ${versionCode}: ${RELEASE_FILE} beside it names another (SHA-256 ` +
+        `${release.mapSha256.slice(0, 12)}…, not ${sha256(mapBytes).slice(0, 12)}…). It would read ` +
+        "the stack as other code; take in the release's own map again (npm run keep-source-map).",
+    );
+  }
+  const { raw, map } = readableMap(mapBytes, shown(mapFile));
+  return { release, raw, map, dir, mapFile };
+}
+
+/**
+ * Why a map's positions cannot be those of Hermes bytecode in its sources, or undefined: all on
+ * line 1 (the bytecode's offsets), each one a source's line and column, or no source at all.
+ */
+function positionsProblem(map: TraceMap): string | undefined {
+  const lines = decodedMappings(map);
+  const beyond = lines.findIndex((segments, line) => line > 0 && segments.length > 0);
+  if (beyond > 0) return `it has positions on line ${beyond + 1}, and bytecode has only line 1`;
+  const segments = lines[0] ?? [];
+  if (segments.length === 0) return 'it holds no position';
+  const wellFormed = segments.every(
+    (segment) =>
+      segment[0] >= 0 &&
+      (segment.length === 1 ||
+        (segment[1]! >= 0 &&
+          segment[1]! < map.sources.length &&
+          segment[2]! >= 0 &&
+          segment[3]! >= 0 &&
+          (segment.length === 4 || (segment[4]! >= 0 && segment[4]! < map.names.length)))),
+  );
+  return wellFormed ? undefined : 'its mappings decode to no place in its sources';
+}
+
+/**
+ * Why the release kept is not the one of this package's bundle, or undefined when it is: the
+ * bundle the record names, and the functions the map places the bytecode's own.
+ */
+export function keptBundleProblem(
+  opened: OpenedRelease,
+  bundle: Buffer,
+  shown: (file: string) => string = (file) => file,
+): string | undefined {
+  const { release, raw, mapFile } = opened;
+  if (release.bundleSha256 !== sha256(bundle)) {
+    return (
+      `the source map kept for version code ${release.versionCode} (${shown(opened.dir)}/, kept ` +
+      `${release.keptAt}) is of another bundle (SHA-256 ${release.bundleSha256}), not this ` +
+      "package's: a version code names one release"
+    );
+  }
+  // hermesc dumps bytecode only from a file named .hbc.
+  const tmp = mkdtempSync(path.join(tmpdir(), 'quillora-kept-'));
+  try {
+    const file = path.join(tmp, 'index.android.bundle.hbc');
+    writeFileSync(file, bundle);
+    const mismatch = bundleMismatch(raw, file);
+    return mismatch === undefined
+      ? undefined
+      : `${shown(mapFile)} is not the map of this package's bundle, though ${RELEASE_FILE} names ` +
+          `both: ${mismatch}; its crash reports would read as other code`;
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The kept map of a version code, or an error that names the version codes that are kept. */
+export function openKeptMap(mapsDir: string, versionCode: number): KeptMap {
+  const opened = openKeptRelease(mapsDir, versionCode);
+  if (opened === undefined) {
     throw new ReleaseMapError(
       `No map is kept for version code ${versionCode}. ${versionsNote(mapsDir)}`,
     );
   }
-  const release = readRecord(path.join(dir, RELEASE_FILE));
-  const mapBytes = readFileSync(mapFile);
-  if (sha256(mapBytes) !== release.mapSha256) {
-    throw new ReleaseMapError(
-      `${mapFile} is not the map kept for bundle ${release.bundleSha256.slice(0, 12)}… of version ` +
-        `code ${versionCode}: ${RELEASE_FILE} beside it names another. It would read the stack as ` +
-        "other code; take in the release's own map again (npm run keep-source-map).",
-    );
-  }
-  const raw = parseHermesMap(mapBytes.toString('utf8'), mapFile);
-  const offsets = (raw.x_hermes_function_offsets as Record<string, unknown>)['0'];
   // Each function's virtual offset; a function of no bytecode would share the next one's.
-  const functionStarts =
-    Array.isArray(offsets) && offsets.every((offset) => Number.isInteger(offset))
-      ? [...new Set(offsets as number[])].sort((a, b) => a - b)
-      : [];
-  // The rest of the map's shape is the library's to check.
-  return {
-    release,
-    map: new TraceMap(raw as unknown as EncodedSourceMap),
-    functionStarts,
-    mapFile,
-  };
+  const functionStarts = [...new Set(functionOffsets(opened.raw))].sort((a, b) => a - b);
+  return { release: opened.release, map: opened.map, functionStarts, mapFile: opened.mapFile };
 }

@@ -1,6 +1,7 @@
 // One package against what Google Play takes from it and what the release's settings decide:
 // its native libraries laid out for 16 KB pages, the target SDK, the bundle and manifest the
-// release's settings make, the permissions docs/android.md keeps, and the upload key's signature.
+// release's settings make, the permissions docs/android.md keeps, and the upload key's signature
+// over every entry it holds.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import {
 } from './contents';
 import type { PackageManifest } from './manifest';
 import { pageAlignment } from './pages';
+import { signedEntryProblems } from './signedEntries';
 import { apkSignature, bundleSignature, isDebugSubject } from './signers';
 import type { UploadCertificate } from './uploadCertificate';
 import { withZip } from './zip';
@@ -37,8 +39,8 @@ export interface PackageReport {
   file: string;
   passed: string[];
   problems: string[];
-  /** The version code and the bundle's SHA-256, when the package has both. */
-  shipped?: { versionCode: number; bundleSha256: string };
+  /** The version code and the bundle, when the package has both. */
+  shipped?: { versionCode: number; bundle: Buffer };
 }
 
 /** What a package must hold: the release's settings, and the permissions docs/android.md lists. */
@@ -123,10 +125,12 @@ export async function checkPackage(
   const passed: string[] = [];
   const problems: string[] = [];
 
+  let entryProblems: string[] = [];
   const read = await withZip(file, async (entries): Promise<PackageContents> => {
     const pages = await pageAlignment(kind, entries);
     problems.push(...pages.problems);
     passed.push(...pages.passed);
+    entryProblems = await signedEntryProblems(entries);
     return readContents(kind, entries);
   });
   const target = read.manifest instanceof Error ? read.manifest : read.manifest.targetSdk;
@@ -155,8 +159,12 @@ export async function checkPackage(
 
   const signature =
     kind === 'apk' ? await apkSignature(file, env) : await bundleSignature(file, env);
+  // The tools refuse an entry removed or added after signing too, in a line of their own or
+  // naming none (apksigner's v2 digests), or not at all (jarsigner, for a removed one): the
+  // entries' own lines say it once.
+  problems.push(...entryProblems);
   if (signature.problem !== undefined) {
-    problems.push(signature.problem);
+    if (entryProblems.length === 0) problems.push(signature.problem);
   } else if (signature.signers.length === 0) {
     problems.push(`is not signed; expected the upload key's signature`);
   } else {
@@ -173,7 +181,7 @@ export async function checkPackage(
         `signed with ${who} (SHA-256 ${signer.sha256})${expected ? `; ${expected}` : ''}`,
       );
     }
-    if (wrong.length === 0 && upload !== undefined) {
+    if (wrong.length === 0 && upload !== undefined && entryProblems.length === 0) {
       const schemes =
         signature.schemes.length > 0
           ? `, APK signature schemes ${signature.schemes.join(', ')}`
@@ -186,7 +194,7 @@ export async function checkPackage(
   const versionCode = read.manifest instanceof Error ? undefined : read.manifest.versionCode;
   const shipped =
     versionCode !== undefined && read.bundle !== undefined
-      ? { versionCode, bundleSha256: sha256(read.bundle) }
+      ? { versionCode, bundle: read.bundle }
       : undefined;
   return { file, passed, problems, shipped };
 }

@@ -12,26 +12,32 @@ import { EnvFileRefused, type Env, projectEnv } from '../../../../common/env';
 import { documentedPermissions } from '../manifests';
 import { releaseValues } from '../outputs';
 import { SIGNING } from '../signing';
-import { type KeptRelease, keptRecord, RELEASE_MAPS_FOLDER, ReleaseMapError } from '../sourceMaps';
+import {
+  keptBundleProblem,
+  type OpenedRelease,
+  openKeptRelease,
+  RELEASE_MAPS_FOLDER,
+  ReleaseMapError,
+} from '../sourceMaps';
 
 /**
- * Whether the source map kept for the package's version code is this bundle's: the one by which
- * its crash reports will be read.
+ * Whether the source map kept for the package's version code is this bundle's, opened and proven:
+ * the one by which its crash reports will be read.
  */
 function keptMapProblem(
   mapsDir: string,
-  { versionCode, bundleSha256 }: { versionCode: number; bundleSha256: string },
+  { versionCode, bundle }: { versionCode: number; bundle: Buffer },
   shown: (file: string) => string,
 ): { ok: boolean; line: string } {
   const dir = shown(path.join(mapsDir, 'android', String(versionCode)));
-  let kept: KeptRelease | undefined;
+  let opened: OpenedRelease | undefined;
   try {
-    kept = keptRecord(mapsDir, versionCode);
+    opened = openKeptRelease(mapsDir, versionCode, shown);
   } catch (error) {
     if (!(error instanceof ReleaseMapError)) throw error;
     return { ok: false, line: error.message };
   }
-  if (kept === undefined) {
+  if (opened === undefined) {
     return {
       ok: false,
       line:
@@ -40,16 +46,14 @@ function keptMapProblem(
         'to take in with npm run keep-source-map -- --from',
     };
   }
-  if (kept.bundleSha256 !== bundleSha256) {
-    return {
-      ok: false,
-      line:
-        `the source map kept for version code ${versionCode} (${dir}/, kept ${kept.keptAt}) is ` +
-        `of another bundle (SHA-256 ${kept.bundleSha256}), not this package's: a version code ` +
-        'names one release',
-    };
-  }
-  return { ok: true, line: `its bundle's source map is kept in ${dir}/ (kept ${kept.keptAt})` };
+  const problem = keptBundleProblem(opened, bundle, shown);
+  if (problem !== undefined) return { ok: false, line: problem };
+  return {
+    ok: true,
+    line:
+      `its bundle's source map is kept in ${dir}/ (kept ${opened.release.keptAt}): the map its ` +
+      "record names, placing the bytecode's own functions",
+  };
 }
 
 const USAGE =
