@@ -22,14 +22,23 @@ export interface StaticHost {
   close(): Promise<void>;
 }
 
-/** superstatic on `host`, with the `hosting` section the build wrote. */
-export async function startSuperstatic(files: HostFiles, host = '127.0.0.1'): Promise<StaticHost> {
+/**
+ * superstatic on `host`, with the `hosting` section the build wrote, compressing as Firebase
+ * Hosting does; `headersLost` serves the folder with none of the section's rules, as a host that
+ * reads no header file does.
+ */
+export async function startSuperstatic(
+  files: HostFiles,
+  host = '127.0.0.1',
+  { headersLost = false } = {},
+): Promise<StaticHost> {
   const { hosting } = JSON.parse(readFileSync(files.firebase, 'utf8')) as {
-    hosting: Record<string, unknown>;
+    hosting: Record<string, unknown> & { public: string; rewrites: unknown };
   };
+  const config = headersLost ? { public: hosting.public, rewrites: hosting.rewrites } : hosting;
   // Its `public` is relative to the folder of the file, as the Firebase CLI reads it.
   const cwd = path.dirname(files.firebase);
-  const handle = superstatic({ cwd, config: hosting, fallthrough: false });
+  const handle = superstatic({ cwd, config, fallthrough: false, compression: !headersLost });
   const server = createServer((request, response) =>
     handle(request, response, () => response.writeHead(404).end()),
   );
@@ -41,7 +50,7 @@ export async function startSuperstatic(files: HostFiles, host = '127.0.0.1'): Pr
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    name: 'superstatic',
+    name: headersLost ? 'superstatic without the header rules' : 'superstatic',
     url: `http://${host}:${port}/`,
     close: async () => {
       for (const socket of sockets) socket.destroy();
