@@ -292,7 +292,7 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
     });
   }
 
-  it('gives up on a frozen collector within the report deadline, and passes its reports on', async () => {
+  it('gives up on a frozen collector within the report deadline, and passes its reports on', async (t) => {
     const site = readFileSync(SITE_CONFIG, 'utf8');
     const readTimeoutMs = Number(/proxy_read_timeout (\d+)s;/.exec(site)?.[1]) * 1000;
     // Never shorter than a live collector takes to answer, its 503 included.
@@ -322,6 +322,10 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
     thawedAt = answers.length;
     await streaming;
 
+    const statuses = [...new Set(answers.map(({ status }) => status))];
+    t.diagnostic(
+      statuses.map((status) => `${count(answers, status)} answered ${status}`).join(', '),
+    );
     // The other collector took the reports meanwhile.
     assert.ok(count(answers.slice(0, thawedAt), 204, frozenAt) >= 300, 'none answered meanwhile');
     const slowest = Math.max(...answers.map(({ ms }) => ms));
