@@ -20,6 +20,8 @@ export const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 /** Paths no build has: one the page answers, one a missing file. */
 export const PAGE_PATH = '/check-host/page';
 export const MISSING_PATH = '/check-host-missing.js';
+/** No file of a build comes near it; a host sending more is not read on. */
+const MAX_BODY_BYTES = 64 * 2 ** 20;
 /** Hosts that compress themselves leave files this small as they are; either way is right. */
 const SMALL_BYTES = 1024;
 
@@ -59,7 +61,14 @@ function ask(url: URL): Promise<Answer> {
       { headers: { 'accept-encoding': BROWSER_ENCODINGS }, agent: false, timeout: 30_000 },
       (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) {
+            request.destroy(new Error(`a body past ${MAX_BODY_BYTES / 2 ** 20} MiB`));
+          }
+        });
         response.on('end', () =>
           resolve({
             status: response.statusCode ?? 0,
@@ -67,23 +76,32 @@ function ask(url: URL): Promise<Answer> {
             body: Buffer.concat(chunks),
           }),
         );
-        response.on('error', reject);
+        response.on('error', failed);
       },
     );
+    function failed(error: Error) {
+      reject(new HostCheckError(`${url.origin} did not answer ${url.pathname}: ${error.message}`));
+    }
     request.on('timeout', () => request.destroy(new Error('no answer within 30 s')));
-    request.on('error', (error) =>
-      reject(new HostCheckError(`${url.origin} did not answer ${url.pathname}: ${error.message}`)),
-    );
+    request.on('error', failed);
   });
 }
 
+/** A value as the host sent it, quoted, with what a terminal would act on (C1 controls) escaped. */
 const shown = (value: string | string[] | undefined) =>
-  value === undefined ? 'none' : JSON.stringify([value].flat().join(', '));
+  value === undefined
+    ? 'none'
+    : JSON.stringify([value].flat().join(', ')).replace(
+        /[\u007f-\u009f]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
 
 function decoded(encoding: string | undefined, body: Buffer): Buffer | null {
   try {
-    if (encoding === 'br') return brotliDecompressSync(body);
-    if (encoding === 'gzip') return gunzipSync(body);
+    // However the host's body expands, no more than a build's file could be.
+    const limit = { maxOutputLength: MAX_BODY_BYTES };
+    if (encoding === 'br') return brotliDecompressSync(body, limit);
+    if (encoding === 'gzip') return gunzipSync(body, limit);
     return encoding === undefined ? body : null;
   } catch {
     return null;
@@ -163,7 +181,7 @@ export async function checkHost(
       const encoding = answer.headers['content-encoding'];
       const copies = Object.keys(own.encoded);
       if (encoding !== undefined && encoding !== 'br' && encoding !== 'gzip') {
-        differ(`content-encoding: ${encoding}, which the build has no copy in`);
+        differ(`content-encoding: ${shown(encoding)}, which the build has no copy in`);
         continue;
       }
       if (encoding === undefined && copies.length > 0 && own.identity.size >= SMALL_BYTES) {
@@ -177,7 +195,7 @@ export async function checkHost(
       }
       const body = decoded(encoding, answer.body);
       const bytes = own.identity.data ?? (await readFile(own.identity.file));
-      if (body === null) differ(`content-encoding: ${encoding}, which its body is not`);
+      if (body === null) differ(`content-encoding: ${shown(encoding)}, which its body is not`);
       else if (!body.equals(bytes)) differ(`body: not the build's ${file}`);
     }
   } finally {

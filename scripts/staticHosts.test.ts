@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -346,4 +348,67 @@ describe('npm run check:host', () => {
     );
     assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
   });
+});
+
+describe('npm run check:host against a hostile host', () => {
+  const bomb = gzipSync(Buffer.alloc(100 * 2 ** 20));
+  // [what the host sends for every path, what the check says of `/`]
+  const cases: [string, (response: ServerResponse) => void, string | RegExp][] = [
+    [
+      'a control character in a header',
+      (response) => response.writeHead(200, { 'referrer-policy': '\x9b2J' }).end(),
+      '/: referrer-policy: expected "no-referrer", got "\\u009b2J"',
+    ],
+    [
+      'an encoding of its own',
+      (response) => response.writeHead(200, { 'content-encoding': 'x-\x9b' }).end('x'),
+      '/: content-encoding: "x-\\u009b", which the build has no copy in',
+    ],
+    [
+      'a body that is not the encoding it names',
+      (response) => response.writeHead(200, { 'content-encoding': 'br' }).end('not brotli'),
+      '/: content-encoding: "br", which its body is not',
+    ],
+    [
+      'a body that expands past any build file',
+      (response) => response.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb),
+      '/: content-encoding: "gzip", which its body is not',
+    ],
+    [
+      'a body without end',
+      (response) => {
+        response.writeHead(200);
+        const chunk = Buffer.alloc(2 ** 20);
+        const more = () => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', more);
+        };
+        more();
+      },
+      /did not answer \/\S+: a body past 64 MiB/,
+    ],
+  ];
+  for (const [name, answer, said] of cases) {
+    it(`says what is wrong with ${name}, escaped, and goes no further`, async () => {
+      const root = build();
+      folders.push(path.dirname(root));
+      const host = createServer((_request, response) => answer(response));
+      host.on('clientError', (_error, socket) => socket.destroy());
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = host.address() as AddressInfo;
+        const checking = checkHost(`http://127.0.0.1:${port}`, root, COLLECTOR);
+        if (typeof said !== 'string') {
+          await assert.rejects(checking, (error: Error) => said.test(error.message));
+          return;
+        }
+        const { differences } = await checking;
+        assert.ok(differences.includes(said), differences.join('\n'));
+        assert.ok(!differences.some((line) => /[\x7f-\x9f]/.test(line)));
+      } finally {
+        host.closeAllConnections();
+        await new Promise((resolve) => host.close(resolve));
+      }
+    });
+  }
 });
