@@ -141,7 +141,8 @@ async function main() {
       one: await proxy([alone!.port]),
       two: await proxy([first!.port, second!.port]),
     };
-    const page = { headers: { 'accept-encoding': 'br' } };
+    // As Chromium and Firefox ask for it: the server's choice among equals is measured too.
+    const page = { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } };
     const post = (url: string) => run(new URL('/crash-reports', url).href, reports);
 
     const cores = availableParallelism();

@@ -5,7 +5,7 @@
 // `_redirects` line Netlify needs for the page's paths, and an nginx site. Each gives every file
 // the headers the server gives it (common/pageHeaders.ts), so a rebuild rewrites them all.
 // `tsx scripts/host-files.ts [dist]` writes them for a build already made.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectEnv, projectRoot } from '../common/env';
@@ -23,6 +23,11 @@ export function hostFilesOf(dist: string) {
     redirects: path.join(folder, '_redirects'),
     nginx: path.join(folder, 'nginx.conf'),
     nginxBrotli: path.join(folder, 'nginx-brotli.conf'),
+    /** The nginx sites' `listen` lines: the operator's, written once and kept by later builds. */
+    nginxListen: path.join(folder, 'nginx-listen.conf'),
+    /** nginx's main file for each site, for an nginx of its own (`nginx -p <folder> -c …`). */
+    nginxMain: path.join(folder, 'nginx-main.conf'),
+    nginxBrotliMain: path.join(folder, 'nginx-brotli-main.conf'),
   };
 }
 
@@ -97,11 +102,26 @@ export function headersFile(headers: PageHeaders): string {
 /** Netlify's `_redirects`: the page on the paths that name no file (Cloudflare Pages does so itself). */
 export const redirectsFile = '/*  /index.html  200\n';
 
+/** Debian's libnginx-mod-http-brotli-static puts the module here. */
+export const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+/** The `listen` lines the sites start with, until the operator writes their own. */
+export const DEFAULT_LISTEN =
+  '# The address and port of the Quillora sites beside this file; kept by later builds.\nlisten 80;\n';
+
 /**
  * An nginx site that serves the build alone, its compressed copies for the browsers that take
- * them (gzip_static; brotli_static too with `brotli`, where the module is loaded).
+ * them (gzip_static; brotli_static too with `brotli`, where the module is loaded). `types` maps
+ * each extension of the build to the type the server sends it with, so the site needs no
+ * mime.types (Debian's has no `.ttf`, and names `.ico` otherwise).
  */
-export function nginxSite(headers: PageHeaders, root: string, brotli: boolean): string {
+export function nginxSite(
+  headers: PageHeaders,
+  root: string,
+  brotli: boolean,
+  types: ReadonlyMap<string, string>,
+  listen: string,
+): string {
   const quoted = (text: string) => `"${text.replace(/["\\]/g, '\\$&')}"`;
   // Each path as an exact regular expression: those are tried in turn, where plain keys would go
   // into a hash whose buckets must be sized for the longest path.
@@ -112,20 +132,45 @@ export function nginxSite(headers: PageHeaders, root: string, brotli: boolean): 
   const security = Object.entries(headers.security).map(
     ([name, value]) => `    add_header ${spelled(name)} ${quoted(value)} always;`,
   );
+  const byType = new Map<string, string[]>();
+  for (const [extension, type] of [...types].sort()) {
+    const essence = type.split(';')[0]!.trim();
+    byType.set(essence, [...(byType.get(essence) ?? []), literalPath(extension)]);
+  }
+  const typeLines = [...byType].map(
+    ([type, extensions]) => `        ${type} ${extensions.join(' ')};`,
+  );
+  const withCharset = [...new Set([...types.values()].filter((type) => /charset=/i.test(type)))]
+    .map((type) => type.split(';')[0]!.trim())
+    .filter((type) => type !== 'text/html');
   return `# Written by npm run build:web for the build in ${root}. Include it in nginx's http block
-# (Debian: /etc/nginx/sites-enabled/), with mime.types included there, as Debian's nginx.conf does.
-# After a rebuild, \`nginx -s reload\` reads the new build's headers.
+# (Debian: /etc/nginx/sites-enabled/), or run it in an nginx of its own with the main file beside
+# it (${brotli ? 'nginx-brotli-main.conf' : 'nginx-main.conf'}: \`nginx -p <this folder> -c ${brotli ? 'nginx-brotli-main.conf' : 'nginx-main.conf'} -e error.log\`).
+# Its address and port are in ${listen}, written once, kept by later builds.
+${
+  brotli
+    ? `# brotli_static needs Brotli's module: Debian's libnginx-mod-http-brotli-static loads it for
+# Debian's nginx.conf; an nginx.conf of one's own needs, at its top,
+#     load_module ${BROTLI_MODULE};
+`
+    : ''
+}# After a rebuild, \`nginx -s reload\` reads the new build's headers.
 map $uri $quillora_cache_control {
     default "";
 ${entries.join('\n')}
 }
 
 server {
-    listen 80;
+    include ${quoted(listen)};
     root ${quoted(root)};
     index index.html;
+    # Each file with the type the project's server gives it.
+    types {
+${typeLines.join('\n')}
+    }
+    default_type application/octet-stream;
     charset utf-8;
-    charset_types text/css application/javascript application/json image/svg+xml text/plain;
+    charset_types ${withCharset.length > 0 ? withCharset.join(' ') : 'text/plain'};
     gzip_static on;
     gzip_vary on;
 ${brotli ? '    brotli_static on;\n' : ''}
@@ -151,6 +196,32 @@ ${security.join('\n')}
 `;
 }
 
+/**
+ * nginx's main file for running a site in an nginx of its own, outside Debian's sites-enabled:
+ * `nginx -p <folder> -c <this file> -e error.log`, its pid, logs and buffers in the folder.
+ */
+export function nginxMain(site: string, brotli: boolean): string {
+  return `# Written by npm run build:web: nginx for ${path.basename(site)} alone, outside Debian's sites-enabled.
+#     nginx -p "$PWD" -c ${brotli ? 'nginx-brotli-main.conf' : 'nginx-main.conf'} -e error.log         (in this folder; -s reload, -s quit the same way)
+# Its pid, logs and buffers are kept in the folder given with -p; the port is in nginx-listen.conf
+# (as another user than root, one above 1023).
+${brotli ? `# brotli_static's module, from Debian's libnginx-mod-http-brotli-static.\nload_module ${BROTLI_MODULE};\n` : ''}pid nginx.pid;
+error_log error.log warn;
+events {
+    worker_connections 1024;
+}
+http {
+    access_log access.log;
+    client_body_temp_path nginx-temp/body;
+    proxy_temp_path nginx-temp/proxy;
+    fastcgi_temp_path nginx-temp/fastcgi;
+    uwsgi_temp_path nginx-temp/uwsgi;
+    scgi_temp_path nginx-temp/scgi;
+    include ${path.basename(site)};
+}
+`;
+}
+
 function writeAtomically(file: string, text: string) {
   const next = `${file}.${process.pid}.next`;
   writeFileSync(next, text);
@@ -171,20 +242,29 @@ export async function writeHostFiles(
 ): Promise<HostFiles> {
   const build = await WebBuild.open(path.resolve(dist), { info: () => {}, warn: () => {} });
   let headers: PageHeaders;
+  const types = new Map<string, string>();
   try {
     headers = pageHeaders(build.paths().sort(), build.scriptHashes, crashReportsUrl);
+    for (const file of build.paths()) {
+      const extension = /\.([^./]+)$/.exec(file)?.[1];
+      if (extension !== undefined) types.set(extension.toLowerCase(), build.file(file)!.type);
+    }
   } finally {
     build.close();
   }
   const root = path.resolve(servedFrom);
   const files = hostFilesOf(root);
-  mkdirSync(files.folder, { recursive: true });
+  // nginx makes its buffers' folders, not the folder that holds them.
+  mkdirSync(path.join(files.folder, 'nginx-temp'), { recursive: true });
   const firebase = firebaseHosting(headers, path.relative(path.dirname(files.firebase), root));
   writeAtomically(files.firebase, `${JSON.stringify(firebase, null, 2)}\n`);
   writeAtomically(files.headers, headersFile(headers));
   writeAtomically(files.redirects, redirectsFile);
-  writeAtomically(files.nginx, nginxSite(headers, root, false));
-  writeAtomically(files.nginxBrotli, nginxSite(headers, root, true));
+  writeAtomically(files.nginx, nginxSite(headers, root, false, types, files.nginxListen));
+  writeAtomically(files.nginxBrotli, nginxSite(headers, root, true, types, files.nginxListen));
+  writeAtomically(files.nginxMain, nginxMain(files.nginx, false));
+  writeAtomically(files.nginxBrotliMain, nginxMain(files.nginxBrotli, true));
+  if (!existsSync(files.nginxListen)) writeAtomically(files.nginxListen, DEFAULT_LISTEN);
   return files;
 }
 

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,6 +10,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { parseAllHeaders } from '@netlify/headers-parser';
 
+import { checkHost, PAGE_PATH, typeOf } from './check-host';
 import { type HostFiles, hostFilesOf, writeHostFiles } from './host-files';
 import { inlineScriptHashes } from '../common/pageHeaders';
 import { hasBrotli, type StaticHost, startStaticNginx, startSuperstatic } from './test/staticHosts';
@@ -19,24 +23,30 @@ const page = (script: string) =>
   '<script src="/_expo/static/js/web/entry-0123abcd.js" defer></script></head>' +
   '<body><script>document.body.dataset.ready = "1"</script></body></html>';
 
-/** A build of each kind of file the export makes: hashed, under assets/, and plain at the root. */
+/** The files of a build, each kind the export makes: hashed, under assets/, and plain at the root. */
+const FILES: Record<string, string | Buffer> = {
+  'index.html': page('window.startApp = 1'),
+  '_expo/static/js/web/entry-0123abcd.js': `console.log(${JSON.stringify('x'.repeat(3000))});`,
+  'assets/assets/icons/quillora.d4ac45c9.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10]),
+  'assets/node_modules/@expo-google-fonts/lato/400Regular/Lato.3eaa9d93.woff2': 'wOF2',
+  // expo-font's own copy of the face, as the export ships it, with compressed copies.
+  'assets/node_modules/@expo-google-fonts/lato/400Regular/Lato_400Regular.122dd68d.ttf':
+    Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(4000, 'glyf')]),
+  'favicon.ico': Buffer.from([0, 0, 1, 0]),
+  'metadata.json': '{"version":0}',
+};
+
+/** A build of those files in a folder of its own, its page with `script` inline. */
 function build(script = 'window.startApp = 1'): string {
   const site = mkdtempSync(path.join(tmpdir(), 'quillora-hosts-'));
   // As root, nginx's workers run as nobody, who must read the build.
   chmodSync(site, 0o755);
   const root = path.join(site, 'dist');
-  const files: Record<string, string | Buffer> = {
-    'index.html': page(script),
-    '_expo/static/js/web/entry-0123abcd.js': `console.log(${JSON.stringify('x'.repeat(3000))});`,
-    'assets/assets/icons/quillora.d4ac45c9.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10]),
-    'assets/node_modules/@expo-google-fonts/lato/400Regular/Lato.3eaa9d93.woff2': 'wOF2',
-    'favicon.ico': Buffer.from([0, 0, 1, 0]),
-    'metadata.json': '{"version":0}',
-  };
+  const files = { ...FILES, 'index.html': page(script) };
   for (const [file, body] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     writeFileSync(path.join(root, file), body);
-    if (/\.(html|js|json)$/.test(file)) {
+    if (/\.(html|js|json|ttf)$/.test(file)) {
       writeFileSync(path.join(root, `${file}.gz`), gzipSync(body));
       writeFileSync(path.join(root, `${file}.br`), brotliCompressSync(body));
     }
@@ -107,7 +117,7 @@ describe('the headers the web build writes for static hosts', () => {
   it('give every file on superstatic and nginx the headers the server gives it', async () => {
     assert.equal(hosts.length, 2);
     for (const host of hosts) {
-      // Firebase's deploy leaves the compressed copies out (`ignore`); superstatic serves the folder.
+      // Firebase's deploy leaves the compressed copies out (`ignore`); its emulator serves them.
       const missing = MISSING.filter(
         (name) => host.name !== 'superstatic' || !name.endsWith('.gz'),
       );
@@ -118,6 +128,12 @@ describe('the headers the web build writes for static hosts', () => {
         assert.equal(theirs.status, own.status, `${host.name} ${pathname}`);
         if (own.status !== 200) continue;
         assert.deepEqual(decided(theirs, names), decided(own, names), `${host.name} ${pathname}`);
+        // As a browser reads it: every JavaScript type is one.
+        assert.equal(
+          typeOf(String(theirs.headers['content-type'])),
+          typeOf(String(own.headers['content-type'])),
+          `${host.name} ${pathname}`,
+        );
       }
     }
   });
@@ -157,6 +173,51 @@ describe('the headers the web build writes for static hosts', () => {
       assert.notEqual(answer.status, 204, host.name);
       assert.ok(answer.status === 200 || answer.status >= 404, `${host.name}: ${answer.status}`);
     }
+  });
+
+  it('match the build, path by path, in npm run check:host on superstatic and nginx', async () => {
+    for (const host of hosts) {
+      const { differences, paths: asked } = await checkHost(host.url, root, COLLECTOR);
+      assert.deepEqual(differences, [], host.name);
+      assert.equal(asked, server.app.webBuild.paths().length + 3);
+    }
+    // The server itself, which the host files copy.
+    assert.deepEqual((await checkHost(server.url, root, COLLECTOR)).differences, []);
+  });
+
+  it('are told apart in npm run check:host from a host that serves the folder without them', async () => {
+    const bare = await startSuperstatic(files, '127.0.0.1', { headersLost: true });
+    hosts.push(bare);
+    const { differences } = await checkHost(bare.url, root, COLLECTOR);
+    // What such a host loses, on the page and on every file: each security header, the
+    // Referrer-Policy among them, the cache rule, and the compression.
+    for (const pathname of ['/', PAGE_PATH, ...server.app.webBuild.paths()]) {
+      const lost = differences
+        .filter((line) => line.startsWith(`${pathname}: `))
+        .map((line) => line.slice(pathname.length + 2).split(':')[0]);
+      const wanted = [...names.filter((name) => name !== 'cache-control'), 'cache-control'];
+      for (const name of wanted) assert.ok(lost.includes(name), `${pathname} keeps ${name}`);
+      const { size } = server.app.webBuild.file(
+        pathname.endsWith('/') || pathname === PAGE_PATH ? '/index.html' : pathname,
+      )!.identity;
+      if (size >= 1024) assert.ok(lost.includes('content-encoding'), `${pathname} compressed`);
+    }
+    assert.ok(
+      differences.some((line) => line === '/: referrer-policy: expected "no-referrer", got none'),
+    );
+  });
+
+  it("is served by superstatic, Firebase's emulator, with the compressed copies as files, which the deploy leaves out", async () => {
+    const { hosting } = JSON.parse(readFileSync(files.firebase, 'utf8')) as {
+      hosting: { ignore: string[] };
+    };
+    assert.ok(hosting.ignore.includes('**/*.gz') && hosting.ignore.includes('**/*.br'));
+    const answer = await fetch(new URL('/index.html.gz', hosts[0]!.url));
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      Buffer.from(await answer.arrayBuffer()),
+      readFileSync(path.join(root, 'index.html.gz')),
+    );
   });
 
   it("give every path in _headers, as Netlify's own parser reads it, the server's headers, none set twice", async () => {
@@ -215,4 +276,139 @@ describe('the next build', () => {
       );
     }
   });
+});
+
+describe('npm run check:host', () => {
+  const command = (...args: string[]) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'check-host.ts'), ...args],
+      {
+        encoding: 'utf8',
+      },
+    );
+
+  it('says in one line each where a host lost a header, and exits 1', async () => {
+    const root = build();
+    folders.push(path.dirname(root));
+    // With the project's own collector setting, which the command reads as the build did.
+    const files = await writeHostFiles(root);
+    const site = hasBrotli ? files.nginxBrotli : files.nginx;
+    const written = readFileSync(site, 'utf8');
+    const lost = written.replace(/^ *add_header Referrer-Policy .*\n/m, '');
+    assert.notEqual(lost, written);
+    writeFileSync(site, lost);
+    const host = await startStaticNginx(files, await freePort());
+    hosts.push(host);
+
+    const run = command(host.url, root);
+    assert.equal(run.status, 1, run.stderr);
+    assert.equal(run.stderr, '');
+    const lines = run.stdout.trimEnd().split('\n');
+    const served = [
+      ...Object.keys(FILES)
+        .map((file) => `/${file}`)
+        .sort(),
+      '/',
+      PAGE_PATH,
+    ];
+    assert.deepEqual(
+      lines.slice(0, -1),
+      served.map((pathname) => `${pathname}: referrer-policy: expected "no-referrer", got none`),
+    );
+    assert.equal(
+      lines.at(-1),
+      `${served.length} differences over ${served.length + 1} paths at ${host.url.slice(0, -1)}, for the build in ${root}.`,
+    );
+  });
+
+  // [arguments, what the one line says]
+  for (const [args, said] of [
+    [['http://127.0.0.1:9/page'], /is no origin/],
+    [['ftp://127.0.0.1:9'], /is no origin/],
+    [['http://127.0.0.1:9', '/nonexistent-build'], /holds no web build/],
+    [[], /^Usage: /],
+  ] as const) {
+    it(`refuses ${JSON.stringify(args)} in one line`, () => {
+      const run = command(...args);
+      assert.equal(run.status, 1);
+      assert.match(run.stderr, said);
+      assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+    });
+  }
+
+  it('says in one line that a host does not answer', async () => {
+    const root = build();
+    folders.push(path.dirname(root));
+    const run = command(`http://127.0.0.1:${await freePort()}`, root);
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /^http:\/\/127\.0\.0\.1:\d+ did not answer \/\S+: connect ECONNREFUSED/,
+    );
+    assert.equal(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+  });
+});
+
+describe('npm run check:host against a hostile host', () => {
+  const bomb = gzipSync(Buffer.alloc(100 * 2 ** 20));
+  // [what the host sends for every path, what the check says of `/`]
+  const cases: [string, (response: ServerResponse) => void, string | RegExp][] = [
+    [
+      'a control character in a header',
+      (response) => response.writeHead(200, { 'referrer-policy': '\x9b2J' }).end(),
+      '/: referrer-policy: expected "no-referrer", got "\\u009b2J"',
+    ],
+    [
+      'an encoding of its own',
+      (response) => response.writeHead(200, { 'content-encoding': 'x-\x9b' }).end('x'),
+      '/: content-encoding: "x-\\u009b", which the build has no copy in',
+    ],
+    [
+      'a body that is not the encoding it names',
+      (response) => response.writeHead(200, { 'content-encoding': 'br' }).end('not brotli'),
+      '/: content-encoding: "br", which its body is not',
+    ],
+    [
+      'a body that expands past any build file',
+      (response) => response.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb),
+      '/: content-encoding: "gzip", which its body is not',
+    ],
+    [
+      'a body without end',
+      (response) => {
+        response.writeHead(200);
+        const chunk = Buffer.alloc(2 ** 20);
+        const more = () => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', more);
+        };
+        more();
+      },
+      /did not answer \/\S+: a body past 64 MiB/,
+    ],
+  ];
+  for (const [name, answer, said] of cases) {
+    it(`says what is wrong with ${name}, escaped, and goes no further`, async () => {
+      const root = build();
+      folders.push(path.dirname(root));
+      const host = createServer((_request, response) => answer(response));
+      host.on('clientError', (_error, socket) => socket.destroy());
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = host.address() as AddressInfo;
+        const checking = checkHost(`http://127.0.0.1:${port}`, root, COLLECTOR);
+        if (typeof said !== 'string') {
+          await assert.rejects(checking, (error: Error) => said.test(error.message));
+          return;
+        }
+        const { differences } = await checking;
+        assert.ok(differences.includes(said), differences.join('\n'));
+        assert.ok(!differences.some((line) => /[\x7f-\x9f]/.test(line)));
+      } finally {
+        host.closeAllConnections();
+        await new Promise((resolve) => host.close(resolve));
+      }
+    });
+  }
 });

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { KEPT_COPIES } from './store';
 import { SAVE_DEADLINE_MS } from './store/postgres/store';
 import { type Collector, startCollector } from './test/collectors';
 import { type PostgresCluster, startPostgres } from './test/postgres';
-import { freePort, type Proxy, startNginx } from './test/testProxy';
+import { freePort, type Proxy, SITE_CONFIG, startNginx } from './test/testProxy';
 import { fixtureRoot, report } from './test/testServer';
 
 const TIMEOUT = { timeout: 180_000 };
@@ -252,6 +252,94 @@ describe('collectors behind nginx over one PostgreSQL database', TIMEOUT, () => 
       'a report was not answered 204 during a stop',
     );
     assert.deepEqual(unstored(answers, await held()), []);
+  });
+
+  /** A collector stopped with SIGTERM, as a service manager restarts it, and started again. */
+  async function restarted(leaving: Collector, settings: Record<string, string>) {
+    assert.equal(await leaving.stop(), 0, leaving.output());
+    // The same port again, so that nginx's upstream has it back.
+    const back = await startCollector(root, { ...settings, PORT: String(leaving.port) });
+    collectors.push(back);
+    return back;
+  }
+
+  // How long after the first collector's stop the second is stopped: as soon as the first is
+  // back, and while nginx still leaves the first aside after its failed attempts.
+  for (const spacingMs of [1_000, 7_000]) {
+    it(`answers every report through nginx, none lost, when the collectors are restarted in turn ${spacingMs / 1000} s apart`, async () => {
+      const { collectors: started, proxy, held, settings } = await deployment();
+      const answers: Answer[] = [];
+      let restartedAt: number | null = null;
+      const streaming = stream(
+        proxy.url,
+        answers,
+        () => restartedAt !== null && count(answers, 204, restartedAt) >= 300,
+      );
+      await until(() => count(answers, 204) >= 300, 'reports through both');
+      const firstStopped = Date.now();
+      await restarted(started[0]!, settings);
+      await sleep(firstStopped + spacingMs - Date.now());
+      await restarted(started[1]!, settings);
+      restartedAt = answers.length;
+      await streaming;
+
+      assert.deepEqual(
+        answers.filter(({ status }) => status !== 204).map(({ status }) => status),
+        [],
+        'a report was not answered 204 during the restarts',
+      );
+      assert.deepEqual(unstored(answers, await held()), []);
+    });
+  }
+
+  it('gives up on a frozen collector within the report deadline, and passes its reports on', async (t) => {
+    const site = readFileSync(SITE_CONFIG, 'utf8');
+    const readTimeoutMs = Number(/proxy_read_timeout (\d+)s;/.exec(site)?.[1]) * 1000;
+    // Never shorter than a live collector takes to answer, its 503 included.
+    assert.ok(readTimeoutMs > SAVE_DEADLINE_MS, `proxy_read_timeout ${readTimeoutMs} ms`);
+    const FROZEN_MS = readTimeoutMs + 5_000;
+    const {
+      collectors: [frozen, other],
+      proxy,
+      held,
+    } = await deployment();
+    const answers: Answer[] = [];
+    let thawedAt: number | null = null;
+    const streaming = stream(
+      proxy.url,
+      answers,
+      () => thawedAt !== null && count(answers, 204, thawedAt) >= 300,
+    );
+    await until(() => count(answers, 204) >= 300, '300 reports');
+    const frozenAt = answers.length;
+    // As when its host stalls: connections are taken, nothing is answered.
+    process.kill(frozen!.pid, 'SIGSTOP');
+    try {
+      await sleep(FROZEN_MS);
+    } finally {
+      process.kill(frozen!.pid, 'SIGCONT');
+    }
+    thawedAt = answers.length;
+    await streaming;
+
+    const statuses = [...new Set(answers.map(({ status }) => status))];
+    t.diagnostic(
+      statuses.map((status) => `${count(answers, status)} answered ${status}`).join(', '),
+    );
+    // The other collector took the reports meanwhile.
+    assert.ok(count(answers.slice(0, thawedAt), 204, frozenAt) >= 300, 'none answered meanwhile');
+    const slowest = Math.max(...answers.map(({ ms }) => ms));
+    assert.ok(slowest < readTimeoutMs + 2_000, `a report waited ${slowest} ms for its answer`);
+    assert.deepEqual(
+      [...new Set(answers.map(({ status }) => status))].filter(
+        (status) => status !== 204 && status !== 503,
+      ),
+      [],
+    );
+    assert.deepEqual(unstored(answers, await held()), []);
+    for (const { url } of [frozen!, other!]) {
+      await until(async () => (await healthOf(url)) === 200, 'health after the freeze');
+    }
   });
 
   it('holds every report answered 204 when a collector is killed during a stream', async () => {

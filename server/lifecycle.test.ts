@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
 
+import { DRAIN_IDLE_MS } from './drain';
 import { readReports } from './store';
 import { killServerProcesses, serverProcess, startServerProcess } from './test/testProcess';
 import { closeServers, fixtureRoot, PAGE, report, serve } from './test/testServer';
@@ -251,10 +252,13 @@ async function reportInFlight(port: number) {
   await new Promise((resolve) => setTimeout(resolve, 300));
   return {
     id: sent.id,
+    /** The rest of the body; the answer, and how long the connection stayed open after it. */
     finish: async () => {
       socket.write(body.slice(10));
+      let answeredAt = 0;
+      socket.once('data', () => (answeredAt = Date.now()));
       await closed;
-      return answer;
+      return { answer, openAfterMs: Date.now() - answeredAt };
     },
     closed: async () => {
       await closed;
@@ -290,7 +294,11 @@ describe('stopping on a signal', () => {
       );
       assert.ok(refused, 'a new connection was taken after the signal');
 
-      assert.match(await inFlight.finish(), /^HTTP\/1\.1 204 /);
+      const { answer, openAfterMs } = await inFlight.finish();
+      assert.match(answer, /^HTTP\/1\.1 204 /);
+      // Its connection ends with it: a proxy must not send the next request on it.
+      assert.match(answer, /\r\nconnection: close\r\n/i);
+      assert.ok(openAfterMs < DRAIN_IDLE_MS / 2, `open ${openAfterMs} ms after its answer`);
       assert.equal(await server.exited, 0, server.stdout() + server.stderr());
       assert.deepEqual(
         (readReports(reportsFile) ?? []).map(({ id }) => id),

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { StoreUnavailableError } from './store';
 import { fitReport } from '../common/crash/fitReport';
@@ -64,26 +66,76 @@ describe('the web server: the page', () => {
     assert.equal((await get('/_expo/static/js/web/missing.js')).status, 404);
   });
 
-  // [what the browser says it accepts, the encoding it gets]
+  /** The file as sent, undecoded (fetch would ask for and undo an encoding of its own). */
+  const sent = (pathname: string, accepts: string | string[] | undefined) =>
+    new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers = accepts === undefined ? {} : { 'accept-encoding': accepts };
+      httpGet(new URL(pathname, server.url), { headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+        response.on('error', reject);
+      }).on('error', reject);
+    });
+  const decoded = (encoding: string | undefined, body: Buffer) =>
+    String(
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body,
+    );
+
+  // [what the browser says it accepts (undefined: no header; a list: one line each), the encoding
+  // it gets]
   for (const [accepts, encoding] of [
+    // Chromium and Firefox, then WebKit: no order meant among equals, so Brotli, the smaller.
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['deflate, gzip', 'gzip'],
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=1.0', 'br'],
+    ['GZIP, BR', 'br'],
     ['br;q=0, gzip', 'gzip'],
+    ['gzip, deflate, br;q=0, zstd', 'gzip'],
     ['br;q=0.5, gzip;q=0.9', 'gzip'],
+    ['br;q=0.1, gzip;q=0.05', 'br'],
     ['gzip;q=0', null],
     ['gzip;q=0, *', 'br'],
     ['br;q=0, gzip;q=0, *', null],
     ['identity', null],
+    ['identity, br;q=0.5', null],
+    ['identity;q=0.1, gzip;q=0.5', 'gzip'],
     ['*;q=0', null],
+    ['deflate, zstd', null],
+    [undefined, null],
+    ['', null],
+    // Malformed: what can be read of it is, the rest ignored, and the server stays up.
+    ['br;q=abc, gzip', 'gzip'],
+    // An empty weight is read as none given.
+    ['br;q=, gzip;q=0.5', 'br'],
+    [';;, ,, ;q=1', null],
+    ['gzip;q=0.5;level=9, br;q', 'br'],
+    ['br;q=2', 'br'],
+    [`${'x-unknown, '.repeat(500)}gzip`, 'gzip'],
+    [['gzip;q=0.5', 'br;q=0'], 'gzip'],
   ] as const) {
-    it(`answers "Accept-Encoding: ${accepts}" with ${encoding ?? 'no encoding'}`, async () => {
-      const response = await get('/_expo/static/js/web/entry-0123abcd.js', {
-        'accept-encoding': accepts,
-      });
-      assert.equal(response.status, 200);
-      assert.equal(response.headers.get('content-encoding'), encoding);
-      assert.match(response.headers.get('vary') ?? '', /accept-encoding/i);
-      assert.equal(await response.text(), SCRIPT);
+    it(`answers "Accept-Encoding: ${String(accepts).slice(0, 40)}" with ${encoding ?? 'no encoding'}`, async () => {
+      for (const [pathname, body] of [
+        ['/_expo/static/js/web/entry-0123abcd.js', SCRIPT],
+        ['/', PAGE],
+        ['/some/page', PAGE],
+      ] as const) {
+        const answer = await sent(pathname, accepts as string | string[] | undefined);
+        assert.equal(answer.headers['content-encoding'], encoding ?? undefined, pathname);
+        // Every answer may differ by it, the plain one too: a cache must not give it to Brotli's.
+        assert.match(answer.headers.vary ?? '', /accept-encoding/i, pathname);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, pathname);
+        assert.equal(decoded(answer.headers['content-encoding'], answer.body), body, pathname);
+      }
     });
   }
 

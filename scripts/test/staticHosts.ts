@@ -2,20 +2,18 @@
 // superstatic (the server of Firebase Hosting's emulator) with the `hosting` section, and nginx
 // with the site, each on an address of 127.0.0.0/8.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import superstatic from 'superstatic';
 
 import { accepting } from '../../server/test/testProxy';
-import type { HostFiles } from '../host-files';
+import { BROTLI_MODULE, type HostFiles } from '../host-files';
 
 const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
 /** Debian's libnginx-mod-http-brotli-static, where it is installed. */
-export const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 export const hasBrotli = existsSync(BROTLI_MODULE);
 
 export interface StaticHost {
@@ -24,14 +22,23 @@ export interface StaticHost {
   close(): Promise<void>;
 }
 
-/** superstatic on `host`, with the `hosting` section the build wrote. */
-export async function startSuperstatic(files: HostFiles, host = '127.0.0.1'): Promise<StaticHost> {
+/**
+ * superstatic on `host`, with the `hosting` section the build wrote, compressing as Firebase
+ * Hosting does; `headersLost` serves the folder with none of the section's rules, as a host that
+ * reads no header file does.
+ */
+export async function startSuperstatic(
+  files: HostFiles,
+  host = '127.0.0.1',
+  { headersLost = false } = {},
+): Promise<StaticHost> {
   const { hosting } = JSON.parse(readFileSync(files.firebase, 'utf8')) as {
-    hosting: Record<string, unknown>;
+    hosting: Record<string, unknown> & { public: string; rewrites: unknown };
   };
+  const config = headersLost ? { public: hosting.public, rewrites: hosting.rewrites } : hosting;
   // Its `public` is relative to the folder of the file, as the Firebase CLI reads it.
   const cwd = path.dirname(files.firebase);
-  const handle = superstatic({ cwd, config: hosting, fallthrough: false });
+  const handle = superstatic({ cwd, config, fallthrough: false, compression: !headersLost });
   const server = createServer((request, response) =>
     handle(request, response, () => response.writeHead(404).end()),
   );
@@ -43,7 +50,7 @@ export async function startSuperstatic(files: HostFiles, host = '127.0.0.1'): Pr
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    name: 'superstatic',
+    name: headersLost ? 'superstatic without the header rules' : 'superstatic',
     url: `http://${host}:${port}/`,
     close: async () => {
       for (const socket of sockets) socket.destroy();
@@ -53,41 +60,19 @@ export async function startSuperstatic(files: HostFiles, host = '127.0.0.1'): Pr
 }
 
 /**
- * nginx on `host`:`port` with the site the build wrote: the one with brotli_static where the
- * module is installed, as an operator would choose.
+ * nginx on `host`:`port` with the site the build wrote, run as its main file says, with only the
+ * address written into its listen file: the site with brotli_static where the module is
+ * installed, as an operator would choose.
  */
 export async function startStaticNginx(
   files: HostFiles,
   port: number,
   host = '127.0.0.1',
 ): Promise<StaticHost> {
-  const site = readFileSync(hasBrotli ? files.nginxBrotli : files.nginx, 'utf8');
-  if (!site.includes('listen 80;'))
-    throw new Error('The written nginx site no longer listens on 80');
-  const prefix = mkdtempSync(path.join(tmpdir(), 'quillora-static-nginx-'));
-  // As root, nginx's workers run as nobody, and write their buffers under the prefix.
-  chmodSync(prefix, 0o755);
-  writeFileSync(
-    path.join(prefix, 'nginx.conf'),
-    `${hasBrotli ? `load_module ${BROTLI_MODULE};\n` : ''}daemon off;
-worker_processes 1;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log warn;
-events { worker_connections 256; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log off;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  ${site.replace('listen 80;', `listen ${host}:${port};`)}
-}
-`,
-  );
-  const child = spawn(NGINX, ['-p', prefix, '-e', `${prefix}/error.log`, '-c', 'nginx.conf'], {
+  const prefix = files.folder;
+  writeFileSync(files.nginxListen, `listen ${host}:${port};\n`);
+  const main = path.basename(hasBrotli ? files.nginxBrotliMain : files.nginxMain);
+  const child = spawn(NGINX, ['-p', prefix, '-c', main, '-e', 'error.log', '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -101,10 +86,7 @@ http {
   };
   const close = () =>
     new Promise<void>((resolve) => {
-      const done = () => {
-        rmSync(prefix, { recursive: true, force: true });
-        resolve();
-      };
+      const done = () => resolve();
       if (child.exitCode !== null || child.signalCode !== null) return done();
       child.once('exit', done);
       child.kill('SIGTERM');

@@ -12,13 +12,28 @@ import type { Body, BuildFile, Encoding } from '../webBuild';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
+// negotiator takes the server's own order for the encodings a client rates alike (since 1.0);
+// its types predate the option.
+type EncodingWithPreferred = (
+  available: readonly string[],
+  options: { preferred: readonly string[] },
+) => string | undefined;
+
 const chosen = new Map<string, Encoding | undefined>();
 
-/** The encoding the client prefers among those offered; undefined for none. */
+/**
+ * The encoding the client accepts best among those offered, Brotli before gzip where it rates them
+ * alike (browsers send `gzip, deflate, br, zstd`, no order meant); undefined for none.
+ */
 function negotiate(request: FastifyRequest, offered: Encoding[]): Encoding | undefined {
   const key = `${offered.join()};${request.headers['accept-encoding'] ?? ''}`;
   if (chosen.has(key)) return chosen.get(key);
-  const best = new Negotiator(request.raw).encoding([...offered, 'identity']);
+  const negotiator = new Negotiator(request.raw);
+  const best = (negotiator.encoding as EncodingWithPreferred).call(
+    negotiator,
+    [...offered, 'identity'],
+    { preferred: ENCODINGS },
+  );
   const encoding = best === 'br' || best === 'gzip' ? best : undefined;
   // Browsers send a handful of these; anything else only fills the cache.
   if (chosen.size > 256) chosen.clear();

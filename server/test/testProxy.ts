@@ -58,31 +58,25 @@ export interface NginxOptions {
 }
 
 const UPSTREAM = '127.0.0.1:8080';
+/** The include that holds the site's `listen` lines, read from the folder of nginx's main file. */
+export const LISTEN_INCLUDE = 'quillora-listen.conf';
 
 /**
- * The site with the test's ports in place of the operators' ones. Each collector takes a `server`
- * line in the site's upstream block, as the operators' docs say; for a site without one, an
- * upstream block is made, with connections kept open to the collectors.
+ * The site with the test's collectors in place of the operators' one: each `server` line of the
+ * upstream block once for each collector, with its parameters, as the operators' docs say. The
+ * site is otherwise as written; its `listen` lines come from LISTEN_INCLUDE.
  */
-export function siteFor(site: string, port: number, upstreamPorts: readonly number[]): string {
+export function siteFor(site: string, upstreamPorts: readonly number[]): string {
+  const line = /^([ \t]*)server 127\.0\.0\.1:8080\b([^;\n]*);[ \t]*$/gm;
   // The test's ports stand in for these; without them nginx would be tested elsewhere.
-  if (!site.includes('listen 80;') || !site.includes(UPSTREAM)) {
-    throw new Error(`${SITE_CONFIG} no longer listens on port 80 and passes to ${UPSTREAM}`);
-  }
-  const listening = site.replace(/listen 80;/, `listen 127.0.0.1:${port};`);
-  const line = /^([ \t]*)server 127\.0\.0\.1:8080\b([^;\n]*);[ \t]*$/m;
-  if (line.test(listening)) {
-    return listening.replace(line, (_whole, indent: string, rest: string) =>
-      upstreamPorts.map((each) => `${indent}server 127.0.0.1:${each}${rest};`).join('\n'),
+  if (!site.includes(`include ${LISTEN_INCLUDE};`) || !line.test(site)) {
+    throw new Error(
+      `${SITE_CONFIG} no longer includes ${LISTEN_INCLUDE} and passes to ${UPSTREAM}`,
     );
   }
-  const servers = upstreamPorts.map((each) => `  server 127.0.0.1:${each};`).join('\n');
-  return `upstream quillora_collectors {\n${servers}\n  keepalive 32;\n}\n${listening
-    .replaceAll(
-      `http://${UPSTREAM}`,
-      'http://quillora_collectors;\n        proxy_http_version 1.1;\n        proxy_set_header Connection ""',
-    )
-    .replaceAll(UPSTREAM, 'quillora_collectors')}`;
+  return site.replace(line, (_whole, indent: string, rest: string) =>
+    upstreamPorts.map((each) => `${indent}server 127.0.0.1:${each}${rest};`).join('\n'),
+  );
 }
 
 /**
@@ -97,7 +91,8 @@ export async function startNginx(
   const prefix = mkdtempSync(path.join(tmpdir(), 'quillora-nginx-'));
   // As root, nginx's workers run as nobody, and write their buffers under the prefix.
   chmodSync(prefix, 0o755);
-  const server = siteFor(readFileSync(SITE_CONFIG, 'utf8'), port, [upstreamPorts].flat());
+  const server = siteFor(readFileSync(SITE_CONFIG, 'utf8'), [upstreamPorts].flat());
+  writeFileSync(path.join(prefix, LISTEN_INCLUDE), `listen 127.0.0.1:${port};\n`);
   const accessLog = path.join(prefix, 'access.log');
   writeFileSync(
     path.join(prefix, 'nginx.conf'),
