@@ -1,0 +1,165 @@
+// The set-up `npm test` starts with, run as a newcomer runs it: as root it installs what is
+// missing and only that, once; as anyone else it stops in one line naming the command to run.
+// apt-get and apt-cache are stand-ins on PATH (the machine's own would install for real); the
+// set-up and the list it reads run as they are.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { onPath, packagesOf, postgresBin, runTestTool, TEST_TOOLS } from './lib/testTools';
+
+const ROOT = path.resolve(__dirname, '..');
+const SETUP = path.join(__dirname, 'setup-tests.ts');
+const isRoot = process.getuid?.() === 0;
+
+describe('README’s install line', () => {
+  it('names the packages the set-up installs, in its order', () => {
+    const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const line = /`sudo apt-get install\s+([^`]+)`/.exec(readme)?.[1];
+    assert.ok(line, 'README names a `sudo apt-get install …`');
+    assert.deepEqual(line.split(/\s+/), packagesOf(TEST_TOOLS));
+  });
+});
+
+// What each stand-in install brings, by the list's own tools.
+const BROUGHT = (pkg: string) =>
+  TEST_TOOLS.filter((each) => each.package === pkg).map((each) => each.tool);
+
+/**
+ * A PATH holding the machine's own tools but `without`, and the stand-ins for apt: apt-get records
+ * what it was asked and, unless told not to, installs a package by placing its tools on that PATH.
+ */
+function machine(without: string[], { installs = true } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillora-setup-'));
+  const bin = path.join(dir, 'bin');
+  const log = path.join(dir, 'apt.log');
+  mkdirSync(bin, { mode: 0o755 });
+  // Another user runs the set-up from it too.
+  chmodSync(dir, 0o755);
+  for (const each of TEST_TOOLS) {
+    const found = onPath(each.tool, process.env);
+    if (found !== null && !without.includes(each.tool))
+      symlinkSync(found, path.join(bin, each.tool));
+  }
+  const cases = TEST_TOOLS.map((each) => each.package)
+    .filter((pkg, index, all) => all.indexOf(pkg) === index)
+    .map(
+      (pkg) =>
+        `    ${pkg}) for t in ${BROUGHT(pkg)
+          .filter((tool) => /^[\w-]+$/.test(tool))
+          .join(' ')}; do printf '#!/bin/sh\\n' > "${bin}/$t"; /bin/chmod 755 "${bin}/$t"; done ;;`,
+    )
+    .join('\n');
+  const script = (name: string, body: string) => {
+    writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${log}"\n${body}\n`);
+    chmodSync(path.join(bin, name), 0o755);
+  };
+  script(
+    'apt-get',
+    installs
+      ? `[ "$1" = install ] || exit 0\nshift 3\nfor p in "$@"; do\n  case "$p" in\n${cases}\n  esac\ndone`
+      : 'exit 0',
+  );
+  // Every package is unknown to this stand-in's lists: the optional one is left out.
+  script('apt-cache', 'exit 100');
+  const env: Record<string, string> = {
+    PATH: bin,
+    HOME: dir,
+    // The machine's own, so that these are found where the suites look for them.
+    NGINX_PATH: '/usr/sbin/nginx',
+    POSTGRES_BIN: postgresBin(process.env) ?? '/none',
+  };
+  const asked = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  return { env, asked };
+}
+
+function setUp(env: Record<string, string>, asUser?: string) {
+  const node = [process.execPath, '--import', 'tsx', SETUP];
+  const [command, ...args] = asUser
+    ? ['/usr/bin/setpriv', `--reuid=${asUser}`, `--regid=${asUser}`, '--clear-groups', ...node]
+    : node;
+  return spawnSync(command!, args, {
+    cwd: ROOT,
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+}
+
+// Only what this machine has can be taken away from it.
+const present = (tools: string[]) =>
+  tools.every((tool) => TEST_TOOLS.find((each) => each.tool === tool)!.find(process.env) !== null);
+const JDK_AND_GROOVY = ['keytool', 'jarsigner', 'groovy'];
+
+describe('the set-up npm test starts with', () => {
+  it(
+    'stops a user who is not root in one line naming the packages to install',
+    { skip: !isRoot || !present(JDK_AND_GROOVY) ? 'needs root to become another user' : false },
+    () => {
+      const { env, asked } = machine(JDK_AND_GROOVY);
+      const run = setUp(env, '65534');
+      assert.equal(run.status, 1, run.stderr);
+      assert.equal(
+        run.stderr,
+        'npm test needs keytool, jarsigner, groovy: run sudo apt-get install default-jdk-headless groovy\n',
+      );
+      assert.deepEqual(asked(), []);
+    },
+  );
+
+  it(
+    'installs, as root, only what is missing, once, and says nothing when nothing is',
+    { skip: !isRoot || !present(JDK_AND_GROOVY) ? 'runs apt-get as root' : false },
+    () => {
+      const { env, asked } = machine(JDK_AND_GROOVY);
+      const first = setUp(env);
+      assert.equal(first.status, 0, first.stderr);
+      assert.equal(first.stdout, 'Installed for the tests: default-jdk-headless groovy\n');
+      assert.deepEqual(asked(), [
+        'apt-get update -qq',
+        'apt-get install -y -qq default-jdk-headless groovy',
+      ]);
+      const again = setUp(env);
+      assert.equal(again.status, 0, again.stderr);
+      assert.deepEqual([again.stdout, again.stderr], ['', '']);
+      assert.equal(asked().length, 2, 'no apt-get the second time');
+    },
+  );
+
+  it(
+    'fails in one line when the install did not bring a tool',
+    { skip: !isRoot || !present(['groovy']) ? 'runs apt-get as root' : false },
+    () => {
+      const { env } = machine(['groovy'], { installs: false });
+      const run = setUp(env);
+      assert.equal(run.status, 1);
+      assert.equal(run.stderr, 'Still missing after apt-get install: groovy\n');
+    },
+  );
+});
+
+describe('a suite that lacks a tool', () => {
+  it('says in one line which package brings it', async () => {
+    const empty = mkdtempSync(path.join(tmpdir(), 'quillora-path-'));
+    for (const [tool, message] of [
+      ['keytool', 'keytool not found: apt-get install default-jdk-headless'],
+      ['zipalign', 'zipalign not found: apt-get install zipalign'],
+      ['groovy', 'groovy not found: apt-get install groovy'],
+    ]) {
+      await assert.rejects(runTestTool(tool!, ['-help'], { env: { PATH: empty } }), {
+        message,
+      });
+    }
+  });
+});
