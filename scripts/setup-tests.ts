@@ -50,11 +50,14 @@ export function setUp(env: Env = process.env, root = process.getuid?.() === 0): 
     if (needed.length === 0) return [];
     throw new SetupError(installLine(needed));
   }
-  apt('apt-get', ['update', '-qq'], env);
-  // Debian 12 may not ship an optional one; it is left out there.
+  if (needed.length > 0) apt('apt-get', ['update', '-qq'], env);
+  // An optional one that the package lists do not hold (Debian 12 may not ship it) is left out,
+  // without updating the lists on every run for it.
   const shipped = optional.filter((each) => apt('apt-cache', ['show', each.package], env));
+  if (needed.length === 0 && shipped.length === 0) return [];
+  if (needed.length === 0) apt('apt-get', ['update', '-qq'], env);
   const packages = packagesOf([...needed, ...shipped]);
-  if (packages.length > 0) apt('apt-get', ['install', '-y', '-qq', ...packages], env);
+  apt('apt-get', ['install', '-y', '-qq', ...packages], env);
   const still = missingTools(env).needed;
   if (still.length > 0) {
     throw new SetupError(

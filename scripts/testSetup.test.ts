@@ -17,7 +17,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { onPath, packagesOf, postgresBin, runTestTool, TEST_TOOLS } from './lib/testTools';
+import { countsOf, failuresOf } from './run-tests';
+import {
+  BROTLI_MODULE,
+  onPath,
+  packagesOf,
+  postgresBin,
+  runTestTool,
+  TEST_TOOLS,
+} from './lib/testTools';
 
 const ROOT = path.resolve(__dirname, '..');
 const SETUP = path.join(__dirname, 'setup-tests.ts');
@@ -76,8 +84,7 @@ function machine(without: string[], { installs = true } = {}) {
   const env: Record<string, string> = {
     PATH: bin,
     HOME: dir,
-    // The machine's own, so that these are found where the suites look for them.
-    NGINX_PATH: '/usr/sbin/nginx',
+    // The machine's own, found where the suites look for it.
     POSTGRES_BIN: postgresBin(process.env) ?? '/none',
   };
   const asked = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
@@ -126,14 +133,20 @@ describe('the set-up npm test starts with', () => {
       const first = setUp(env);
       assert.equal(first.status, 0, first.stderr);
       assert.equal(first.stdout, 'Installed for the tests: default-jdk-headless groovy\n');
+      // nginx's Brotli module, where this machine lacks it, is looked for in the package lists
+      // (the stand-in's have none).
+      const brotli = existsSync(BROTLI_MODULE)
+        ? []
+        : ['apt-cache show libnginx-mod-http-brotli-static'];
       assert.deepEqual(asked(), [
         'apt-get update -qq',
+        ...brotli,
         'apt-get install -y -qq default-jdk-headless groovy',
       ]);
       const again = setUp(env);
       assert.equal(again.status, 0, again.stderr);
       assert.deepEqual([again.stdout, again.stderr], ['', '']);
-      assert.equal(asked().length, 2, 'no apt-get the second time');
+      assert.equal(asked().length, 2 + brotli.length, 'no apt-get the second time');
     },
   );
 
@@ -161,5 +174,44 @@ describe('a suite that lacks a tool', () => {
         message,
       });
     }
+  });
+});
+
+describe('npm test’s line for each group', () => {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-run-')), 'sample.test.js');
+  writeFileSync(
+    file,
+    `const { test } = require('node:test');
+const assert = require('node:assert/strict');
+test('adds', () => assert.equal(1 + 1, 2));
+test('subtracts', () => assert.equal(2 - 1, 1));
+test('multiplies wrongly', () => assert.equal(2 * 2, 5));
+test('not here', { skip: true }, () => {});
+`,
+  );
+
+  for (const reporter of ['tap', 'spec']) {
+    it(`counts node’s runner (${reporter}) and shows its failure in full, and only that`, () => {
+      // Its own run, not a part of this one's.
+      const env = { ...process.env };
+      delete env.NODE_TEST_CONTEXT;
+      const run = spawnSync(process.execPath, ['--test', `--test-reporter=${reporter}`, file], {
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      const output = `${run.stdout}${run.stderr}`;
+      assert.deepEqual(countsOf(output), { passed: 2, failed: 1, skipped: 1 });
+      const shown = failuresOf(output);
+      assert.match(shown, /multiplies wrongly/);
+      assert.match(shown, /4 !== 5/);
+      assert.doesNotMatch(shown, /adds|subtracts/);
+    });
+  }
+
+  it('counts Jest’s, and no runner where there is none', () => {
+    const jest = 'PASS src/a.test.tsx\nTests:       1 failed, 5 skipped, 290 passed, 296 total\n';
+    assert.deepEqual(countsOf(jest), { passed: 290, failed: 1, skipped: 5 });
+    assert.equal(countsOf('src/app.tsx\n  1:1  error  Unexpected any\n'), null);
   });
 });

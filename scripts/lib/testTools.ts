@@ -2,7 +2,7 @@
 // one list, which the set-up installs from, README's install line names (a test holds the two
 // together), and a suite names when a program is missing.
 import { execFile, type ExecFileOptions } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Env } from '../../common/env';
@@ -140,7 +140,7 @@ export const TEST_TOOLS: readonly TestTool[] = [
     package: 'libnginx-mod-http-brotli-static',
     why: 'the static site’s Brotli copies (without it the tests send the gzip copies alone)',
     // Another nginx than Debian's brings its own modules.
-    find: (env) => (env.NGINX_PATH || executable(BROTLI_MODULE) ? BROTLI_MODULE : null),
+    find: (env) => (env.NGINX_PATH || existsSync(BROTLI_MODULE) ? BROTLI_MODULE : null),
     optional: true,
   },
 ];
