@@ -81,9 +81,13 @@ function machine(without: string[], { installs = true } = {}) {
   );
   // Every package is unknown to this stand-in's lists: the optional one is left out.
   script('apt-cache', 'exit 100');
+  // A JDK for groovy to run on, so that only `without` is missing.
+  mkdirSync(path.join(dir, 'jdk', 'bin'), { recursive: true, mode: 0o755 });
+  writeFileSync(path.join(dir, 'jdk', 'bin', 'java'), '#!/bin/sh\n', { mode: 0o755 });
   const env: Record<string, string> = {
     PATH: bin,
     HOME: dir,
+    JAVA_HOME: path.join(dir, 'jdk'),
     // The machine's own, found where the suites look for it.
     POSTGRES_BIN: postgresBin(process.env) ?? '/none',
   };

@@ -118,6 +118,17 @@ export const TEST_TOOLS: readonly TestTool[] = [
     find: (env) => onPath('jarsigner', env),
   },
   {
+    // Debian's groovy runs the JDK of JAVA_HOME, else this one: another JDK on PATH (a JRE's
+    // package, Temurin) leaves it unable to start.
+    tool: 'default-java',
+    package: 'default-jdk-headless',
+    why: 'the JDK Debian’s groovy runs on',
+    find: (env) => {
+      const java = path.join(env.JAVA_HOME || '/usr/lib/jvm/default-java', 'bin', 'java');
+      return executable(java) ? java : null;
+    },
+  },
+  {
     tool: 'apksigner',
     package: 'apksigner',
     why: 'the package check’s tests sign APKs',
