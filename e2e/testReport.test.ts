@@ -2,8 +2,8 @@
 // over the web build, the report it prints is the one stored; a collector that does not store it,
 // or no page at all, is said in one line.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +59,34 @@ describe('npm run test-report', () => {
       const stored = served.reports().find((report) => report.id === id);
       assert.equal(stored?.message, TEST_MESSAGE);
       assert.equal(stored?.fatal, false);
+    },
+  );
+
+  it(
+    'with --store-link, sends the store link’s failure, read back to where the app raises it',
+    BOUNDED,
+    async () => {
+      const { status, out, err } = await testReport(served.url, '--store-link');
+      assert.equal(status, 0, err);
+      const id = ID.exec(out)?.[1];
+      assert.equal(
+        served.reports().find((report) => report.id === id)?.message,
+        'Could not launch playstore',
+      );
+      // The place docs/server.md shows, as the source has it today.
+      const lines = readFileSync(path.join(__dirname, '../src/app.tsx'), 'utf8').split('\n');
+      const line = lines.findIndex((text) => text.includes('throw new Error(STORE_LINK_ERROR')) + 1;
+      const column = lines[line - 1]!.indexOf('new Error') + 1;
+      const shown = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, '../server/commands/reports.ts'), id!],
+        { env: { ...process.env, CRASH_REPORTS_FILE: served.reportsFile }, encoding: 'utf8' },
+      );
+      assert.equal(shown.status, 0, shown.stderr);
+      assert.ok(
+        shown.stdout.includes(`at openStoreListing (src/app.tsx:${line}:${column})`),
+        shown.stdout,
+      );
     },
   );
 
