@@ -11,7 +11,6 @@ import { postgresBin, TEST_TOOLS } from './lib/testTools';
 import { SetupError, setUp } from './setup-tests';
 
 const ROOT = path.resolve(__dirname, '..');
-const OUTPUT = path.join(ROOT, 'build', 'test-output');
 
 export interface Group {
   name: string;
@@ -94,12 +93,29 @@ function stopAll(): void {
   }
 }
 
+interface RunOptions {
+  /** The project whose npm scripts the groups run. */
+  root?: string;
+  /** How long a group may run before it is ended. */
+  timeoutMs?: number;
+  /** Where the summary goes. */
+  print?: (text: string) => void;
+}
+
 /** Runs one group's npm script in a process group of its own; answers its status and output. */
-function runGroup(group: Group): Promise<{ status: number; output: string; ms: number }> {
+function runGroup(
+  group: Group,
+  root: string,
+  timeoutMs: number,
+): Promise<{ status: number; output: string; ms: number }> {
   const started = Date.now();
+  // Each group's test runs are their own, even when this runs under a test runner.
+  const env = { ...process.env };
+  delete env.NODE_TEST_CONTEXT;
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', group.script], {
-      cwd: ROOT,
+      cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -108,18 +124,18 @@ function runGroup(group: Group): Promise<{ status: number; output: string; ms: n
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
     let timedOut = false;
+    // The whole process group: a test's own children (a browser, a server) go with it.
     const timer = setTimeout(() => {
       timedOut = true;
       process.kill(-child.pid!, 'SIGKILL');
-    }, GROUP_TIMEOUT_MS);
+    }, timeoutMs);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       running.delete(child);
       let output = Buffer.concat(chunks).toString('utf8');
-      if (timedOut)
-        output += `\n${group.name} ran past ${GROUP_TIMEOUT_MS / 60_000} minutes and was ended\n`;
+      if (timedOut) output += `\n${group.name} ran past ${timeoutMs / 1000} s and was ended\n`;
       else if (signal) output += `\n${group.name} ended by ${signal}\n`;
-      resolve({ status: code ?? 1, output, ms: Date.now() - started });
+      resolve({ status: timedOut ? 1 : (code ?? 1), output, ms: Date.now() - started });
     });
   });
 }
@@ -176,41 +192,53 @@ async function main(argv: string[]): Promise<number> {
   const installed = setUp();
   if (installed.length > 0) console.log(`Installed for the tests: ${installed.join(' ')}`);
   console.log(engines().join('\n'));
-  mkdirSync(OUTPUT, { recursive: true });
+  return runGroups(chosen);
+}
+
+/**
+ * Runs `groups` in turn, one line each and a failing one's failures in full, then the closing
+ * line of counts; answers the run's status.
+ */
+export async function runGroups(
+  groups: readonly Group[],
+  { root = ROOT, timeoutMs = GROUP_TIMEOUT_MS, print = console.log }: RunOptions = {},
+): Promise<number> {
+  const output = path.join(root, 'build', 'test-output');
+  mkdirSync(output, { recursive: true });
   const failedGroups = new Set<string>();
   const total: Counts = { passed: 0, failed: 0, skipped: 0 };
-  for (const group of chosen) {
+  for (const group of groups) {
     const label = group.name.padEnd(8);
     if (group.after !== undefined && failedGroups.has(group.after)) {
       failedGroups.add(group.name);
-      console.log(`${label} not run: ${group.after} failed`);
+      print(`${label} not run: ${group.after} failed`);
       continue;
     }
-    const { status, output, ms } = await runGroup(group);
-    const log = path.join(OUTPUT, `${group.name}.log`);
-    writeFileSync(log, output);
-    const counts = countsOf(output);
+    const run = await runGroup(group, root, timeoutMs);
+    const log = path.join(output, `${group.name}.log`);
+    writeFileSync(log, run.output);
+    const counts = countsOf(run.output);
     if (counts) {
       total.passed += counts.passed;
       total.failed += counts.failed;
       total.skipped += counts.skipped;
     }
-    const failed = status !== 0 || (counts?.failed ?? 0) > 0;
-    const time = `${(ms / 1000).toFixed(1)} s`;
+    const failed = run.status !== 0 || (counts?.failed ?? 0) > 0;
+    const time = `${(run.ms / 1000).toFixed(1)} s`;
     if (failed) {
       failedGroups.add(group.name);
       // A group that failed outside any test (lint, types, the build, a file that did not load)
       // counts as one failure, so that the closing line never says none.
       if ((counts?.failed ?? 0) === 0) total.failed += 1;
-      process.stdout.write(`\n${failuresOf(output)}\n`);
-      console.log(
-        `${label} FAILED  ${counts ? `${plural(counts)}  ` : ''}${time}  (all of it: ${path.relative(ROOT, log)})`,
+      print(`\n${failuresOf(run.output).trimEnd()}\n`);
+      print(
+        `${label} FAILED  ${counts ? `${plural(counts)}  ` : ''}${time}  (all of it: ${path.relative(root, log)})`,
       );
     } else {
-      console.log(`${label} ok      ${counts ? `${plural(counts)}  ` : ''}${time}`);
+      print(`${label} ok      ${counts ? `${plural(counts)}  ` : ''}${time}`);
     }
   }
-  console.log(`tests: ${plural(total)}`);
+  print(`tests: ${plural(total)}`);
   return failedGroups.size > 0 ? 1 : 0;
 }
 

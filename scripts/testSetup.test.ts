@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { countsOf, failuresOf } from './run-tests';
+import { countsOf, failuresOf, runGroups } from './run-tests';
 import {
   BROTLI_MODULE,
   onPath,
@@ -217,5 +217,57 @@ test('not here', { skip: true }, () => {});
     const jest = 'PASS src/a.test.tsx\nTests:       1 failed, 5 skipped, 290 passed, 296 total\n';
     assert.deepEqual(countsOf(jest), { passed: 290, failed: 1, skipped: 5 });
     assert.equal(countsOf('src/app.tsx\n  1:1  error  Unexpected any\n'), null);
+  });
+});
+
+describe('npm test’s run of its groups', () => {
+  it('fails when a group fails, ends one that runs past its time, and skips what needed it', async () => {
+    const project = mkdtempSync(path.join(tmpdir(), 'quillora-groups-'));
+    const pidFile = path.join(project, 'hang.pid');
+    writeFileSync(
+      path.join(project, 'pass.test.js'),
+      "require('node:test').test('holds', () => {});\n",
+    );
+    writeFileSync(
+      path.join(project, 'fail.test.js'),
+      "require('node:test').test('breaks', () => { throw new Error('broken on purpose'); });\n",
+    );
+    const hang = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    writeFileSync(
+      path.join(project, 'package.json'),
+      JSON.stringify({
+        private: true,
+        scripts: {
+          pass: 'node --test pass.test.js',
+          fail: 'node --test fail.test.js',
+          hang: `node -e ${JSON.stringify(hang)}`,
+          after: 'node -e 0',
+        },
+      }),
+    );
+    const printed: string[] = [];
+    const status = await runGroups(
+      [
+        { name: 'pass', script: 'pass' },
+        { name: 'fail', script: 'fail' },
+        { name: 'hang', script: 'hang' },
+        { name: 'needs', script: 'after', after: 'hang' },
+      ],
+      { root: project, timeoutMs: 5_000, print: (text) => printed.push(text) },
+    );
+    const shown = printed.join('\n');
+    assert.equal(status, 1, shown);
+    assert.match(shown, /^pass {5}ok {6}1 passed, 0 failed {2}[\d.]+ s$/m);
+    assert.match(shown, /not ok 1 - breaks[\s\S]*broken on purpose/);
+    assert.match(shown, /^fail {5}FAILED {2}0 passed, 1 failed /m);
+    assert.match(shown, /hang ran past 5 s and was ended/);
+    assert.match(shown, /^needs {4}not run: hang failed$/m);
+    assert.equal(printed.at(-1), 'tests: 1 passed, 2 failed');
+    assert.doesNotMatch(shown, /holds/, 'a passing test is not listed');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // Gone, or ended and waiting for a parent to reap it (here PID 1 may not).
+    const stat = path.join('/proc', String(pid), 'stat');
+    const state = existsSync(stat) ? /\) (\w) /.exec(readFileSync(stat, 'utf8'))?.[1] : 'gone';
+    assert.ok(state === 'gone' || state === 'Z', `the hung process is ${state}`);
   });
 });
