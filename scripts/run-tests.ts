@@ -39,7 +39,7 @@ export interface Counts {
   skipped: number;
 }
 
-/** What a group's test runner counted: node's (TAP or spec) or Jest's; null for no runner. */
+/** What a group's test runner counted: node's (TAP, or its terminal reporter) or Jest's; null for none. */
 export function countsOf(output: string): Counts | null {
   const node = new Map<string, number>();
   for (const [, key, value] of output.matchAll(
