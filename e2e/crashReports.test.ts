@@ -15,11 +15,12 @@ import { type Outside, startOutside } from './engines/outside';
 import { DIST, type Served, serveBuild } from './served';
 import { startApp } from './takeover';
 
-// The family each engine's User-Agent names (WebKitGTK's MiniBrowser says Safari).
-const FAMILY: Record<Engine['name'], string> = {
-  chromium: 'Chrome',
-  firefox: 'Firefox',
-  webkit: 'Safari',
+// The browser each engine is filed as: WebKitGTK's MiniBrowser says Safari, with a version of
+// no release, and is named for what it is, without one.
+const BROWSER: Record<Engine['name'], RegExp> = {
+  chromium: /^Chrome \d+$/,
+  firefox: /^Firefox \d+$/,
+  webkit: /^WebKitGTK$/,
 };
 const chosen = chosenEngines();
 const BOUNDED = { timeout: 120_000 };
@@ -147,7 +148,7 @@ for (const name of chosen) {
         const report = served.reports().at(-1)!;
         assert.equal(report.message, 'Could not launch playstore');
         assert.equal(report.release, release);
-        assert.match(String(report.browser), new RegExp(`^${FAMILY[name]} \\d+$`));
+        assert.match(String(report.browser), BROWSER[name]);
 
         const shown = reports(String(report.id));
         for (const expected of [

@@ -98,6 +98,16 @@ describe('npm run build:web under a running server', () => {
         if (done && (after += 1) > 100) break;
       }
       assert.equal(await built, 0, output);
+      // What the build does on purpose (read the env files, shake the tree, clear Metro's cache)
+      // is not told as news.
+      for (const notice of [
+        'env: export',
+        'Experimental bundle optimization is enabled',
+        'Experimental tree shaking is enabled',
+        'Bundler cache is empty',
+      ]) {
+        assert.ok(!output.includes(notice), `${notice} in\n${output}`);
+      }
       assert.deepEqual(wrong, []);
       assert.deepEqual([...seen.keys()], [before.id, REBUILT_ID], JSON.stringify([...seen]));
       // Nothing of the build is left beside the folder but the static hosts' files.

@@ -21,6 +21,26 @@ export interface ExportOptions {
   quiet?: boolean;
 }
 
+/**
+ * What Expo says of what the build does on purpose, left out of its output: the env files it
+ * read (common/env.ts rules which count; its `export` line lists every variable), the tree
+ * shaking the export turns on (docs/performance.md), and Metro's empty cache, which the export
+ * clears itself. Its notice of secrets read from a `.local` file stays.
+ */
+export const KNOWN_NOTICES: readonly RegExp[] = [
+  /^env: load /,
+  /^env: export (?!\(sensitive\))/,
+  /^Experimental (bundle optimization|tree shaking) is enabled\.$/,
+  /^warning: Bundler cache is empty, rebuilding/,
+];
+
+export function withoutKnownNotices(output: string): string {
+  return output
+    .split(/(?<=\n)/)
+    .filter((line) => !KNOWN_NOTICES.some((notice) => notice.test(line.trimEnd())))
+    .join('');
+}
+
 /** Runs the export into `dist` and answers the release it names. */
 export function exportWeb(
   dist: string,
@@ -37,10 +57,14 @@ export function exportWeb(
   const { status, signal, error, stdout, stderr } = spawnSync(process.execPath, [expo, ...args], {
     cwd: projectRoot,
     env: { ...env, [RELEASE_VARIABLE]: release },
-    stdio: quiet ? 'pipe' : 'inherit',
+    stdio: ['inherit', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
+  if (!quiet) {
+    process.stdout.write(withoutKnownNotices(stdout));
+    process.stderr.write(withoutKnownNotices(stderr));
+  }
   if (error) throw error;
   if (status !== 0) {
     const output = quiet ? `:\n${stdout}${stderr}` : '';

@@ -35,6 +35,7 @@ import { bundleStrings, hermesCompiler } from './lib/android/outputs';
 import { PLACEHOLDERS } from './lib/android/placeholders';
 import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
+import { needTool } from './lib/testTools';
 import { parseNativeSettings } from './lib/android/settings';
 import { projectEnv, projectRoot as root } from '../common/env';
 import { parsePublicSettings } from '../common/settings';
@@ -367,7 +368,7 @@ describe("a release's outputs, wherever its settings are written", () => {
       { name: 'base/dex/classes.dex', data: Buffer.alloc(3000, 7), compress: true },
     ]);
     const keystore = path.join(out, 'upload.jks');
-    execFileSync('keytool', [
+    execFileSync(needTool('keytool'), [
       '-genkeypair',
       '-keystore',
       keystore,
@@ -386,7 +387,7 @@ describe("a release's outputs, wherever its settings are written", () => {
       '-dname',
       'CN=Quillora Upload,O=Quillora,C=DE',
     ]);
-    execFileSync('jarsigner', [
+    execFileSync(needTool('jarsigner'), [
       '-keystore',
       keystore,
       '-storepass',
@@ -394,7 +395,7 @@ describe("a release's outputs, wherever its settings are written", () => {
       aab,
       'upload',
     ]);
-    const certificate = execFileSync('keytool', [
+    const certificate = execFileSync(needTool('keytool'), [
       '-exportcert',
       '-keystore',
       keystore,

@@ -15,11 +15,26 @@ function named(name: string | undefined, version: string | undefined): string | 
   return major === undefined ? name : `${name} ${major}`;
 }
 
+// WebKitGTK (and GNOME Web, built on it) sends Safari's tokens for the sites that sniff them, with a
+// `Version/` that is no release of anything (60.5 on WebKitGTK 2.50); GNOME Web's own token carries
+// WebKit's frozen 605. Safari itself runs on Apple's systems only: a Safari on X11 or Linux is
+// WebKitGTK, and named without a version, since its User-Agent holds none of its own.
+const WEBKITGTK_SYSTEM = /\b(X11|Linux)\b/;
+
+function browserOf(userAgent: string, name: string | undefined): string | undefined {
+  if (name === 'Epiphany') return 'GNOME Web';
+  if (name === 'Safari' && WEBKITGTK_SYSTEM.test(userAgent)) return 'WebKitGTK';
+  return undefined;
+}
+
 /** The browser and system a User-Agent names, each as `family major`, or null where it names none. */
 export function visitorOf(userAgent: string | undefined): Visitor {
   if (userAgent === undefined || userAgent.trim() === '') return { browser: null, os: null };
   const { browser, os } = parse(userAgent);
   // Windows reports its kernel version ("NT 10.0"); bowser names the release ("10").
   const osVersion = os.name === 'Windows' ? os.versionName : os.version;
-  return { browser: named(browser.name, browser.version), os: named(os.name, osVersion) };
+  return {
+    browser: browserOf(userAgent, browser.name) ?? named(browser.name, browser.version),
+    os: named(os.name, osVersion),
+  };
 }

@@ -9,8 +9,7 @@ import {
   until,
   within,
 } from './engine';
-
-const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+import { needTool } from '../../scripts/lib/testTools';
 
 /**
  * The viewport through BiDi's own `browsingContext.setViewport`. Puppeteer's `page.setViewport`
@@ -138,7 +137,8 @@ export function firefoxEngine(proxy: string): Engine {
     if (!browser) {
       browser = launch({
         browser: 'firefox',
-        executablePath: FIREFOX,
+        // FIREFOX_PATH, else Debian's; a missing one is named with its package.
+        executablePath: needTool('firefox-esr'),
         headless: true,
         acceptInsecureCerts: true,
         timeout: TIMEOUT_MS,

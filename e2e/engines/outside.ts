@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 
+import { needTool } from '../../scripts/lib/testTools';
+
 /** Every address beyond 127.0.0.1, answered here: the browsers are pointed at it as their proxy. */
 export interface Outside {
   /** host:port, for a browser's proxy setting: https addresses come through CONNECT. */
@@ -23,7 +25,7 @@ function certificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillora-outside-'));
   try {
     execFileSync(
-      'openssl',
+      needTool('openssl'),
       // prettier-ignore
       ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
        '-subj', '/CN=play.google.com', '-addext', 'subjectAltName=DNS:play.google.com',

@@ -14,15 +14,15 @@ import {
   until,
   within,
 } from './engine';
+import { needTool } from '../../scripts/lib/testTools';
 
-const DRIVER = process.env.WEBKIT_DRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
 const MINIBROWSER =
   process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 /** A display of its own, on the first free number Xvfb finds. */
 async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   const xvfb = spawn(
-    'Xvfb',
+    needTool('Xvfb'),
     ['-displayfd', '3', '-screen', '0', '1920x1440x24', '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -68,7 +68,8 @@ async function startDriver(
     https_proxy: `http://${proxy}`,
     no_proxy: '127.0.0.0/8',
   };
-  const driver = spawn(DRIVER, [`--port=${port}`], {
+  // WEBKIT_DRIVER_PATH, else Debian's.
+  const driver = spawn(needTool('WebKitWebDriver'), [`--port=${port}`], {
     env: {
       ...process.env,
       ...proxied,

@@ -6,6 +6,9 @@ import { type Browser, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
+/** No Chromium to drive: a machine's missing package, said in one line by the commands. */
+export class ChromiumNotFound extends Error {}
+
 /** The Chromium to drive: CHROMIUM_PATH when set, else the first one on PATH. */
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -21,7 +24,7 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error(
+  throw new ChromiumNotFound(
     `No Chromium found on PATH (looked for ${NAMES.join(', ')}). Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.`,
   );
 }
