@@ -43,6 +43,7 @@ import {
   failedCases,
   SOURCE_EDITS,
 } from './lib/bundleHost/cases';
+import { measureStartup } from '../bench/androidStartup';
 import { mergedPermissions } from './lib/android/manifests';
 import { bundleStrings, hermesCompiler } from './lib/android/outputs';
 import { PLACEHOLDERS } from './lib/android/placeholders';
@@ -479,6 +480,30 @@ describe("a release's outputs, wherever its settings are written", () => {
       describeShippedBundle(bundle, () => parsePublicSettings(values));
     });
   }
+
+  it("counts start-up as npm run bench does: every Fabric call, the first commit and the frame seen as the splash screen is hidden, Gradle's bytecode", async () => {
+    const { bundle } = made.get(DEFAULTS)!;
+    const recipe = releaseBundleRecipe(project);
+    const map = path.join(path.dirname(bundle), recipe.packagerMapName);
+    const bytecode = compileAsGradle(bundle, project);
+    const startup = await measureStartup(
+      bundle,
+      map,
+      bytecode,
+      parsePublicSettings(PLACEHOLDERS).firebase,
+    );
+    rmSync(bytecode);
+    rmSync(`${bytecode}.map`);
+    // Each view takes a createNode and an appendChild (or appendChildToSet), each commit a
+    // createChildSet and a completeRoot, at the least.
+    for (const frame of [startup.firstCommit, startup.firstSeen]) {
+      assert.ok(frame.fabricCalls >= 2 * frame.views + 2, JSON.stringify(frame));
+    }
+    // The splash screen waits for the page's frame to settle: a person first sees a later commit.
+    assert.equal(startup.splashHeld, true);
+    assert.ok(startup.firstSeen.commit > startup.firstCommit.commit, JSON.stringify(startup));
+    assert.ok(startup.firstSeen.calls > startup.firstCommit.calls);
+  });
 
   it('is smaller by a tenth or more than the same bundle without tree shaking', (t) => {
     const release = statSync(made.get(DEFAULTS)!.bundle).size;
