@@ -45,7 +45,7 @@ import {
 } from './lib/bundleHost/cases';
 import { measureStartup } from '../bench/androidStartup';
 import { mergedPermissions } from './lib/android/manifests';
-import { bundleStrings, hermesCompiler } from './lib/android/outputs';
+import { bundleStrings } from './lib/android/outputs';
 import { PLACEHOLDERS } from './lib/android/placeholders';
 import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
@@ -218,15 +218,7 @@ describe("a release's outputs, wherever its settings are written", () => {
   });
 
   it('checks the Hermes bytecode, the manifest, the Gradle file and google-services.json that a release of the shipped defaults makes', () => {
-    const hbc = path.join(out, 'index.android.bundle.hbc');
-    execFileSync(hermesCompiler(), [
-      '-w',
-      '-O',
-      '-emit-binary',
-      '-out',
-      hbc,
-      made.get(DEFAULTS)!.bundle,
-    ]);
+    const hbc = compileAsGradle(made.get(DEFAULTS)!.bundle, project);
     const outputs = [
       '--bundle',
       hbc,
