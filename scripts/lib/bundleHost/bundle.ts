@@ -231,9 +231,8 @@ export function outputsIn(dir: string, recipe: ReleaseBundleRecipe): BundleOutpu
 export function releaseBundleInstructions(root: string = projectRoot): string {
   const recipe = releaseBundleRecipe(root);
   const placeholders = outputsIn('<dir>', recipe);
-  const [node, cli, ...args] = recipe.bundleCommand(placeholders);
-  void node;
-  void cli;
+  // After node and the CLI's file, which `npx expo` stands for.
+  const args = recipe.bundleCommand(placeholders).slice(2);
   const relative = (arg: string) =>
     path.isAbsolute(arg) ? path.relative(root, arg).split(path.sep).join('/') : arg;
   return `npx expo ${args.map(relative).join(' ')}`;

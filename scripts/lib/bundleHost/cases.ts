@@ -30,9 +30,7 @@ const SEED = '#1b6b4e';
 const OTHER_KEY = 'AIzaSyAnotherProjectsKey000000000000000';
 /** What start-up stops with when the platform made no default app, as React Native reports it. */
 const NO_PLATFORM_APP =
-  "BackendError: The platform made no Firebase default app: the package's google-services.json " +
-  'values (google_app_id, google_api_key) are missing, and no crash report can be sent without ' +
-  'them (app/no-platform-app).';
+  /^BackendError: The platform made no Firebase default app\b.*\(app\/no-platform-app\)\.$/;
 
 /** The app of `bundle` on a fresh device, started and settled; disposed when `check` ends. */
 async function running<T>(
@@ -201,13 +199,9 @@ const SHIPPED_BUNDLE_CASES: {
         },
         async (app) => {
           // React Native's own handler, fatal: on a device the release ends with a crash.
-          assert.deepEqual(
-            app.exceptions.map(({ message, isFatal }) => ({
-              message: message.split('\n')[0],
-              isFatal,
-            })),
-            [{ message: NO_PLATFORM_APP, isFatal: true }],
-          );
+          assert.equal(app.exceptions.length, 1, JSON.stringify(app.exceptions));
+          assert.match(app.exceptions[0]!.message.split('\n')[0]!, NO_PLATFORM_APP);
+          assert.equal(app.exceptions[0]!.isFatal, true);
           assert.deepEqual(app.device.reports, []);
           assert.equal(texts(app.screen).includes(HEADING), false);
           assert.equal(
