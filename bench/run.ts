@@ -3,28 +3,19 @@
 // and a static HTML page of the same content (bench/reference), each in a fresh browser context on
 // 127.0.0.1, without and with 4× CPU throttling; see measure.ts for what each figure is.
 import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { launchChromium, quiet } from '../scripts/lib/browser';
 import { loaderScript, type StartMode } from '../scripts/loader';
-import { makeReleaseBundle } from '../scripts/lib/bundleHost/bundle';
 import { projectEnv } from '../common/env';
 import { addressOf, startServer } from '../server/server';
 import { parsePublicSettings } from '../common/settings';
 import { BUTTON_LABEL } from '../common/texts';
 import { composition } from './composition';
-import { androidStartup } from './androidStartup';
+import { androidStartups, printAndroidStartups } from './androidStartup';
 import { type Audit, audit } from './lighthouse';
 import { type Load, measureLoad } from './measure';
 
@@ -32,7 +23,7 @@ const root = path.resolve(__dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const AUDITS = Number(process.env.BENCH_AUDITS ?? 3);
 
-function exportBuild(platform: 'web' | 'android', ...flags: string[]): string {
+function exportBuild(platform: 'web', ...flags: string[]): string {
   const out = mkdtempSync(path.join(tmpdir(), `quillora-bench-${platform}-`));
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
@@ -116,11 +107,10 @@ const AUDIT_FIGURES: [string, keyof Audit, (value: number) => string][] = [
 ];
 
 async function main() {
-  console.log('Building the production web and Android bundles…');
+  console.log('Building the production web bundle, and the Android release bundles and peers…');
   const web = exportBuild('web', '--source-maps');
-  const android = exportBuild('android');
-  // The same Android bundle as plain JS with its source map, to see what the bytecode is made of.
-  const androidJs = exportBuild('android', '--source-maps', '--no-bytecode');
+  // The release's JavaScript and three peers, made and compiled as Gradle makes them.
+  const android = await androidStartups(root, parsePublicSettings(projectEnv(root)).firebase);
 
   const builds = Object.fromEntries(
     MODES.map((mode) => [mode, mode === 'interaction' ? web : withStartMode(web, mode)]),
@@ -219,32 +209,7 @@ async function main() {
   }
   console.log(`  total: ${kb(gzipTotal)} gzip`);
 
-  const hbcDir = path.join(android, '_expo', 'static', 'js', 'android');
-  const hbc = readdirSync(hbcDir).find((file) => file.endsWith('.hbc'))!;
-  const hbcBytes = statSync(path.join(hbcDir, hbc)).size;
-  console.log(`\nAndroid Hermes bundle: ${hbc}: ${mb(hbcBytes)}`);
-  const jsAndroidDir = path.join(androidJs, '_expo', 'static', 'js', 'android');
-  const js = readdirSync(jsAndroidDir).find((file) => file.endsWith('.js'))!;
-  printComposition(
-    path.join(jsAndroidDir, js),
-    (share) => `~${mb(hbcBytes * share).padStart(8)} bytecode`,
-  );
-
-  // The release's JavaScript as Gradle makes it, run as a device runs it: counts, not times.
-  const release = makeReleaseBundle(root);
-  const startup = await androidStartup(release, parsePublicSettings(projectEnv(root)).firebase);
-  rmSync(path.dirname(release), { recursive: true, force: true });
-  const share = (part: number, all: number) => `${((100 * part) / all).toFixed(0)} %`;
-  console.log(
-    '\nAndroid start-up, the release bundle in the test host (counts; V8 is not Hermes):',
-  );
-  console.log(`  release JavaScript bundle: ${mb(startup.bundleBytes)} (before hermesc)`);
-  console.log(
-    `  modules run before the page's first frame: ${startup.modulesBeforePage} of ${startup.modules} (${share(startup.modulesBeforePage, startup.modules)})`,
-  );
-  console.log(
-    `  native calls before it: ${startup.callsBeforePage} (${startup.fabricCallsBeforePage} of them Fabric's), into ${startup.nativeModulesBeforePage} native modules; ${startup.framesBeforePage} frame(s) before it`,
-  );
+  printAndroidStartups(android);
 }
 
 /** The largest packages of a bundle, with a size in proportion to their share of its code. */

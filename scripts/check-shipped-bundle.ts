@@ -4,17 +4,18 @@
 import { describe } from 'node:test';
 
 import { runCommand } from '../common/command';
-import { readableBundle } from './lib/bundleHost/bundle';
+import { readableBundle, releaseBundleInstructions } from './lib/bundleHost/bundle';
 import { describeShippedBundle } from './lib/bundleHost/cases';
 import { projectEnv } from '../common/env';
 import { parsePublicSettings } from '../common/settings';
 
-const USAGE =
-  'Usage: check-shipped-bundle <index.android.bundle>\n' +
-  "  The release's JavaScript bundle, as expo export:embed writes it before hermesc.";
+const usage = () =>
+  'Usage: check-shipped-bundle <dir>/index.android.bundle\n' +
+  "  The release's JavaScript bundle before hermesc, made as Gradle makes it:\n" +
+  `  ${releaseBundleInstructions()}`;
 
 function main([file, ...rest]: string[]): number {
-  const refused = file === undefined || rest.length > 0 ? USAGE : readableBundle(file);
+  const refused = file === undefined || rest.length > 0 ? usage() : readableBundle(file);
   if (refused !== null) {
     console.error(refused);
     return 1;

@@ -29,9 +29,23 @@ import {
   TREE_SHAKING,
 } from './fixtures/project';
 import { cleanEnv, DEPLOYMENT } from './fixtures/settings';
-import { describeChangedBundles, describeShippedBundle } from './lib/bundleHost/cases';
+import {
+  compileAsGradle,
+  makeReleaseBundle,
+  outputsIn,
+  releaseBundleInstructions,
+  releaseBundleRecipe,
+  type BundleOutputs,
+} from './lib/bundleHost/bundle';
+import {
+  casesNamed,
+  describeShippedBundle,
+  failedCases,
+  SOURCE_EDITS,
+} from './lib/bundleHost/cases';
+import { measureStartup } from '../bench/androidStartup';
 import { mergedPermissions } from './lib/android/manifests';
-import { bundleStrings, hermesCompiler } from './lib/android/outputs';
+import { bundleStrings } from './lib/android/outputs';
 import { PLACEHOLDERS } from './lib/android/placeholders';
 import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
@@ -77,11 +91,6 @@ function gradleReleaseLayout(appBuild: string) {
       extension,
     )?.[1];
   assert.ok(name, 'ReactExtension.kt names the bundle');
-  const flags =
-    /val hermesFlags: ListProperty<String> =\s*objects\.listProperty\(String::class\.java\)\.convention\(listOf\(([^)]*)\)\)/.exec(
-      extension,
-    )?.[1];
-  assert.ok(flags, "ReactExtension.kt gives hermesc's flags");
   const taskName = `${task[1]}Release${task[2]}`;
   return {
     taskName,
@@ -89,22 +98,14 @@ function gradleReleaseLayout(appBuild: string) {
     map: path.join(folder('jsSourceMapsDir'), `${name}.map`),
     packagerMap: path.join(folder('jsIntermediateSourceMapsDir'), `${name}.packager.map`),
     compilerMap: path.join(folder('jsIntermediateSourceMapsDir'), `${name}.compiler.map`),
-    hermesFlags: [...flags.matchAll(/"([^"]+)"/g)].map((match) => match[1]!),
+    assets: path.join(appBuild, 'generated/res', taskName),
   };
 }
 
-/** What hermesc makes of a bundle as React Native's bundle task runs it: the bytecode, and its map. */
-function compileAsGradle(bundle: string, flags: string[]): { bytecode: Buffer; map: string } {
-  execFileSync(hermesCompiler(), [
-    '-w',
-    '-emit-binary',
-    '-max-diagnostic-width=80',
-    '-out',
-    `${bundle}.hbc`,
-    bundle,
-    ...flags,
-  ]);
-  return { bytecode: readFileSync(`${bundle}.hbc`), map: `${bundle}.hbc.map` };
+/** Runs the bundle task's command, as the recipe read from the project gives it, in `project`. */
+function bundleAsGradle(project: string, outputs: BundleOutputs, env: Record<string, string>) {
+  const [, , ...args] = releaseBundleRecipe(project).bundleCommand(outputs);
+  return runExpo(project, args, env);
 }
 
 describe("a release's outputs, wherever its settings are written", () => {
@@ -127,21 +128,11 @@ describe("a release's outputs, wherever its settings are written", () => {
     Object.entries(values)
       .map(([name, value]) => `${name}=${value}\n`)
       .join('');
-  // As Gradle's release bundles: Metro's minifier off, since Hermes compiles the bundle.
+  // As Gradle's release bundles: the bundle task's command, read from React Native's Gradle plugin.
   const embed = (name: string, extra: Record<string, string>) => {
-    const bundle = path.join(out, name, 'index.android.bundle');
-    const run = runExpo(
-      project,
-      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false'].concat([
-        '--reset-cache',
-        '--bundle-output',
-        bundle,
-        '--assets-dest',
-        path.join(out, name, 'res'),
-      ]),
-      { TMPDIR: cache, ...extra },
-    );
-    return { run, bundle };
+    const outputs = outputsIn(path.join(out, name), releaseBundleRecipe(project));
+    const run = bundleAsGradle(project, outputs, { TMPDIR: cache, ...extra });
+    return { run, bundle: outputs.bundle };
   };
   /** The check Gradle runs on the outputs, with the settings of the project and `env`. */
   const checkOutputs = (args: string[], env: Record<string, string> = {}) =>
@@ -228,15 +219,7 @@ describe("a release's outputs, wherever its settings are written", () => {
   });
 
   it('checks the Hermes bytecode, the manifest, the Gradle file and google-services.json that a release of the shipped defaults makes', () => {
-    const hbc = path.join(out, 'index.android.bundle.hbc');
-    execFileSync(hermesCompiler(), [
-      '-w',
-      '-O',
-      '-emit-binary',
-      '-out',
-      hbc,
-      made.get(DEFAULTS)!.bundle,
-    ]);
+    const hbc = compileAsGradle(made.get(DEFAULTS)!.bundle, project);
     const outputs = [
       '--bundle',
       hbc,
@@ -289,26 +272,16 @@ describe("a release's outputs, wherever its settings are written", () => {
     }
     // As the bundle task runs: Metro's bundle and map, hermesc into a .hbc moved over the
     // bundle, and the two maps composed into the release's.
-    const embedded = runExpo(
-      project,
-      ['export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'false'].concat([
-        '--bundle-output',
-        layout.bundle,
-        '--sourcemap-output',
-        layout.packagerMap,
-        '--assets-dest',
-        path.join(appBuild, 'generated/res', layout.taskName),
-      ]),
-      { TMPDIR: cache },
-    );
+    // CI unset: Expo's CLI then keeps the --reset-cache Gradle passes (under CI it drops it, and a
+    // warm cache makes other JavaScript: its comments twice over).
+    const embedded = bundleAsGradle(project, layout, { TMPDIR: cache, CI: '' });
     assert.equal(embedded.status, 0, embedded.stderr);
-    const javascript = path.join(out, 'checked.android.bundle');
-    cpSync(layout.bundle, javascript);
-    const compiled = compileAsGradle(layout.bundle, layout.hermesFlags);
+    const hbc = compileAsGradle(layout.bundle, project);
+    const compiled = { bytecode: readFileSync(hbc) };
     writeFileSync(layout.bundle, compiled.bytecode);
-    cpSync(compiled.map, layout.compilerMap);
-    rmSync(`${layout.bundle}.hbc`);
-    rmSync(compiled.map);
+    cpSync(`${hbc}.map`, layout.compilerMap);
+    rmSync(hbc);
+    rmSync(`${hbc}.map`);
     execFileSync(process.execPath, [
       path.join(root, 'node_modules/react-native/scripts/compose-source-maps.js'),
       layout.packagerMap,
@@ -455,14 +428,30 @@ describe("a release's outputs, wherever its settings are written", () => {
       /permissions, each one that docs\/android\.md's data safety table keeps/,
     );
     assert.match(packaged.stdout, /its bundle's source map is kept in /);
-    const again = compileAsGradle(javascript, layout.hermesFlags);
-    assert.ok(again.bytecode.equals(compiled.bytecode), 'hermesc makes the same bytes again');
+
+    // The JavaScript check:shipped-bundle runs, made elsewhere as its instructions say: hermesc
+    // makes the package's very bytes of it.
+    const checkedDir = temporary('checked');
+    const checkedJs = makeReleaseBundle(project, {
+      dir: checkedDir,
+      env: { ...cleanEnv(), EXPO_OFFLINE: '1', CI: '1', TMPDIR: checkedDir },
+    });
+    const again = readFileSync(compileAsGradle(checkedJs.bundle, project));
+    assert.equal(createHash('sha256').update(again).digest('hex'), bundleSha256);
+    const refused = script('scripts/check-shipped-bundle.ts', [layout.bundle]);
+    assert.equal(refused.status, 1);
+    assert.equal(
+      refused.stderr,
+      `${layout.bundle} is Hermes bytecode; give the JavaScript that hermesc compiles, made as ` +
+        `Gradle makes it: ${releaseBundleInstructions(project)}\n`,
+    );
+    rmSync(checkedDir, { recursive: true, force: true });
   });
 
   it('prints nothing but the env files, its progress and the tree-shaking notices', () => {
     // Metro says so when the --reset-cache that Gradle passes empties its cache (not under CI).
     const progress =
-      /^(Starting Metro Bundler|Android Bundled \d+ms|Writing bundle output to:|Copying \d+ asset files|Done writing bundle output|warning: Bundler cache is empty, rebuilding \(this may take a minute\)$)/;
+      /^(Starting Metro Bundler|Android Bundled \d+ms|Writing (bundle|sourcemap) output to:|Done writing sourcemap output|Copying \d+ asset files|Done writing bundle output|warning: Bundler cache is empty, rebuilding \(this may take a minute\)$)/;
     // Expo prints these whenever tree shaking is on; there is no other way to turn it on.
     const notices = /^Experimental (bundle optimization|tree shaking) is enabled\.$/;
     for (const [name, { printed }] of made) {
@@ -482,10 +471,32 @@ describe("a release's outputs, wherever its settings are written", () => {
     describe(`the release bundle of ${name}, run as Android runs it`, () => {
       const bundle = () => made.get(name)!.bundle;
       describeShippedBundle(bundle, () => parsePublicSettings(values));
-      if (name === IN_ENVIRONMENT)
-        describeChangedBundles(bundle, () => parsePublicSettings(values));
     });
   }
+
+  it("counts start-up as npm run bench does: every Fabric call, the first commit and the frame seen as the splash screen is hidden, Gradle's bytecode", async () => {
+    const { bundle } = made.get(DEFAULTS)!;
+    const recipe = releaseBundleRecipe(project);
+    const map = path.join(path.dirname(bundle), recipe.packagerMapName);
+    const bytecode = compileAsGradle(bundle, project);
+    const startup = await measureStartup(
+      bundle,
+      map,
+      bytecode,
+      parsePublicSettings(PLACEHOLDERS).firebase,
+    );
+    rmSync(bytecode);
+    rmSync(`${bytecode}.map`);
+    // Each view takes a createNode and an appendChild (or appendChildToSet), each commit a
+    // createChildSet and a completeRoot, at the least.
+    for (const frame of [startup.firstCommit, startup.firstSeen]) {
+      assert.ok(frame.fabricCalls >= 2 * frame.views + 2, JSON.stringify(frame));
+    }
+    // The splash screen waits for the page's frame to settle: a person first sees a later commit.
+    assert.equal(startup.splashHeld, true);
+    assert.ok(startup.firstSeen.commit > startup.firstCommit.commit, JSON.stringify(startup));
+    assert.ok(startup.firstSeen.calls > startup.firstCommit.calls);
+  });
 
   it('is smaller by a tenth or more than the same bundle without tree shaking', (t) => {
     const release = statSync(made.get(DEFAULTS)!.bundle).size;
@@ -500,4 +511,44 @@ describe("a release's outputs, wherever its settings are written", () => {
     );
     assert.ok(release < untreated * 0.9, `${release} bytes, ${untreated} without`);
   });
+});
+
+// Each fault a change of the app's source might bring, made on a copy of the project and bundled as
+// the release is: the cases that cover it fail, by name, and no other.
+describe('the shipped bundle cases on a release bundle of the source changed', () => {
+  let project: string;
+  let cache: string;
+  before(() => {
+    project = projectCopy('edited');
+    cache = temporary('edited-cache');
+  });
+  after(() => {
+    for (const dir of [project, cache]) rmSync(dir, { recursive: true, force: true });
+  });
+  const release = parsePublicSettings(PLACEHOLDERS);
+
+  for (const { what, file, edit, fails } of [
+    { what: 'nothing', file: '.env', edit: (source: string) => source, fails: /^$/ },
+    ...SOURCE_EDITS,
+  ]) {
+    it(`fails ${what === 'nothing' ? 'no case with nothing changed' : `with ${what}`}`, async () => {
+      const changed = path.join(project, file);
+      const original = readFileSync(changed, 'utf8');
+      const outputs = outputsIn(temporary('edited-bundle'), releaseBundleRecipe(project));
+      try {
+        writeFileSync(changed, edit(original));
+        const run = bundleAsGradle(project, outputs, { TMPDIR: cache });
+        assert.equal(run.status, 0, run.stderr);
+        assert.deepEqual(await failedCases(outputs.bundle, release), casesNamed(fails));
+      } finally {
+        writeFileSync(changed, original);
+        rmSync(path.dirname(outputs.bundle), { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+it("docs/android.md gives the command the release's bundle task runs", () => {
+  const docs = readFileSync(path.join(root, 'docs/android.md'), 'utf8');
+  assert.ok(docs.includes(releaseBundleInstructions(root)), releaseBundleInstructions(root));
 });

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { Quillora } from './app';
 import { initializeBackend } from './backend';
 import { FlavorConfig } from './config/config';
+import { BackendError } from './platform/backendError';
 // Before the ads SDK: Crashlytics' modules load ahead of any other SDK's.
 import { crashReporter } from './platform/crashReporter';
 import { locator } from './locator';
@@ -23,6 +24,9 @@ function isFirstReport(error: unknown): boolean {
 
 /** Every error nothing caught, at start-up or later: a non-fatal report. */
 function recordUncaughtError(error: unknown): void {
+  // No crash reporter can exist without the platform's default app: the platform's own handler
+  // takes the error that says so.
+  if (error instanceof BackendError && error.code === 'app/no-platform-app') throw error;
   const reporter = crashReporter();
   if (!isFirstReport(error)) return;
   reporter.record({ error, reason: null, information: [], fatal: false });

@@ -68,21 +68,39 @@ describe('start-up', () => {
     },
   );
 
-  // The build always ships google-services.json; without it the Firebase library refuses to make
-  // the default app from the five settings alone (it also wants a database address).
-  it('stops before the page when there is no default app, and reports nothing for it', async () => {
-    const app = launch((d) => void (d.nativeApps = []));
-    // No default app, so the reporter cannot be had: React Native's own handler gets that failure.
-    await app.waitFor(() => expect(app.device.platformHandled).toHaveLength(1));
-    expect(app.device.platformHandled[0]).toMatchObject({
-      error: { code: 'app/no-app' },
-      isFatal: false,
-    });
-    expect(app.device.rejections).toEqual([
-      expect.objectContaining({ message: expect.stringContaining('databaseURL') }),
-    ]);
-    expect(app.device.reports).toEqual([]);
-    expect(app.screen.toJSON()).toBeNull();
-    expect(app.locator.isRegistered(app.FlavorConfig)).toBe(false);
-  });
+  // The build always ships google-services.json; a package without its values has no default app
+  // for Crashlytics, and @react-native-firebase makes none from the five settings alone.
+  it.each([
+    ['an empty list of native apps', (d: Device) => void (d.nativeApps = [])],
+    ['no list of native apps', (d: Device) => void (d.nativeApps = undefined)],
+    [
+      'only a named app',
+      (d: Device) =>
+        void (d.nativeApps = [{ ...d.settingsApp(), appConfig: { name: 'secondary' } }]),
+    ],
+  ])(
+    'stops with one fatal error naming the missing platform app, given %s',
+    async (_name, prepare) => {
+      const app = launch((d) => {
+        d.ads = never;
+        prepare(d);
+      });
+      await app.waitFor(() => expect(app.device.platformHandled).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // React Native's own handler, fatal: a release ends with a crash Android records.
+      expect(app.device.platformHandled).toEqual([
+        {
+          error: expect.objectContaining({
+            code: 'app/no-platform-app',
+            message: expect.stringMatching(/^The platform made no Firebase default app\b/),
+          }),
+          isFatal: true,
+        },
+      ]);
+      expect(app.device.nativeCalls).toEqual(['ads.initialize']);
+      expect(app.device.reports).toEqual([]);
+      expect(app.screen.toJSON()).toBeNull();
+      expect(app.locator.isRegistered(app.FlavorConfig)).toBe(false);
+    },
+  );
 });

@@ -14,12 +14,14 @@ export const errorScope: ErrorScope = {
   install(handler) {
     const platformHandler = ErrorUtils.getGlobalHandler();
     // The native side ends the process when the global handler throws, so a failing handler hands
-    // its error to React Native's own handler as non-fatal instead.
+    // its error to React Native's own handler as non-fatal instead. A handler that throws back the
+    // error it was given cannot report it at all: React Native's handler takes it as fatal, which
+    // ends a release app with a crash that Android records, rather than leave it hanging.
     const deliver = (error: unknown) => {
       try {
         handler(error);
       } catch (failure) {
-        platformHandler(failure, false);
+        platformHandler(failure, failure === error);
       }
     };
     ErrorUtils.setGlobalHandler((error, isFatal) => {

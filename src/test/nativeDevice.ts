@@ -103,8 +103,11 @@ export function createNativeDevice(firebase: FirebaseSettings) {
 
   const device = {
     settingsApp,
-    /** Default apps the platform made before JavaScript ran: one from google-services.json. */
-    nativeApps: [settingsApp()] as NativeFirebaseApp[],
+    /**
+     * Default apps the platform made before JavaScript ran: one from google-services.json;
+     * undefined when the module's constants carry no list at all.
+     */
+    nativeApps: [settingsApp()] as NativeFirebaseApp[] | undefined,
     apiLevel: 34,
     ads: (): Promise<unknown[]> => Promise.resolve([]),
     colorScheme: 'light' as 'light' | 'dark',
@@ -143,10 +146,12 @@ export function createNativeDevice(firebase: FirebaseSettings) {
   };
 
   const firebaseApp: FirebaseAppModule = {
-    getConstants: () => ({
-      NATIVE_FIREBASE_APPS: device.nativeApps,
-      FIREBASE_RAW_JSON: '{}',
-    }),
+    getConstants: () =>
+      // The spec types the list as always there; the library's JavaScript copes without one.
+      ({
+        ...(device.nativeApps === undefined ? {} : { NATIVE_FIREBASE_APPS: device.nativeApps }),
+        FIREBASE_RAW_JSON: '{}',
+      }) as ReturnType<FirebaseAppModule['getConstants']>,
     initializeApp: (options, appConfig) => {
       device.nativeCalls.push('firebase.initializeApp');
       return resolved({ options, appConfig });

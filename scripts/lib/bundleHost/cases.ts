@@ -3,10 +3,7 @@
 // render error, and the settings it holds. Each case runs on any release bundle; a bundle whose
 // start-up order, texts or settings were changed fails the case that covers them.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 
 import { textOf, walk, type ShadowNode } from './fabric';
 import { ShippedApp } from './host';
@@ -31,6 +28,9 @@ export interface Release {
 const SETTLE_MS = 3_000;
 const SEED = '#1b6b4e';
 const OTHER_KEY = 'AIzaSyAnotherProjectsKey000000000000000';
+/** What start-up stops with when the platform made no default app, as React Native reports it. */
+const NO_PLATFORM_APP =
+  /^BackendError: The platform made no Firebase default app\b.*\(app\/no-platform-app\)\.$/;
 
 /** The app of `bundle` on a fresh device, started and settled; disposed when `check` ends. */
 async function running<T>(
@@ -164,6 +164,52 @@ const SHIPPED_BUNDLE_CASES: {
         );
       }
     },
+  },
+  {
+    name: 'starts the ads SDK before it takes the Firebase default app: with a foreign default app the ads SDK is started once, and nothing after it',
+    check: (bundle, release) =>
+      running(
+        bundle,
+        release,
+        ({ device }) => {
+          device.ads = never;
+          device.nativeApps = [device.settingsApp({ apiKey: OTHER_KEY })];
+        },
+        async (app) => {
+          assert.equal(
+            app.calls.filter((call) => call === 'RNGoogleMobileAdsModule.initialize').length,
+            1,
+            'the ads SDK was not started before the Firebase default app was refused',
+          );
+          assert.equal(texts(app.screen).includes(HEADING), false);
+          assert.equal(app.device.reports.length, 1);
+          assert.match(app.device.reports[0]!.message, /\(app\/duplicate-app\)/);
+        },
+      ),
+  },
+  {
+    name: 'stops with one fatal error naming the missing platform app when the platform made no Firebase default app',
+    check: (bundle, release) =>
+      running(
+        bundle,
+        release,
+        ({ device }) => {
+          device.ads = never;
+          device.nativeApps = [];
+        },
+        async (app) => {
+          // React Native's own handler, fatal: on a device the release ends with a crash.
+          assert.equal(app.exceptions.length, 1, JSON.stringify(app.exceptions));
+          assert.match(app.exceptions[0]!.message.split('\n')[0]!, NO_PLATFORM_APP);
+          assert.equal(app.exceptions[0]!.isFatal, true);
+          assert.deepEqual(app.device.reports, []);
+          assert.equal(texts(app.screen).includes(HEADING), false);
+          assert.equal(
+            app.calls.filter((call) => call === 'RNGoogleMobileAdsModule.initialize').length,
+            1,
+          );
+        },
+      ),
   },
   {
     name: 'shows the icon, the heading, the sentence with its two spaces, and the button, in that order',
@@ -334,83 +380,163 @@ const SHIPPED_BUNDLE_CASES: {
   },
 ];
 
-/** A bundle changed as a faulty build might have changed it, and the cases it must then fail. */
-const CHANGED_BUNDLES: {
+/**
+ * The project's source changed as a faulty change of the app might change it, and the cases its
+ * release bundle must then fail (every other case passes). Each edit is made on a copy of the
+ * project, which is then bundled as the release is.
+ */
+export const SOURCE_EDITS: {
   what: string;
-  change: (js: string, release: Release) => string;
+  /** The file of the project it changes, and how. */
+  file: string;
+  edit: (source: string) => string;
   fails: RegExp;
 }[] = [
   {
     what: 'the ads SDK started after the crash reporter',
-    change: (js) => swap(js, 'void _platformAds.adsSdk.start();', 'installRenderErrorRecorder();'),
+    file: 'src/main_production.ts',
+    edit: (source) =>
+      moveAfter(source, '  void adsSdk.start();\n', '  installRenderErrorRecorder();\n'),
+    fails: /^starts in order|^starts the ads SDK before|^stops with one fatal error naming/,
+  },
+  {
+    what: 'the ads SDK started after the Firebase default app',
+    file: 'src/main_production.ts',
+    edit: (source) =>
+      moveAfter(
+        source,
+        '  void adsSdk.start();\n',
+        '  await initializeBackend(settings.firebase);\n',
+      ),
+    fails: /^starts the ads SDK before|^stops with one fatal error naming/,
+  },
+  {
+    what: 'the ads SDK waited for',
+    file: 'src/main_production.ts',
+    edit: (source) => replaceOnce(source, 'void adsSdk.start();', 'await adsSdk.start();'),
+    fails: /^starts in order|^starts the ads SDK before|^stops with one fatal error naming/,
+  },
+  {
+    what: 'the splash screen not held',
+    file: 'src/platform/firstFrame.native.ts',
+    edit: (source) => replaceOnce(source, 'void SplashScreen.preventAutoHideAsync();', ''),
     fails: /^starts in order/,
   },
   {
+    what: 'the splash screen never hidden',
+    file: 'src/platform/firstFrame.native.ts',
+    edit: (source) => replaceOnce(source, '    SplashScreen.hide();\n', ''),
+    fails: /^starts in order|^takes the platform's Firebase|^reports a render error/,
+  },
+  {
+    what: 'render errors not hooked to the crash reporter',
+    file: 'src/main_production.ts',
+    edit: (source) => replaceOnce(source, '  installRenderErrorRecorder();\n', ''),
+    fails: /^starts in order|^reports a render error/,
+  },
+  {
+    what: 'a render error reported as non-fatal',
+    file: 'src/main_production.ts',
+    edit: (source) =>
+      replaceOnce(
+        source,
+        "reason: '', information, fatal: true",
+        "reason: '', information, fatal: false",
+      ),
+    fails: /^reports a render error/,
+  },
+  {
+    what: "the platform's default app taken whatever its API key",
+    file: 'src/backend.ts',
+    edit: (source) => replaceOnce(source, 'existing.apiKey !== settings.apiKey || ', ''),
+    fails: /^takes the platform's Firebase default app|^starts the ads SDK before/,
+  },
+  {
+    what: 'no platform default app sent to the crash reporter',
+    file: 'src/main_production.ts',
+    edit: (source) =>
+      replaceOnce(
+        source,
+        "  if (error instanceof BackendError && error.code === 'app/no-platform-app') throw error;\n",
+        '',
+      ),
+    fails: /^stops with one fatal error naming the missing platform app/,
+  },
+  {
     what: 'the sentence with one space',
-    change: (js) => replaceOnce(js, 'a new  and improved', 'a new and improved'),
+    file: 'common/texts.ts',
+    edit: (source) => replaceOnce(source, 'a new  and improved', 'a new and improved'),
+    fails: /^shows the icon|^paints the page/,
+  },
+  {
+    what: 'a gap of 16 dp',
+    file: 'src/app.tsx',
+    edit: (source) => replaceOnce(source, 'gap: { height: 22 }', 'gap: { height: 16 }'),
     fails: /^shows the icon/,
   },
   {
-    what: 'another listing app id and Firebase key',
-    change: (js, release) =>
-      replaceOnce(js, `"${release.storeAppId}"`, '"com.example.other"').replace(
-        `"${release.firebase.apiKey}"`,
-        `"${OTHER_KEY}"`,
+    what: 'the heading in the regular weight',
+    file: 'src/app.tsx',
+    edit: (source) =>
+      replaceOnce(source, "heading: { fontWeight: '700' }", "heading: { fontWeight: '400' }"),
+    fails: /^paints the page/,
+  },
+  {
+    what: "the listing's title shown",
+    file: 'src/platform/launcher.native.ts',
+    edit: (source) => replaceOnce(source, '{ showTitle: false }', '{ showTitle: true }'),
+    fails: /^opens the release's store listing/,
+  },
+  {
+    what: 'a refused launch taken for an opened one',
+    file: 'src/platform/launcher.native.ts',
+    edit: (source) =>
+      replaceOnce(source, 'return { opened: false, cause };', 'return { opened: true };'),
+    fails: /^reports one non-fatal/,
+  },
+  {
+    what: 'another listing app id in the settings',
+    file: '.env',
+    edit: (source) =>
+      replaceOnce(
+        source,
+        /^EXPO_PUBLIC_STORE_APP_ID=.*$/m.exec(source)![0],
+        'EXPO_PUBLIC_STORE_APP_ID=com.example.other',
       ),
-    fails:
-      /^holds the release's settings|^takes the platform's Firebase|^opens the release's store/,
+    fails: /^holds the release's settings|^opens the release's store listing/,
   },
 ];
 
-function replaceOnce(js: string, from: string, to: string): string {
-  const at = js.indexOf(from);
-  assert.ok(at >= 0 && js.indexOf(from, at + 1) < 0, `"${from}" is not in the bundle once`);
-  return js.slice(0, at) + to + js.slice(at + from.length);
+function replaceOnce(source: string, from: string, to: string): string {
+  const at = source.indexOf(from);
+  assert.ok(at >= 0 && source.indexOf(from, at + 1) < 0, `"${from}" is not in the source once`);
+  return source.slice(0, at) + to + source.slice(at + from.length);
 }
 
-function swap(js: string, first: string, second: string): string {
-  return replaceOnce(
-    replaceOnce(replaceOnce(js, first, '\u0000'), second, first),
-    '\u0000',
-    second,
-  );
+/** `line` taken out, and put back after `anchor`. */
+function moveAfter(source: string, line: string, anchor: string): string {
+  return replaceOnce(replaceOnce(source, line, ''), anchor, anchor + line);
 }
+
+/** The names of the cases `bundle` fails, against the release's settings. */
+export async function failedCases(bundle: string, release: Release): Promise<string[]> {
+  const failed: string[] = [];
+  for (const { name, check } of SHIPPED_BUNDLE_CASES) {
+    await check(bundle, release).then(
+      () => {},
+      () => failed.push(name),
+    );
+  }
+  return failed;
+}
+
+/** The names of the cases that `fails` names. */
+export const casesNamed = (fails: RegExp): string[] =>
+  SHIPPED_BUNDLE_CASES.map(({ name }) => name).filter((name) => fails.test(name));
 
 /** Registers every case on the bundle `bundle()` names, against the release's settings. */
 export function describeShippedBundle(bundle: () => string, release: () => Release): void {
   for (const { name, check } of SHIPPED_BUNDLE_CASES) {
     it(name, () => check(bundle(), release()));
   }
-}
-
-/** Shows that the cases fail on a changed bundle: each change fails its own cases and no other. */
-export function describeChangedBundles(bundle: () => string, release: () => Release): void {
-  describe('fails a bundle that was changed', () => {
-    for (const { what, change, fails } of CHANGED_BUNDLES) {
-      it(`with ${what}`, async () => {
-        const dir = mkdtempSync(path.join(tmpdir(), 'quillora-changed-bundle-'));
-        try {
-          const changed = path.join(dir, 'index.android.bundle');
-          writeFileSync(changed, change(readFileSync(bundle(), 'utf8'), release()));
-          const failed: string[] = [];
-          for (const { name, check } of SHIPPED_BUNDLE_CASES.filter((each) =>
-            fails.test(each.name),
-          )) {
-            await check(changed, release()).then(
-              () => {},
-              () => failed.push(name),
-            );
-          }
-          const covering = SHIPPED_BUNDLE_CASES.filter((each) => fails.test(each.name));
-          assert.ok(covering.length > 0, `no case covers ${what}`);
-          assert.deepEqual(
-            failed,
-            covering.map((each) => each.name),
-          );
-        } finally {
-          rmSync(dir, { recursive: true, force: true });
-        }
-      });
-    }
-  });
 }

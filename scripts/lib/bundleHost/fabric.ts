@@ -40,28 +40,32 @@ export function createFabric(hooks: FabricHooks) {
     ...changes,
   });
   const merge = (node: ShadowNode, diff: unknown) => ({ ...node.props, ...hooks.copy(diff) });
-  const named =
-    <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
-    (...args: A): R => {
-      hooks.called?.(`nativeFabricUIManager.${name}`);
-      return fn(...args);
-    };
+  /** `methods`, each function of it telling `hooks.called` of every call, as `module.name`. */
+  const namedAll = <T extends Record<string, unknown>>(module: string, methods: T): T =>
+    Object.fromEntries(
+      Object.entries(methods).map(([name, value]) => [
+        name,
+        typeof value === 'function'
+          ? (...args: unknown[]) => {
+              hooks.called?.(`${module}.${name}`);
+              return (value as (...args: unknown[]) => unknown)(...args);
+            }
+          : value,
+      ]),
+    ) as T;
 
-  const uiManager = {
-    createNode: named(
-      'createNode',
-      (
-        tag: number,
-        viewName: string,
-        _rootTag: number,
-        props: unknown,
-        instanceHandle: unknown,
-      ): ShadowNode => {
-        const failure = hooks.fails?.(viewName);
-        if (failure) throw failure;
-        return { tag, viewName, props: hooks.copy(props), children: [], instanceHandle };
-      },
-    ),
+  const methods = {
+    createNode: (
+      tag: number,
+      viewName: string,
+      _rootTag: number,
+      props: unknown,
+      instanceHandle: unknown,
+    ): ShadowNode => {
+      const failure = hooks.fails?.(viewName);
+      if (failure) throw failure;
+      return { tag, viewName, props: hooks.copy(props), children: [], instanceHandle };
+    },
     cloneNode: (node: ShadowNode) => clone(node, {}),
     cloneNodeWithNewChildren: (node: ShadowNode) => clone(node, { children: [] }),
     cloneNodeWithNewProps: (node: ShadowNode, diff: unknown) =>
@@ -71,27 +75,27 @@ export function createFabric(hooks: FabricHooks) {
     createChildSet: (_rootTag: number): ShadowNode[] => [],
     appendChild: (parent: ShadowNode, child: ShadowNode) => void parent.children.push(child),
     appendChildToSet: (set: ShadowNode[], child: ShadowNode) => void set.push(child),
-    completeRoot: named('completeRoot', (rootTag: number, set: ShadowNode[]) => {
+    completeRoot: (rootTag: number, set: ShadowNode[]) => {
       surfaces.set(rootTag, set);
       commits.push(rootTag);
       hooks.committed?.(rootTag, set);
-    }),
+    },
     registerEventHandler: (eventHandler: EventHandler) => {
       handler = eventHandler;
     },
     measure: (node: ShadowNode, callback: (...frame: number[]) => void) =>
-      dom.measure(node, callback),
+      domMethods.measure(node, callback),
     measureInWindow: (node: ShadowNode, callback: (...frame: number[]) => void) =>
-      dom.measureInWindow(node, callback),
+      domMethods.measureInWindow(node, callback),
     measureLayout: (
       node: ShadowNode,
       relative: ShadowNode,
       fail: () => void,
       done: (...frame: number[]) => void,
-    ) => dom.measureLayout(node, relative, fail, done),
+    ) => domMethods.measureLayout(node, relative, fail, done),
     getBoundingClientRect: () => frame,
     setIsJSResponder: () => {},
-    dispatchCommand: named('dispatchCommand', () => {}),
+    dispatchCommand: () => {},
     sendAccessibilityEvent: () => {},
     configureNextLayoutAnimation: () => {},
     setNativeProps: () => {},
@@ -103,11 +107,13 @@ export function createFabric(hooks: FabricHooks) {
     unstable_IdleEventPriority: IDLE,
     unstable_getCurrentEventPriority: () => priority,
   };
+  // Every call the renderer makes into Fabric is one into the native side, and counted as such.
+  const uiManager = namedAll('nativeFabricUIManager', methods);
 
   // Layout is the native side's: every view is laid out over the whole window.
   const frame = [0, 0, 411, 914];
   /** React Native's DOM module, which reads the committed shadow nodes. */
-  const dom = {
+  const domMethods = {
     linkRootNode: (rootTag: number, instanceHandle: unknown) => ({ rootTag, instanceHandle }),
     measure: (_node: unknown, callback: (...frame: number[]) => void) =>
       callback(...frame, frame[0]!, frame[1]!),
@@ -126,6 +132,7 @@ export function createFabric(hooks: FabricHooks) {
     setPointerCapture: () => {},
     releasePointerCapture: () => {},
   };
+  const dom = namedAll('NativeDOMCxx', domMethods);
 
   return {
     uiManager,
