@@ -260,51 +260,83 @@ async function subsetFonts(resources: string[], text: string) {
 const ICON_SIZE = 100;
 const ICON_SCALES = [1, 2, 3];
 
-/**
- * The icon at `size` device pixels, drawn as Chromium draws a larger image shown smaller: from the
- * mipmap level at or above the size (each level the one above averaged 2×2), sampled bilinearly
- * at each pixel's centre, in premultiplied alpha. The app shows the full file at takeover, which
- * the browser draws so; a drawing of another filter differs from it at the feather's edges.
- */
-async function drawnIcon(file: string, size: number): Promise<Buffer> {
+interface Level {
+  /** Premultiplied RGBA, row by row. */
+  pixels: Float64Array;
+  width: number;
+}
+
+/** An image's mipmap: the image in premultiplied alpha, then each level the one above averaged 2×2. */
+async function mipmap(file: string): Promise<Level[]> {
   const { data, info } = await sharp(file)
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
   if (info.width !== info.height) throw new Error(`${file} is not square`);
-  let level = Float64Array.from(data, (value, i) =>
-    i % 4 === 3 ? value : (value * data[i - (i % 4) + 3]!) / 255,
-  );
-  let width = info.width;
-  while (width / 2 >= size && width % 2 === 0) {
-    const half = width / 2;
-    const next = new Float64Array(half * half * 4);
-    for (let i = 0; i < next.length; i += 1) {
-      const [x, y, c] = [(i >> 2) % half, Math.floor(i / 4 / half), i % 4];
-      const at = (dx: number, dy: number) => level[((2 * y + dy) * width + 2 * x + dx) * 4 + c]!;
-      next[i] = (at(0, 0) + at(1, 0) + at(0, 1) + at(1, 1)) / 4;
-    }
-    [level, width] = [next, half];
+  const pixels = new Float64Array(data.length);
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = data[i + 3]! / 255;
+    for (let c = 0; c < 3; c += 1) pixels[i + c] = data[i + c]! * alpha;
+    pixels[i + 3] = data[i + 3]!;
   }
-  const clamp = (n: number) => Math.min(width - 1, Math.max(0, n));
+  const levels: Level[] = [{ pixels, width: info.width }];
+  for (let above = levels[0]!; above.width % 2 === 0; above = levels.at(-1)!) {
+    const width = above.width / 2;
+    const next = new Float64Array(width * width * 4);
+    for (let y = 0; y < width; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const top = (2 * y * above.width + 2 * x) * 4;
+        const bottom = top + above.width * 4;
+        for (let c = 0; c < 4; c += 1) {
+          next[(y * width + x) * 4 + c] =
+            (above.pixels[top + c]! +
+              above.pixels[top + 4 + c]! +
+              above.pixels[bottom + c]! +
+              above.pixels[bottom + 4 + c]!) /
+            4;
+        }
+      }
+    }
+    levels.push({ pixels: next, width });
+  }
+  return levels;
+}
+
+/**
+ * The image at `size` device pixels, drawn as Chromium draws a larger image shown smaller: from
+ * the smallest mipmap level at least that size, sampled bilinearly at each pixel's centre. The app
+ * shows the full file at takeover, which the browser draws so; another filter's drawing differs
+ * from it at the feather's edges.
+ */
+function drawnAt(levels: Level[], size: number): Buffer {
+  const { pixels, width } = levels.findLast((level) => level.width >= size) ?? levels[0]!;
   const out = Buffer.alloc(size * size * 4);
+  const texel = (x: number, y: number) =>
+    (Math.min(width - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))) * 4;
+  const sample = new Float64Array(4);
   for (let y = 0; y < size; y += 1) {
+    const sy = ((y + 0.5) * width) / size - 0.5;
+    const y0 = Math.floor(sy);
+    const fy = sy - y0;
     for (let x = 0; x < size; x += 1) {
-      const [sx, sy] = [((x + 0.5) * width) / size - 0.5, ((y + 0.5) * width) / size - 0.5];
-      const [x0, y0] = [Math.floor(sx), Math.floor(sy)];
-      const [fx, fy] = [sx - x0, sy - y0];
-      const px = [0, 1, 2, 3].map((c) => {
-        const at = (dx: number, dy: number) =>
-          level[(clamp(y0 + dy) * width + clamp(x0 + dx)) * 4 + c]!;
-        return (
-          (at(0, 0) * (1 - fx) + at(1, 0) * fx) * (1 - fy) +
-          (at(0, 1) * (1 - fx) + at(1, 1) * fx) * fy
-        );
-      });
-      const alpha = px[3]!;
+      const sx = ((x + 0.5) * width) / size - 0.5;
+      const x0 = Math.floor(sx);
+      const fx = sx - x0;
+      const [a, b, c, d] = [
+        texel(x0, y0),
+        texel(x0 + 1, y0),
+        texel(x0, y0 + 1),
+        texel(x0 + 1, y0 + 1),
+      ];
+      for (let k = 0; k < 4; k += 1) {
+        sample[k] =
+          (pixels[a + k]! * (1 - fx) + pixels[b + k]! * fx) * (1 - fy) +
+          (pixels[c + k]! * (1 - fx) + pixels[d + k]! * fx) * fy;
+      }
       const i = (y * size + x) * 4;
-      for (let c = 0; c < 3; c += 1)
-        out[i + c] = alpha > 0 ? Math.round((px[c]! * 255) / alpha) : 0;
+      const alpha = sample[3]!;
+      for (let k = 0; k < 3; k += 1)
+        out[i + k] = alpha > 0 ? Math.round((sample[k]! * 255) / alpha) : 0;
       out[i + 3] = Math.round(alpha);
     }
   }
@@ -322,9 +354,10 @@ async function sizedIcons(markup: string[]) {
   const sized = new Map<string, { src: string; srcset: string; imageSet: string }>();
   for (const url of urls) {
     const files: string[] = [];
+    const levels = await mipmap(exportedFile(url));
     for (const scale of ICON_SCALES) {
       const size = ICON_SIZE * scale;
-      const png = await sharp(await drawnIcon(exportedFile(url), size), {
+      const png = await sharp(drawnAt(levels, size), {
         raw: { width: size, height: size, channels: 4 },
       })
         .png({ palette: true, colours: 256, dither: 0, compressionLevel: 9, effort: 10 })

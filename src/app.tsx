@@ -19,8 +19,7 @@ import {
   SafeAreaView,
 } from 'react-native-safe-area-context';
 
-import { DynamicColorBuilder } from './dynamicColor';
-import type { SchemePair } from './platform/dynamicColors';
+import { DynamicColorBuilder, type SchemePair } from './dynamicColor';
 import { latoRegular } from './fonts';
 import { urlLauncher } from './platform/launcher';
 import { settings } from './settings';

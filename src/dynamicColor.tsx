@@ -4,6 +4,8 @@ import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 import { dynamicColorSource, type SchemePair } from './platform/dynamicColors';
 import { firstFrame } from './platform/firstFrame';
 
+export type { SchemePair };
+
 interface Props {
   builder: (light: MD3Colors | null, dark: MD3Colors | null) => ReactNode;
   /** The platform's answer known ahead: the build renders the page as it settles (see painted). */
