@@ -380,7 +380,7 @@ describe('two real web builds of the same source', () => {
     );
     assert.equal(shown.status, 0, shown.stderr);
     assert.match(shown.stdout, new RegExp(`at Quillora \\(src/app\\.tsx:${COMPONENT.line}:`));
-    assert.match(shown.stdout, /export function Quillora\(\)/);
+    assert.match(shown.stdout, /export function Quillora\(/);
   });
 });
 
