@@ -499,6 +499,53 @@ describe('the takeover in Chromium', () => {
     await context.close();
   });
 
+  for (const [colorScheme, accent] of THEMES) {
+    it(`paints the markup the app renders, the link aside, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour`, async () => {
+      const { context, page } = await openPainted(
+        { colorScheme },
+        ...(accent ? [] : [noAccentColour]),
+      );
+      await page.keyboard.press('Shift'); // the app starts...
+      await page.mouse.move(5, 5);
+      await page.mouse.down(); // ...and a press on the page's margin holds its takeover back
+      await page.waitForFunction(
+        (root) => document.querySelector(`#${root} [role="button"]`) !== null,
+        ids.root,
+      );
+      await page.waitForFunction(
+        (root) => document.querySelector(`#${root} img`) !== null,
+        ids.root,
+      );
+      const [painted, rendered] = await page.evaluate(
+        ({ painted, root }) => {
+          // Each element as its tag (the painted link standing for the button), classes and text.
+          const shape = (element: Element): unknown => [
+            element.tagName === 'A' || element.getAttribute('role') === 'button'
+              ? 'control'
+              : element.tagName,
+            element.className,
+            [...element.childNodes].map((child) =>
+              child instanceof Element ? shape(child) : child.textContent,
+            ),
+          ];
+          const shown = [...document.getElementById(painted)!.children].find(
+            (theme) => getComputedStyle(theme).display !== 'none',
+          )!;
+          return [
+            [...shown.children].map(shape),
+            [...document.getElementById(root)!.children].map(shape),
+          ];
+        },
+        { painted: ids.painted, root: ids.root },
+      );
+      assert.equal(await hasTakenOver(page), false, 'compared before the takeover');
+      assert.deepEqual(painted, rendered);
+      await page.mouse.up();
+      await untilTakenOver(page);
+      await context.close();
+    });
+  }
+
   it('keeps the scroll position of a scrolled page', async () => {
     const { context, page } = await openPainted({
       viewport: { width: 160, height: 240 },
