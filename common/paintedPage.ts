@@ -15,8 +15,11 @@ export const ids = {
   builtPalette: 'built-palette',
   /** expo-font's own style element: the app finds the painted page's font as one it loaded. */
   fonts: 'expo-generated-fonts',
-  /** The style reset public/index.html brings, which the painted page needs no copy of. */
-  reset: 'expo-reset',
+  /**
+   * public/index.html's rules for the page, painted or taken over: the painted page's own come
+   * before them, as the app's do (react-native-web puts its sheet first), so that they win.
+   */
+  pageRules: 'page-rules',
 } as const;
 
 /** Marks on the document element, as `dataset` keys (see `dataAttribute`). */

@@ -233,9 +233,9 @@ for (const name of chosen) {
           const differing = visiblyDifferentPixels(first, last);
           if (engine.name === 'chromium') assert.equal(differing, 0);
           else {
-            // Chromium drew the painted icon and corners at build time; this engine's own resampling
-            // and antialiasing of the same shapes differ at their edges. A change of colour, face or
-            // layout differs in thousands of pixels.
+            // The painted icon is drawn at build time as Chromium draws it; this engine's own
+            // resampling and antialiasing of the same shapes differ at their edges. A change of
+            // colour, face or layout differs in thousands of pixels.
             t.diagnostic(`${differing} pixels differ at the edges Chromium drew`);
             assert.ok(differing <= EDGE_PIXELS, `${differing} pixels differ`);
           }

@@ -120,22 +120,51 @@ describe('the page in Chromium', () => {
     await context.close();
   });
 
-  it('keeps everything reachable on a short screen with text at 200 %', async () => {
-    // 320×480 at 200 % zoom is a 160×240 CSS viewport at twice the pixel density.
-    const { context, page } = await open({
-      viewport: { width: 160, height: 240 },
-      deviceScaleFactor: 2,
+  for (const [state, taken] of [
+    ['painted', false],
+    ['taken over', true],
+  ] as const) {
+    it(`keeps everything reachable on a short screen with text at 200 %, ${state}, down to the padding below the button`, async () => {
+      // 320×480 at 200 % zoom is a 160×240 CSS viewport at twice the pixel density.
+      const { context, page } = await openPainted({
+        viewport: { width: 160, height: 240 },
+        deviceScaleFactor: 2,
+      });
+      if (taken) await takeOver(page);
+      for (const text of [HEADING, BODY]) {
+        const element = page.getByText(text, { exact: true }).filter({ visible: true });
+        await element.scrollIntoViewIfNeeded();
+        assert.ok(await element.isVisible(), `${text} visible`);
+      }
+      const control = page
+        .getByRole(taken ? 'button' : 'link', { name: BUTTON_LABEL })
+        .filter({ visible: true });
+      // Scrolled to its end, the page shows the button and then the content's padding below it,
+      // as a taller screen does: a content box that stops growing at the screen's height ends
+      // the scroll with the button flush against the bottom edge.
+      const end = await control.evaluate((button) => {
+        const scrolls = (element: HTMLElement) =>
+          /auto|scroll/.test(getComputedStyle(element).overflowY) &&
+          element.scrollHeight > element.clientHeight;
+        let scroller = button.parentElement;
+        while (scroller && !scrolls(scroller)) scroller = scroller.parentElement;
+        if (scroller === null) return null;
+        scroller.scrollTop = scroller.scrollHeight;
+        const padding = parseFloat(getComputedStyle(scroller.firstElementChild!).paddingBottom);
+        const below =
+          scroller.getBoundingClientRect().bottom - button.getBoundingClientRect().bottom;
+        return { scrolled: scroller.scrollTop, padding, below };
+      });
+      assert.ok(end !== null, 'the page scrolls');
+      assert.ok(end.scrolled > 0, `scrolled by ${end.scrolled}`);
+      assert.equal(end.padding, 16);
+      assert.ok(Math.abs(end.below - end.padding) < 0.5, `${end.below} px below the button`);
+      const popup = context.waitForEvent('page');
+      await control.click();
+      assert.equal((await popup).url(), LISTING);
+      await context.close();
     });
-    for (const text of [HEADING, BODY]) {
-      const element = page.getByText(text, { exact: true });
-      await element.scrollIntoViewIfNeeded();
-      assert.ok(await element.isVisible(), `${text} visible`);
-    }
-    const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: BUTTON_LABEL }).click();
-    assert.equal((await popup).url(), LISTING);
-    await context.close();
-  });
+  }
 
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`has no accessibility violations in ${colorScheme} mode`, async () => {
@@ -469,6 +498,53 @@ describe('the takeover in Chromium', () => {
     assert.equal(opened[0]!.url(), LISTING);
     await context.close();
   });
+
+  for (const [colorScheme, accent] of THEMES) {
+    it(`paints the markup the app renders, the link aside, in ${colorScheme} mode ${accent ? 'with' : 'without'} an accent colour`, async () => {
+      const { context, page } = await openPainted(
+        { colorScheme },
+        ...(accent ? [] : [noAccentColour]),
+      );
+      await page.keyboard.press('Shift'); // the app starts...
+      await page.mouse.move(5, 5);
+      await page.mouse.down(); // ...and a press on the page's margin holds its takeover back
+      await page.waitForFunction(
+        (root) => document.querySelector(`#${root} [role="button"]`) !== null,
+        ids.root,
+      );
+      await page.waitForFunction(
+        (root) => document.querySelector(`#${root} img`) !== null,
+        ids.root,
+      );
+      const [painted, rendered] = await page.evaluate(
+        ({ painted, root }) => {
+          // Each element as its tag (the painted link standing for the button), classes and text.
+          const shape = (element: Element): unknown => [
+            element.tagName === 'A' || element.getAttribute('role') === 'button'
+              ? 'control'
+              : element.tagName,
+            element.className,
+            [...element.childNodes].map((child) =>
+              child instanceof Element ? shape(child) : child.textContent,
+            ),
+          ];
+          const shown = [...document.getElementById(painted)!.children].find(
+            (theme) => getComputedStyle(theme).display !== 'none',
+          )!;
+          return [
+            [...shown.children].map(shape),
+            [...document.getElementById(root)!.children].map(shape),
+          ];
+        },
+        { painted: ids.painted, root: ids.root },
+      );
+      assert.equal(await hasTakenOver(page), false, 'compared before the takeover');
+      assert.deepEqual(painted, rendered);
+      await page.mouse.up();
+      await untilTakenOver(page);
+      await context.close();
+    });
+  }
 
   it('keeps the scroll position of a scrolled page', async () => {
     const { context, page } = await openPainted({

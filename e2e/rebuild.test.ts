@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -55,7 +55,7 @@ async function visit(url: string): Promise<{ id: string } | { wrong: string }> {
 
 describe('npm run build:web under a running server', () => {
   it(
-    'swaps a whole build in: every visitor gets a whole page, of the old build or the new',
+    'swaps a whole build in, made on a machine with Node alone: every visitor gets a whole page, of the old build or the new',
     {
       skip: existsSync(path.join(BUILT, 'index.html'))
         ? false
@@ -71,12 +71,22 @@ describe('npm run build:web under a running server', () => {
       const before = await visit(server.url);
       assert.ok('id' in before, JSON.stringify(before));
 
+      // Nothing on the PATH but Node: the build paints the page without a browser.
+      const bin = mkdtempSync(path.join(tmpdir(), 'quillora-node-alone-'));
+      folders.push(bin);
+      symlinkSync(process.execPath, path.join(bin, 'node'));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PATH: bin,
+        EXPO_PUBLIC_STORE_APP_ID: REBUILT_ID,
+      };
+      delete env.CHROMIUM_PATH;
       const build = spawn(
         process.execPath,
         ['--import', 'tsx', path.join(PROJECT, 'scripts', 'build-web.ts'), root],
         {
           cwd: PROJECT,
-          env: { ...process.env, EXPO_PUBLIC_STORE_APP_ID: REBUILT_ID },
+          env,
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );

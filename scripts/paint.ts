@@ -1,27 +1,27 @@
 // Paints the page into the web build's index.html, so that a browser shows it before any script
-// has run. The markup is the built app's own, as Chromium renders it once the app has settled, in
-// each theme it can settle on: light and dark, with the browser's accent colour and without one.
-// The scripts later take over under that painted page and remove it (see platform/firstFrame.web).
+// has run. The markup is the app's own, rendered in Node by React Native for Web's server
+// rendering (src/painted.tsx, bundled for Node as Expo bundles the app for the web), in each theme
+// the page can settle on: light and dark, with the browser's accent colour and without one. The
+// scripts later take over under that painted page and remove it (see platform/firstFrame.web).
 // Around the markup it writes what the painted page needs to stand alone and to be taken over
 // unseen: Lato cut to the page's characters, the icon at the sizes it is shown at, the palette of
-// the accent colour the build saw, and the loader that starts the bundle (loader.ts).
+// the accent colour the build paints with, and the loader that starts the bundle (loader.ts).
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { lookup } from 'mime-types';
-import type { Browser, Page } from 'playwright-core';
+import { build, type Plugin } from 'esbuild';
+import { type DefaultTreeAdapterMap, parseFragment, serialize } from 'parse5';
 import sharp from 'sharp';
 import subsetFont from 'subset-font';
 
 import { schemesFromSeed } from '../src/platform/dynamicColors.web';
-import { classes, ids, marks } from '../common/paintedPage';
+import type { Settled } from '../src/app';
+import type { Painting } from '../src/painted';
+import { classes, ids } from '../common/paintedPage';
 import { parsePublicSettings } from '../common/settings';
 import { storeListingUrl } from '../src/settings/storeListing';
-import { launchChromium } from './lib/browser';
 import { projectEnv } from '../common/env';
 import { loaderScript } from './loader';
 
@@ -30,16 +30,16 @@ const dist = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
 const env = projectEnv(root);
 const listing = storeListingUrl(parsePublicSettings(env).storeAppId);
 
+/**
+ * The accent colour the build paints with: Chromium's `AccentColor` where the system names none
+ * (Linux, Android). Where a visitor's browser has it, the painted accent themes are the app's own
+ * frame; any other accent differs in its hues alone until the app takes over.
+ */
+export const BUILD_ACCENT = '#0075ff';
+
 interface Variant {
   scheme: 'light' | 'dark';
   accent: boolean;
-}
-
-interface Painted extends Variant {
-  markup: string;
-  rules: string[];
-  /** The browser's accent colour, as computed, when the page took it. */
-  accentColor: string | null;
 }
 
 const VARIANTS: Variant[] = [
@@ -52,101 +52,139 @@ const VARIANTS: Variant[] = [
 const className = ({ scheme, accent }: Variant) =>
   `${classes.theme} ${scheme} ${accent ? classes.accent : classes.plain}`;
 
-// A busy build machine can be many times slower than a phone: every wait is long and on a real
-// condition, and says what it waited for when it gives up.
-const WAIT_MS = 180_000;
+/** The build file a root-relative URL of the page names. */
+const fileOf = (url: string) => path.join(dist, decodeURIComponent(url.replace(/^\//, '')));
 
-/** Waits for `condition` in the page; a timeout says what was awaited and what the page showed. */
-async function waitInPage(
-  page: Page,
-  what: string,
-  condition: (arg: string) => boolean,
-  arg: string,
-  problems: string[],
-) {
+/**
+ * What the export makes of an image or font the app requires: on the web Expo serves each under
+ * /assets/ by its place in the project and its content's MD5, an image as its URL and size, a font
+ * as its URL.
+ */
+function exportedAsset(file: string): { uri: string; image: boolean } {
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  const ext = path.extname(file);
+  const hash = createHash('md5').update(readFileSync(file)).digest('hex');
+  const uri = `/assets/${path.posix.dirname(relative)}/${path.basename(file, ext)}.${hash}${ext}`;
+  return { uri, image: ext !== '.ttf' };
+}
+
+/** The build's file that the painted page names: the painted page and the app show the same. */
+function exportedFile(url: string): string {
+  const file = fileOf(url);
+  if (!existsSync(file)) throw new Error(`The web build has no ${url}, which the page shows`);
+  return file;
+}
+
+/**
+ * The resolutions Expo's Metro makes on the web that esbuild does not know of: react-native-web's
+ * root wrapper as Expo's pass-through (the markup is then the one the app renders into its root),
+ * the icon sets metro.config.js leaves out as empty modules, and the assets as the export names them.
+ */
+function expoWeb(images: string[]): Plugin {
+  const cli = path.dirname(
+    require.resolve('@expo/cli/package.json', { paths: [require.resolve('expo/package.json')] }),
+  );
+  const registry =
+    /[\\/]node_modules[\\/]react-native-web[\\/](dist[\\/](?:cjs[\\/])?exports[\\/]AppRegistry)[\\/]/;
+  return {
+    name: 'expo-web',
+    setup(bundler) {
+      bundler.onResolve({ filter: /^\.\/AppContainer$/ }, ({ importer }) => {
+        const folder = registry.exec(importer)?.[1];
+        if (folder === undefined) return undefined;
+        return {
+          path: path.join(cli, 'static', 'shims', 'react-native-web', folder, 'AppContainer.js'),
+        };
+      });
+      bundler.onResolve(
+        {
+          filter:
+            /^(@expo\/vector-icons|@react-native-vector-icons|react-native-vector-icons)(\/|$)/,
+        },
+        ({ path: name }) => ({ path: name, namespace: 'empty' }),
+      );
+      bundler.onLoad({ filter: /.*/, namespace: 'empty' }, () => ({ contents: '', loader: 'js' }));
+      bundler.onLoad({ filter: /\.(png|ttf)$/ }, async ({ path: file }) => {
+        const { uri, image } = exportedAsset(file);
+        if (!image) return { contents: `module.exports = ${JSON.stringify(uri)};`, loader: 'js' };
+        images.push(uri);
+        const { width, height } = await sharp(file).metadata();
+        return {
+          contents: `module.exports = ${JSON.stringify({ uri, width, height })};`,
+          loader: 'js',
+        };
+      });
+    },
+  };
+}
+
+/** src/painted.tsx bundled for Node, as the web's code with the settings the export inlined. */
+async function loadPainter(): Promise<{
+  paint: (settled: Settled, images: string[]) => Painting;
+  images: string[];
+}> {
+  const images: string[] = [];
+  const publicSettings = Object.fromEntries(
+    Object.entries(env)
+      .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+      .map(([name, value]) => [`process.env.${name}`, JSON.stringify(value)]),
+  );
+  const folder = mkdtempSync(path.join(tmpdir(), 'quillora-paint-'));
+  const outfile = path.join(folder, 'painted.js');
   try {
-    await page.waitForFunction(condition, arg, { timeout: WAIT_MS, polling: 100 });
-  } catch (error) {
-    const state = await page
-      .evaluate(
-        (root) => ({
-          url: location.href,
-          readyState: document.readyState,
-          root: document.getElementById(root)?.innerHTML.length ?? null,
-        }),
-        ids.root,
-      )
-      .catch((failure: unknown) => String(failure));
-    throw new Error(
-      `${what}: not within ${WAIT_MS / 1000} s (page: ${JSON.stringify(state)}; ` +
-        `console errors: ${problems.length === 0 ? 'none' : problems.join(' | ')})`,
-      { cause: error },
-    );
+    await build({
+      entryPoints: [path.join(root, 'src', 'painted.tsx')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'error',
+      alias: { 'react-native': 'react-native-web' },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+      jsx: 'automatic',
+      define: {
+        ...publicSettings,
+        __DEV__: 'false',
+        'process.env.NODE_ENV': '"production"',
+        'process.env.EXPO_OS': '"web"',
+      },
+      plugins: [expoWeb(images)],
+    });
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundle just made
+    const { paint } = require(outfile) as {
+      paint: (settled: Settled, images: string[]) => Painting;
+    };
+    return { paint, images };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
-async function paint(browser: Browser, url: string, variant: Variant): Promise<Painted> {
-  const context = await browser.newContext({ colorScheme: variant.scheme });
-  if (!variant.accent) {
-    await context.addInitScript(() => {
-      const supports = CSS.supports.bind(CSS);
-      CSS.supports = (...args: [string, string?]) =>
-        args[1] === 'AccentColor' ? false : supports(...(args as [string, string]));
-    });
-  }
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT_MS);
-  const problems: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('requestfailed', (request) =>
-    problems.push(`${request.url()}: ${request.failure()?.errorText ?? 'failed'}`),
-  );
-  const name = `${variant.scheme}${variant.accent ? ', accent colour' : ''}`;
-  await page.goto(url, { timeout: WAIT_MS }).catch((error: unknown) => {
-    throw new Error(`Painting (${name}): the build did not load from ${url}`, { cause: error });
-  });
-  await waitInPage(
-    page,
-    `Painting (${name}): the app's takeover`,
-    (mark) => document.documentElement.dataset[mark] !== undefined,
-    marks.takenOver,
-    problems,
-  );
-  await page.evaluate(() => document.fonts.ready);
-  if (problems.length > 0) {
-    throw new Error(`Painting (${name}): the page failed:\n${problems.join('\n')}`);
-  }
-  const painted = await page.evaluate(
-    ({ href, root, reset }) => {
-      const copy = document.getElementById(root)!.cloneNode(true) as HTMLElement;
-      // Before the scripts run, the button is a link to the listing that keeps no handle on the page.
-      for (const button of copy.querySelectorAll('[role="button"]')) {
-        const link = document.createElement('a');
-        for (const { name, value } of button.attributes) {
-          if (name !== 'role' && name !== 'tabindex') link.setAttribute(name, value);
-        }
-        Object.assign(link, { href, target: '_blank', rel: 'noopener noreferrer' });
-        link.append(...button.childNodes);
-        button.replaceWith(link);
-      }
-      const rules = [...document.querySelectorAll('style')]
-        .filter((style) => style.id !== reset)
-        .flatMap((style) => [...(style.sheet?.cssRules ?? [])].map((rule) => rule.cssText));
-      const probe = document.createElement('span');
-      probe.style.color = 'AccentColor';
-      document.body.append(probe);
-      const accentColor = CSS.supports('color', 'AccentColor')
-        ? getComputedStyle(probe).color
-        : null;
-      return { markup: copy.innerHTML, rules, accentColor };
-    },
-    { href: listing, root: ids.root, reset: ids.reset },
-  );
-  await context.close();
-  return { ...variant, ...painted, accentColor: variant.accent ? painted.accentColor : null };
+type Node = DefaultTreeAdapterMap['node'];
+type Element = DefaultTreeAdapterMap['element'];
+
+/** Before the scripts run, the button is a link to the listing that keeps no handle on the page. */
+function buttonsAsLinks(markup: string, href: string): string {
+  const fragment = parseFragment(markup);
+  const visit = (node: Node) => {
+    if (!('childNodes' in node)) return;
+    for (const child of node.childNodes) {
+      visit(child);
+      if (!('tagName' in child)) continue;
+      const element = child as Element;
+      if (!element.attrs.some(({ name, value }) => name === 'role' && value === 'button')) continue;
+      element.tagName = 'a';
+      element.nodeName = 'a';
+      element.attrs = [
+        ...element.attrs.filter(({ name }) => name !== 'role' && name !== 'tabindex'),
+        { name: 'href', value: href },
+        { name: 'target', value: '_blank' },
+        { name: 'rel', value: 'noopener noreferrer' },
+      ];
+    }
+  };
+  visit(fragment);
+  return serialize(fragment);
 }
 
 /** Which painted theme shows: the system's mode picks light or dark; a small script, accent. */
@@ -179,12 +217,6 @@ function accentScript(): string {
   return `if(CSS.supports('color','AccentColor'))document.documentElement.classList.add('${classes.accent}')`;
 }
 
-/** `rgb(r, g, b)` as `#rrggbb`, as the app reads the accent colour. */
-function hexOf(rgb: string): string {
-  const channels = rgb.match(/\d+/g)!.slice(0, 3).map(Number);
-  return `#${channels.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
-}
-
 /** A build file named by its content, so that it can be cached for good. */
 function writeHashed(dir: string, base: string, ext: string, content: Buffer): string {
   const hash = createHash('sha256').update(content).digest('hex').slice(0, 16);
@@ -193,21 +225,23 @@ function writeHashed(dir: string, base: string, ext: string, content: Buffer): s
   return name;
 }
 
-/** The build file a root-relative URL of the page names. */
-const fileOf = (url: string) => path.join(dist, decodeURIComponent(url.replace(/^\//, '')));
-
 /**
  * Lato cut to the characters the page shows, as WOFF2: the painted page's text face, preloaded.
- * The app finds it as the font it loads (the same family and display), so it loads no other.
+ * The faces are expo-font's own for the fonts the page loaded, so the app finds its font loaded
+ * (the same family and display) and loads no other.
  */
-async function subsetFonts(rules: string[], text: string) {
-  const faces = rules.filter((rule) => rule.startsWith('@font-face'));
+async function subsetFonts(resources: string[], text: string) {
+  const faces = resources.flatMap((resource) =>
+    [...resource.matchAll(/@font-face\{[^}]*\}/g)].map(([face]) => face),
+  );
   const urls: string[] = [];
   const cut = await Promise.all(
     faces.map(async (face) => {
-      const url = /src: url\("([^"]+)"\)/.exec(face)?.[1];
+      const url = /src:url\("([^"]+)"\)/.exec(face)?.[1];
       if (url === undefined) throw new Error(`A font rule names no file: ${face}`);
-      const woff2 = await subsetFont(readFileSync(fileOf(url)), text, { targetFormat: 'woff2' });
+      const woff2 = await subsetFont(readFileSync(exportedFile(url)), text, {
+        targetFormat: 'woff2',
+      });
       const name = writeHashed(
         path.dirname(fileOf(url)),
         path.basename(url).split('.')[0]!,
@@ -222,50 +256,116 @@ async function subsetFonts(rules: string[], text: string) {
   return { faces: cut, urls };
 }
 
+/** The size the page shows the icon at, in CSS pixels (src/app.tsx), and the densities drawn. */
+const ICON_SIZE = 100;
 const ICON_SCALES = [1, 2, 3];
+
+interface Level {
+  /** Premultiplied RGBA, row by row. */
+  pixels: Float64Array;
+  width: number;
+}
+
+/** An image's mipmap: the image in premultiplied alpha, then each level the one above averaged 2×2. */
+async function mipmap(file: string): Promise<Level[]> {
+  const { data, info } = await sharp(file)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.width !== info.height) throw new Error(`${file} is not square`);
+  const pixels = new Float64Array(data.length);
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = data[i + 3]! / 255;
+    for (let c = 0; c < 3; c += 1) pixels[i + c] = data[i + c]! * alpha;
+    pixels[i + 3] = data[i + 3]!;
+  }
+  const levels: Level[] = [{ pixels, width: info.width }];
+  for (let above = levels[0]!; above.width % 2 === 0; above = levels.at(-1)!) {
+    const width = above.width / 2;
+    const next = new Float64Array(width * width * 4);
+    for (let y = 0; y < width; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const top = (2 * y * above.width + 2 * x) * 4;
+        const bottom = top + above.width * 4;
+        for (let c = 0; c < 4; c += 1) {
+          next[(y * width + x) * 4 + c] =
+            (above.pixels[top + c]! +
+              above.pixels[top + 4 + c]! +
+              above.pixels[bottom + c]! +
+              above.pixels[bottom + 4 + c]!) /
+            4;
+        }
+      }
+    }
+    levels.push({ pixels: next, width });
+  }
+  return levels;
+}
+
+/**
+ * The image at `size` device pixels, drawn as Chromium draws a larger image shown smaller: from
+ * the smallest mipmap level at least that size, sampled bilinearly at each pixel's centre. The app
+ * shows the full file at takeover, which the browser draws so; another filter's drawing differs
+ * from it at the feather's edges.
+ */
+function drawnAt(levels: Level[], size: number): Buffer {
+  const { pixels, width } = levels.findLast((level) => level.width >= size) ?? levels[0]!;
+  const out = Buffer.alloc(size * size * 4);
+  const texel = (x: number, y: number) =>
+    (Math.min(width - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))) * 4;
+  const sample = new Float64Array(4);
+  for (let y = 0; y < size; y += 1) {
+    const sy = ((y + 0.5) * width) / size - 0.5;
+    const y0 = Math.floor(sy);
+    const fy = sy - y0;
+    for (let x = 0; x < size; x += 1) {
+      const sx = ((x + 0.5) * width) / size - 0.5;
+      const x0 = Math.floor(sx);
+      const fx = sx - x0;
+      const [a, b, c, d] = [
+        texel(x0, y0),
+        texel(x0 + 1, y0),
+        texel(x0, y0 + 1),
+        texel(x0 + 1, y0 + 1),
+      ];
+      for (let k = 0; k < 4; k += 1) {
+        sample[k] =
+          (pixels[a + k]! * (1 - fx) + pixels[b + k]! * fx) * (1 - fy) +
+          (pixels[c + k]! * (1 - fx) + pixels[d + k]! * fx) * fy;
+      }
+      const i = (y * size + x) * 4;
+      const alpha = sample[3]!;
+      for (let k = 0; k < 3; k += 1)
+        out[i + k] = alpha > 0 ? Math.round((sample[k]! * 255) / alpha) : 0;
+      out[i + 3] = Math.round(alpha);
+    }
+  }
+  return out;
+}
 
 /**
  * The icon as the browser draws it at the size it is shown at, for each pixel density, in a
  * palette PNG; the painted page names them in `srcset` and `image-set()`.
  */
-async function sizedIcons(browser: Browser, base: string, markup: string[]) {
+async function sizedIcons(markup: string[]) {
   const urls = [
     ...new Set(markup.flatMap((html) => [...html.matchAll(/<img [^>]*src="([^"]+)"/g)])),
   ].map(([, src]) => src!);
   const sized = new Map<string, { src: string; srcset: string; imageSet: string }>();
   for (const url of urls) {
-    const href = new URL(url, base).href;
     const files: string[] = [];
+    const levels = await mipmap(exportedFile(url));
     for (const scale of ICON_SCALES) {
-      const context = await browser.newContext({
-        viewport: { width: 100, height: 100 },
-        deviceScaleFactor: scale,
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(WAIT_MS);
-      // Drawn as react-native-web draws an image: a background, covering, centred; on a page
-      // of the image's own origin, which alone may load it.
-      const sheet = new URL('/icon-at-size', base).href;
-      await page.route(sheet, (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: `<style>html,body{margin:0}div{width:100px;height:100px;background:url(${JSON.stringify(href)}) center/cover no-repeat}</style><div></div>`,
-        }),
-      );
-      await page.goto(sheet);
-      await page.evaluate(async (src) => {
-        const image = new Image();
-        image.src = src;
-        await image.decode();
-      }, href);
-      const png = await sharp(await page.screenshot({ omitBackground: true }))
+      const size = ICON_SIZE * scale;
+      const png = await sharp(drawnAt(levels, size), {
+        raw: { width: size, height: size, channels: 4 },
+      })
         .png({ palette: true, colours: 256, dither: 0, compressionLevel: 9, effort: 10 })
         .toBuffer();
-      const name = `${path.basename(url).split('.')[0]}-${100 * scale}`;
+      const name = `${path.basename(url).split('.')[0]}-${size}`;
       files.push(
         `${path.posix.dirname(url)}/${writeHashed(path.dirname(fileOf(url)), name, 'png', png)}`,
       );
-      await context.close();
     }
     sized.set(url, {
       src: files[0]!,
@@ -313,42 +413,6 @@ function pageText(markup: string[]): string {
   return [...new Set(text)].join('');
 }
 
-/**
- * The build's files over http on 127.0.0.1, as they lie in the folder: all the page needs to run
- * and settle. Nothing else answers (no collector): a page that fails to settle fails the paint.
- */
-async function serveFolder(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const { pathname } = new URL(request.url ?? '/', 'http://painting');
-    const read = async () => {
-      const name = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
-      const file = path.join(folder, name);
-      if (!file.startsWith(`${folder}${path.sep}`) || name.includes('/.')) {
-        throw new Error(`${name} is outside the build`);
-      }
-      return { file, data: await readFile(file) };
-    };
-    read().then(
-      ({ file, data }) => {
-        const type = lookup(file) || 'application/octet-stream';
-        const text = /^text\/|javascript|json|svg/.test(type);
-        response.writeHead(200, { 'content-type': text ? `${type}; charset=utf-8` : type });
-        response.end(data);
-      },
-      // The page shows the failed request as a console error, which stops the paint.
-      () => {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-        response.end(`${pathname} is not in the build\n`);
-      },
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
 async function main() {
   const indexFile = path.join(dist, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
@@ -357,37 +421,18 @@ async function main() {
     ([, src]) => src!,
   );
   if (scripts.length === 0) throw new Error(`${indexFile} loads no script to defer`);
-  const { server, url } = await serveFolder(dist);
-  const browser = await launchChromium().catch(async (error: unknown) => {
-    server.close();
-    throw error;
+  const { paint, images } = await loadPainter();
+  const palette = { accent: BUILD_ACCENT, ...schemesFromSeed(BUILD_ACCENT) };
+  const painted = VARIANTS.map((variant) => {
+    const schemes = variant.accent ? { light: palette.light, dark: palette.dark } : null;
+    return { variant, ...paint({ colorScheme: variant.scheme, schemes }, images) };
   });
-  let painted: Painted[];
-  let sizeIcons: (html: string) => string;
-  try {
-    painted = [];
-    for (const variant of VARIANTS) painted.push(await paint(browser, url, variant));
-    sizeIcons = await sizedIcons(
-      browser,
-      url,
-      painted.map((variant) => variant.markup),
-    );
-  } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
-  }
-  const captured = [...new Set(painted.flatMap((variant) => variant.rules))];
-  const fonts = await subsetFonts(captured, pageText(painted.map((variant) => variant.markup)));
-  const rules = usedRules(
-    captured.filter((rule) => !rule.startsWith('@font-face')),
-    painted.map((variant) => variant.markup),
-  );
-  const accentColor = painted.find((variant) => variant.accentColor !== null)?.accentColor;
-  // Where the browser's accent is the build's, the app takes these schemes instead of solving them.
-  const palette = accentColor
-    ? { accent: hexOf(accentColor), ...schemesFromSeed(hexOf(accentColor)) }
-    : null;
+  const markup = painted.map(({ markup }) => buttonsAsLinks(markup, listing));
+  const sizeIcons = await sizedIcons(markup);
+  // The sheet grows with each render: the last holds every rule made.
+  const { rules: sheet, fonts: resources } = painted.at(-1)!;
+  const fonts = await subsetFonts(resources, pageText(markup));
+  const rules = usedRules(sheet, markup);
   const head = [
     ...fonts.urls.map(
       (url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`,
@@ -395,18 +440,19 @@ async function main() {
     // expo-font's own element: the app sees its font as loaded and adds no rule of its own.
     `<style id="${ids.fonts}">\n${fonts.faces.join('\n')}\n</style>`,
     `<style id="${ids.paintedStyle}">\n${rules.join('\n')}\n${visibilityRules(listing)}\n</style>`,
-    accentColor ? `<script>${accentScript()}</script>` : '',
-    palette
-      ? `<script type="application/json" id="${ids.builtPalette}">${JSON.stringify(palette)}</script>`
-      : '',
+    `<script>${accentScript()}</script>`,
+    // Where the browser's accent is the build's, the app takes these schemes instead of solving them.
+    `<script type="application/json" id="${ids.builtPalette}">${JSON.stringify(palette)}</script>`,
   ].join('\n');
   const body = `<div id="${ids.painted}">${painted
-    .map((variant) => `<div class="${className(variant)}">${sizeIcons(variant.markup)}</div>`)
+    .map(({ variant }, i) => `<div class="${className(variant)}">${sizeIcons(markup[i]!)}</div>`)
     .join('')}</div>`;
+  const pageRules = `<style id="${ids.pageRules}">`;
+  if (!html.includes(pageRules)) throw new Error(`${indexFile} has no ${pageRules}`);
   const result = html
     .replace(/<script src="[^"]+" defer><\/script>\n?/g, '')
     .replace('</body>', `<script>${loaderScript(scripts, 'interaction')}</script>\n</body>`)
-    .replace('</head>', `${head}\n</head>`)
+    .replace(pageRules, `${head}\n    ${pageRules}`)
     .replace(`<div id="${ids.root}"></div>`, `${body}<div id="${ids.root}" inert></div>`);
   if (!result.includes(`id="${ids.painted}"`) || !result.includes(`<div id="${ids.root}" inert>`)) {
     throw new Error(`${indexFile} has no empty <div id="${ids.root}"></div> to paint beside`);
@@ -417,7 +463,9 @@ async function main() {
   );
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  void main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

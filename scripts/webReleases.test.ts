@@ -56,7 +56,7 @@ function sourcePosition(text: string, at: string): { line: number; column: numbe
   return { line: index + 1, column: lines[index]!.indexOf(at) };
 }
 const THROW = sourcePosition('throw new Error(STORE_LINK_ERROR', 'new Error');
-const COMPONENT = sourcePosition('export function Quillora()', 'Quillora');
+const COMPONENT = sourcePosition('export function Quillora(', 'Quillora');
 
 interface Build {
   release: string;
@@ -380,7 +380,7 @@ describe('two real web builds of the same source', () => {
     );
     assert.equal(shown.status, 0, shown.stderr);
     assert.match(shown.stdout, new RegExp(`at Quillora \\(src/app\\.tsx:${COMPONENT.line}:`));
-    assert.match(shown.stdout, /export function Quillora\(\)/);
+    assert.match(shown.stdout, /export function Quillora\(/);
   });
 });
 

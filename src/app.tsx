@@ -19,7 +19,7 @@ import {
   SafeAreaView,
 } from 'react-native-safe-area-context';
 
-import { DynamicColorBuilder } from './dynamicColor';
+import { DynamicColorBuilder, type SchemePair } from './dynamicColor';
 import { latoRegular } from './fonts';
 import { urlLauncher } from './platform/launcher';
 import { settings } from './settings';
@@ -54,12 +54,21 @@ export function darkTheme(scheme: MD3Colors | null): MD3Theme {
   return scheme === null ? MD3LightTheme : { ...MD3DarkTheme, colors: scheme };
 }
 
-export function Quillora() {
-  const colorScheme = useColorScheme();
+/** The page as it settles in a browser, for rendering it ahead of one (see painted.tsx). */
+export interface Settled {
+  colorScheme: 'light' | 'dark';
+  /** The palette's answer: the accent colour's schemes, or none. */
+  schemes: SchemePair | null;
+}
+
+export function Quillora({ settled }: { settled?: Settled }) {
+  const systemScheme = useColorScheme();
+  const colorScheme = settled?.colorScheme ?? systemScheme;
   // This context lies above the app's own theme, so the heading keeps the default headline face.
   const headline = useTheme().fonts.headlineSmall;
   return (
     <DynamicColorBuilder
+      answered={settled?.schemes}
       builder={(light, dark) => (
         // The window's metrics at start: the page renders at once instead of after the first
         // layout, so the splash screen never lifts onto an empty frame.

@@ -4,13 +4,19 @@ import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 import { dynamicColorSource, type SchemePair } from './platform/dynamicColors';
 import { firstFrame } from './platform/firstFrame';
 
+export type { SchemePair };
+
 interface Props {
   builder: (light: MD3Colors | null, dark: MD3Colors | null) => ReactNode;
+  /** The platform's answer known ahead: the build renders the page as it settles (see painted). */
+  answered?: SchemePair | null;
 }
 
 /** Builds with no schemes first, then once more with the platform's answer. */
-export function DynamicColorBuilder({ builder }: Props) {
-  const [answer, setAnswer] = useState<{ pair: SchemePair | null } | null>(null);
+export function DynamicColorBuilder({ builder, answered }: Props) {
+  const [answer, setAnswer] = useState<{ pair: SchemePair | null } | null>(
+    answered === undefined ? null : { pair: answered },
+  );
   useEffect(() => {
     let mounted = true;
     void dynamicColorSource.query().then((pair) => {

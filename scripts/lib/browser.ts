@@ -39,7 +39,7 @@ export const OFFLINE_FLAGS = [
   '--disable-sync',
 ];
 
-/** Chromium with `OFFLINE_FLAGS`: the build paints with it, the browser suites and bench drive it. */
+/** Chromium with `OFFLINE_FLAGS`: the browser suites, the bench and the adaptive icon drive it. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
