@@ -7,7 +7,18 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   eslintPluginPrettierRecommended,
-  { ignores: ['dist/*', '.expo/*', 'coverage/*', 'build/*', '.server-build/*', '.dist-*/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'coverage/*',
+      'build/*',
+      '.server-build/*',
+      '.dist-*/*',
+      // The kept releases' maps and scripts, as the build made them.
+      '.release-maps/*',
+    ],
+  },
   { files: ['*.js', 'src/test/*.js'], languageOptions: { globals: globals.node } },
   {
     // Imports run downward only. common/ is the floor that the app's bundle and Node both read; the

@@ -67,7 +67,7 @@ export const TEST_TOOLS: readonly TestTool[] = [
   {
     tool: 'chromium',
     package: 'chromium',
-    why: 'the browser suites (and the painted page at build time)',
+    why: 'the browser suites, the bench and the test report',
     find: (env) =>
       env.CHROMIUM_PATH || CHROMIUM_NAMES.map((name) => onPath(name, env)).find(Boolean) || null,
   },
