@@ -7,9 +7,9 @@ export type { ReceivedReport, ReportRecord, StoredReport, Visitor } from './reco
 export { readRecords, readReports } from './sqlite/read';
 export { APPLICATION_ID } from './sqlite/schema';
 export { ReportStore } from './sqlite/store';
+export { KEPT_COPIES } from './rules';
 export {
   type CrashReportStore,
-  KEPT_COPIES,
   type LogLevel,
   type SaveResult,
   type StoreHealth,

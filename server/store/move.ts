@@ -7,7 +7,8 @@ import { openDatabase } from './postgres/connection';
 import { describeDatabase, readAll } from './postgres/store';
 import { readRecords } from './sqlite/read';
 import type { ReportRecord } from './records';
-import { DAY_MS, type LogLevel } from './types';
+import { DAY_MS, DEFAULT_MAX_AGE_DAYS, limitsOf } from './rules';
+import type { LogLevel } from './types';
 
 // As many as a collector writes in one transaction.
 const BATCH = 100;
@@ -55,7 +56,7 @@ export async function moveReports({
   file,
   databaseUrl,
   maxBytes,
-  maxAgeDays = 90,
+  maxAgeDays = DEFAULT_MAX_AGE_DAYS,
   log,
 }: MoveOptions): Promise<MoveSummary> {
   const records = readRecords(
@@ -69,7 +70,7 @@ export async function moveReports({
   const young = oldestFirst.filter(({ receivedAt }) => Date.parse(receivedAt) >= cutoff);
   const sql = await openDatabase(databaseUrl, 1, log ?? ((message) => console.warn(message)));
   const where = describeDatabase(databaseUrl);
-  const limits = { maxBytes: maxBytes ?? Number.POSITIVE_INFINITY, maxAgeMs: maxAgeDays * DAY_MS };
+  const limits = limitsOf(maxBytes, maxAgeDays);
   try {
     const stored: ReportRecord[] = [];
     let counted = 0;

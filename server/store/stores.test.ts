@@ -21,7 +21,7 @@ import {
   StoreOpenError,
   StoreUnavailableError,
 } from './index';
-import { LATEST_VERSION, MIGRATIONS } from './postgres/schema';
+import { LATEST_VERSION, MIGRATIONS } from './postgres/migrations';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
 import { type PostgresCluster, startPostgres } from '../test/postgres';
 import {
@@ -396,16 +396,30 @@ function postgresOnly() {
     for (const { version } of MIGRATIONS.slice(0, -1)) {
       const url = await cluster.createDatabase();
       const database = databaseOf(url);
-      // The store as a server of that version left it: its schema, and reports written by its
-      // own save function.
+      // The store's tables as that version made them, and reports as its collectors left them
+      // (each 100 bytes as the cap counts it): one alone, and a fault stored KEPT_COPIES times
+      // with one copy counted on the newest; the triggers keep the usage.
       for (const migration of MIGRATIONS.filter((each) => each.version <= version)) {
-        await cluster.sql(migration.sql, database);
+        if (migration.sql !== '') await cluster.sql(migration.sql, database);
         await sql(url, `INSERT INTO crash_reports.schema_version VALUES (${migration.version})`);
       }
-      const copies = Array.from({ length: KEPT_COPIES + 1 }, () => report('copied'));
-      assert.deepEqual(
-        await saveAsVersion1(url, [report('alone', { reason: 'kept' }), ...copies]),
-        [...Array<string>(KEPT_COPIES + 1).fill('stored'), 'counted'],
+      const copied = report('copied');
+      const rows = [
+        report('alone', { reason: 'kept' }),
+        ...Array.from({ length: KEPT_COPIES }, () => copied),
+      ];
+      await sql(
+        url,
+        `INSERT INTO crash_reports.reports (id, received_at, fatal, error, message, stack, reason,
+           information, time, size, fingerprint, copies)
+         VALUES ${rows
+           .map(
+             (sent, i) =>
+               `('${randomUUID()}', '2026-12-20T12:00:0${i}Z', false, '${sent.error}', '${sent.message}',
+                 '${sent.stack}', ${sent.reason === null ? 'NULL' : `'${sent.reason}'`}, '[]',
+                 '${sent.time}', 100, '${fingerprint(sent)}', ${i === rows.length - 1 ? 1 : 0})`,
+           )
+           .join(', ')}`,
       );
       const before = await readPostgresRecords(url);
       assert.equal(before?.length, KEPT_COPIES + 1);

@@ -3,7 +3,8 @@
 // version (or refusing one that is not a store), as collectors and commands open it.
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 
-import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
+import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './migrations';
+import { SAVE_FUNCTIONS } from './save';
 import { DatabaseUrlError, describeDatabase, parseDatabaseUrl, SESSION_RULES } from './url';
 import { ForeignDatabaseError, StoreOpenError, StoreReadError } from '../errors';
 
@@ -148,10 +149,13 @@ export async function migrate(sql: Sql, where: string): Promise<void> {
         'Run the newer server that made it, or set CRASH_REPORTS_DATABASE_URL to another database.',
       );
     }
-    for (const migration of MIGRATIONS.filter((each) => each.version > version)) {
-      await tx.unsafe(migration.sql);
+    const missing = MIGRATIONS.filter((each) => each.version > version);
+    for (const migration of missing) {
+      if (migration.sql !== '') await tx.unsafe(migration.sql);
       await tx`INSERT INTO crash_reports.schema_version (version) VALUES (${migration.version})`;
     }
+    // The functions as this version defines them, over the tables as they are now.
+    if (missing.length > 0) await tx.unsafe(SAVE_FUNCTIONS);
   });
 }
 

@@ -2,30 +2,18 @@
 // function, answered once on disk, and health; and reading every report for the commands.
 import { randomBytes } from 'node:crypto';
 
-import type { Sql, TransactionSql } from 'postgres';
+import type { Sql } from 'postgres';
 
 import { codeOf, connect, holdsStore, migrate, openDatabase } from './connection';
-import { LATEST_VERSION } from './schema';
+import { LATEST_VERSION } from './migrations';
+import { type Received, saveBatch } from './save';
 import { describeDatabase } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 import { StoreFullError, StoreReadError, StoreUnavailableError } from '../errors';
-import { fingerprint } from '../fingerprint';
 import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
-import {
-  type ReceivedReport,
-  recordOf,
-  type ReportRecord,
-  reportBytes,
-  type ReportRow,
-} from '../records';
-import {
-  type CrashReportStore,
-  DAY_MS,
-  KEPT_COPIES,
-  type SaveResult,
-  type StoreHealth,
-  type StoreOptions,
-} from '../types';
+import { type ReceivedReport, recordOf, type ReportRecord, type ReportRow } from '../records';
+import { type Limits, limitsOf } from '../rules';
+import type { CrashReportStore, SaveResult, StoreHealth, StoreOptions } from '../types';
 
 export { describeDatabase };
 
@@ -50,13 +38,6 @@ export async function readAll(sql: Sql, version = LATEST_VERSION): Promise<Repor
   return rows.map(recordOf);
 }
 
-// PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
-// as the UTF-8 a client sends already makes of a lone surrogate.
-export const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
-
-const nullable = (text: string | null | undefined) =>
-  text === null || text === undefined ? null : storable(text);
-
 /** Errors that say the store's schema is gone from the database: dropped by hand. */
 const SCHEMA_GONE = new Set(['3F000', '42P01', '42883']);
 
@@ -68,56 +49,9 @@ export interface PostgresStoreOptions extends StoreOptions {
 // One writes the batches, one at a time; the others answer health checks and reads meanwhile.
 export const DEFAULT_CONNECTIONS = 4;
 
-export interface Received {
-  report: ReceivedReport;
-  receivedAt: Date;
-}
-
 interface Pending extends Received {
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
-}
-
-/** The cap and the age a batch is written within. */
-export interface Limits {
-  maxBytes: number;
-  maxAgeMs: number;
-}
-
-/**
- * One call of the save function, for reports within `limits`. A collector's batch commits without
- * waiting for its flush (`flushLater`: the store's `flushed` waits for it after); a batch in a
- * transaction of its caller's is flushed with it.
- */
-export async function saveBatch(
-  sql: Sql | TransactionSql,
-  batch: Received[],
-  { maxBytes, maxAgeMs }: Limits,
-  flushLater = true,
-): Promise<string[]> {
-  const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
-  const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
-  const sizes = column(({ report }) => reportBytes(report, JSON.stringify(report.information)));
-  const cap = Number.isFinite(maxBytes) ? maxBytes : null;
-  const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
-  const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
-    ${column(({ report }) => storable(report.id))}::text[],
-    ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
-    ${column(({ report }) => report.fatal)}::boolean[],
-    ${column(({ report }) => storable(report.error))}::text[],
-    ${column(({ report }) => storable(report.message))}::text[],
-    ${column(({ report }) => storable(report.stack))}::text[],
-    ${column(({ report }) => nullable(report.reason))}::text[],
-    ${informations}::text[],
-    ${column(({ report }) => storable(report.time))}::text[],
-    ${column(({ report }) => nullable(report.release))}::text[],
-    ${column(({ report }) => nullable(report.browser))}::text[],
-    ${column(({ report }) => nullable(report.os))}::text[],
-    ${sizes}::integer[],
-    ${column(({ report }) => fingerprint(report))}::text[],
-    ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${flushLater}
-  ) AS outcomes`;
-  return row.outcomes;
 }
 
 /**
@@ -150,7 +84,7 @@ export class PostgresReportStore implements CrashReportStore {
     private readonly maxBytes: number,
     options: StoreOptions,
   ) {
-    this.limits = { maxBytes, maxAgeMs: (options.maxAgeDays ?? 90) * DAY_MS };
+    this.limits = limitsOf(maxBytes, options.maxAgeDays);
     this.log = options.log ?? ((message) => console.warn(message));
   }
 

@@ -52,7 +52,8 @@ const VERSION_2 = `
 `;
 
 // The ids of the copies that were counted rather than stored, so that a copy sent again is a
-// duplicate rather than one more count: kept for the store's age, the newest COUNTED_IDS_KEPT.
+// duplicate rather than one more count: kept for the store's age, as many as
+// the cap allows (rules.ts).
 const VERSION_3 = `
   CREATE TABLE counted (
     seq INTEGER PRIMARY KEY,

@@ -14,13 +14,8 @@ import {
   StoreUnavailableError,
 } from '../errors';
 import { fingerprint } from '../fingerprint';
-import {
-  COUNTED_IDS_KEPT,
-  DAY_MS,
-  KEPT_COPIES,
-  type SaveResult,
-  type StoreOptions,
-} from '../types';
+import { countedIdsKept, KEPT_COPIES, limitsOf } from '../rules';
+import type { SaveResult, StoreOptions } from '../types';
 import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
 import { type ReceivedReport, type ReportRecord, reportBytes } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
@@ -187,7 +182,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   const expireCounted = db.prepare('DELETE FROM counted WHERE received_at < ?');
   const rememberCounted = db.prepare('INSERT INTO counted (id, received_at) VALUES (?, ?)');
   const trimCounted = db.prepare(
-    `DELETE FROM counted WHERE seq <= (SELECT max(seq) FROM counted) - ${COUNTED_IDS_KEPT}`,
+    `DELETE FROM counted WHERE seq <= (SELECT max(seq) FROM counted) - ${countedIdsKept(maxBytes)}`,
   );
   const nthCopy = db
     .prepare<
@@ -293,7 +288,7 @@ export class ReportStore {
     private readonly maxBytes = Number.POSITIVE_INFINITY,
     options: StoreOptions = {},
   ) {
-    this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
+    this.maxAgeMs = limitsOf(maxBytes, options.maxAgeDays).maxAgeMs;
     this.log = options.log ?? ((message) => console.warn(message));
     ({ db: this.db, identity: this.identity, companions: this.companions } = openStore(file));
     // The project's types hold the DOM's too, whose setInterval answers a number.
