@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -22,6 +22,7 @@ import {
   StoreUnavailableError,
 } from './index';
 import { LATEST_VERSION, MIGRATIONS } from './postgres/migrations';
+import { openProblemStore } from './problems/open';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
 import { type PostgresCluster, startPostgres } from '../test/postgres';
 import {
@@ -86,6 +87,11 @@ const sqlite: StoreKind<string> = {
   open: (file, { maxBytes, maxAgeDays } = {}) =>
     openStore({ file }, { maxBytes, maxAgeDays, log: () => {} }),
   records: async (file) => (await readStoreRecords({ file })) ?? [],
+  problems: async (file) => (await openProblemStore({ file }))!,
+  diskBytes: async (file) =>
+    ['', '-wal', '-shm']
+      .map((end) => (existsSync(file + end) ? statSync(file + end).size : 0))
+      .reduce((sum, size) => sum + size, 0),
   async version(file) {
     const db = new Database(file, { readonly: true });
     try {
@@ -160,6 +166,19 @@ const postgresKind: StoreKind<string> = {
   open: (databaseUrl, { maxBytes, maxAgeDays } = {}) =>
     openStore({ databaseUrl }, { maxBytes, maxAgeDays, log: () => {} }),
   records: async (databaseUrl) => (await readStoreRecords({ databaseUrl })) ?? [],
+  problems: async (databaseUrl) => (await openProblemStore({ databaseUrl }))!,
+  async diskBytes(url) {
+    // What autovacuum does in its own time: the room of rows removed is taken again.
+    await cluster.sql('VACUUM', databaseOf(url));
+    return Number(
+      await cluster.sql(
+        `SELECT sum(pg_total_relation_size(c.oid)) FROM pg_class c
+           JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = 'crash_reports' AND c.relkind = 'r'`,
+        databaseOf(url),
+      ),
+    );
+  },
   version: async (url) =>
     Number(
       await cluster.sql('SELECT max(version) FROM crash_reports.schema_version', databaseOf(url)),

@@ -212,7 +212,10 @@ export class PostgresProblemStore implements ProblemStore {
 
   async forget(cutoff: Date): Promise<void> {
     await this.sql.begin(async (tx) => {
-      await tx`DELETE FROM crash_reports.problems WHERE last_seen < ${cutoff}`;
+      await tx`DELETE FROM crash_reports.problems WHERE last_seen < ${cutoff}
+        OR (state NOT IN ('resolved', 'ignored')
+            AND newest_at < coalesce((SELECT min(received_at) FROM crash_reports.reports),
+                                     'infinity'))`;
       await tx`DELETE FROM crash_reports.report_days WHERE day < (${cutoff}::timestamptz AT TIME ZONE 'UTC')::date`;
     });
   }

@@ -3,6 +3,7 @@
 // `npm run notify` and the view show (counts, first and last seen, its state and its notice).
 // The rules of placing are here, once, for both stores: each store gives the transaction.
 import type { ReportRecord } from '../records';
+import { COUNTED_NAMES_KEPT } from '../rules';
 
 /** `regressed`: resolved, then seen again in a later release; open as much as `open` is. */
 export type ProblemState = 'open' | 'regressed' | 'resolved' | 'ignored';
@@ -116,7 +117,12 @@ export interface ProblemStore {
   waiting(position: string | null, limit: number): Promise<WaitingReport[]>;
   /** Writes `placements` in one transaction, against the reports as they are by then. */
   place(placements: Placement[], now: Date): Promise<void>;
-  /** Forgets the problems last seen before `cutoff` (none of their reports is kept) and their days. */
+  /**
+   * Forgets the problems none of whose reports is stored any more, and the days, before `cutoff`;
+   * a problem a maintainer resolved or ignored is kept until it was last seen before `cutoff`.
+   * (The cap and the age remove the oldest reports first: a problem whose newest report is older
+   * than the oldest stored has none left.)
+   */
   forget(cutoff: Date): Promise<void>;
   /** The problems seen last, the one seen last first: `limit` of them, else all. */
   problems(limit?: number): Promise<ProblemRecord[]>;
@@ -177,7 +183,16 @@ export const newestRelease = (releases: readonly string[]) =>
   );
 
 const tally = (counts: Record<string, number>, key: string | undefined, times: number) => {
-  if (key !== undefined) counts[key] = (counts[key] ?? 0) + times;
+  if (key === undefined) return;
+  counts[key] = (counts[key] ?? 0) + times;
+  const names = Object.keys(counts);
+  if (names.length <= COUNTED_NAMES_KEPT) return;
+  // The name seen least gives way (the first counted, of those seen as little), never this one.
+  let least: string | undefined;
+  for (const name of names) {
+    if (name !== key && (least === undefined || counts[name]! < counts[least]!)) least = name;
+  }
+  delete counts[least!];
 };
 
 const later = (a: string, b: string | null | undefined) => (b != null && b > a ? b : a);

@@ -232,7 +232,13 @@ export class SqliteProblemStore implements ProblemStore {
     const at = cutoff.toISOString();
     this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM problems WHERE last_seen < ?').run(at);
+        this.db
+          .prepare(
+            `DELETE FROM problems WHERE last_seen < ?
+               OR (state NOT IN ('resolved', 'ignored')
+                   AND newest_at < coalesce((SELECT min(received_at) FROM reports), '~'))`,
+          )
+          .run(at);
         this.db.prepare('DELETE FROM report_days WHERE day < ?').run(at.slice(0, 10));
       })
       .immediate();
