@@ -386,6 +386,30 @@ describe('a store that cannot be opened at start', () => {
     },
   );
 
+  it('names the file, the cause and what to do, in one line: a store of this version whose file takes no writes', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('making a file immutable needs root');
+    const file = fresh();
+    open(file, undefined, undefined).close();
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'pipe' });
+    } catch (error) {
+      return t.skip(`chattr +i is not permitted here (${String(error).split('\n')[0]})`);
+    }
+    try {
+      const refused = (error: Error) =>
+        error instanceof StoreOpenError &&
+        error.message.includes(file) &&
+        /readonly/i.test(error.message) &&
+        /let this user write/.test(error.message) &&
+        !error.message.includes('\n');
+      assert.throws(() => open(file), refused);
+      // The server, through its worker, before it listens.
+      await assert.rejects(serve({ reportsFile: file }), refused);
+    } finally {
+      execFileSync('chattr', ['-i', file]);
+    }
+  });
+
   it('stops the server before it listens, with that error', async () => {
     await assert.rejects(serve({ reportsFile: damaged() }), StoreOpenError);
   });

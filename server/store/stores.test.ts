@@ -490,6 +490,42 @@ function postgresOnly() {
         /other tables \(public\.invoices, public\.unpaid\)/,
       ],
       [
+        'a store of this version whose user may only read it',
+        async () => {
+          const url = await cluster.createDatabase();
+          await (await open(url)).close();
+          const reader = `reader_${databaseOf(url)}`;
+          await cluster.sql(`CREATE ROLE ${reader} LOGIN`);
+          await sql(
+            url,
+            `GRANT USAGE ON SCHEMA crash_reports TO ${reader};
+             GRANT SELECT ON ALL TABLES IN SCHEMA crash_reports TO ${reader}`,
+          );
+          return url.replace('postgres@', `${reader}@`);
+        },
+        /permission denied.*The user cannot write the store: connect as the user that owns the schema/,
+      ],
+      [
+        'a store of this version whose sessions are read-only',
+        async () => {
+          const url = await cluster.createDatabase();
+          await (await open(url)).close();
+          await cluster.refuseWrites(databaseOf(url), true);
+          return url;
+        },
+        /read-only transaction.*takes no writes.*point CRASH_REPORTS_DATABASE_URL at the primary/,
+      ],
+      [
+        'a new database whose user may not make the store',
+        async () => {
+          const url = await cluster.createDatabase();
+          const reader = `reader_${databaseOf(url)}`;
+          await cluster.sql(`CREATE ROLE ${reader} LOGIN`);
+          return url.replace('postgres@', `${reader}@`);
+        },
+        /permission denied.*create a schema in the database/,
+      ],
+      [
         'a database that does not exist',
         async () => cluster.urlOf('no_such_database'),
         /does not exist.*createdb/,

@@ -159,6 +159,39 @@ export async function migrate(sql: Sql, where: string): Promise<void> {
   });
 }
 
+const ROLL_BACK = new Error('the check is rolled back');
+
+/**
+ * Refuses a store that a batch could not write: sessions that are read-only (a standby, or set so)
+ * or a user without the rights a batch uses on the store's tables. What a batch does, on no row or
+ * on a row taken back: nothing of it stays.
+ */
+async function checkWrites(sql: Sql, where: string): Promise<void> {
+  try {
+    await sql.begin(async (tx) => {
+      await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+      await tx`INSERT INTO crash_reports.reports
+          (id, received_at, fatal, error, message, stack, information, time, size, fingerprint)
+        VALUES ('write check', now(), false, '', '', '', '[]', '', 0, '')`;
+      await tx`UPDATE crash_reports.reports SET copies = copies WHERE false`;
+      await tx`DELETE FROM crash_reports.reports WHERE false`;
+      await tx`INSERT INTO crash_reports.counted (id, received_at) SELECT '', now() WHERE false`;
+      await tx`DELETE FROM crash_reports.counted WHERE false`;
+      throw ROLL_BACK;
+    });
+  } catch (error) {
+    if (error === ROLL_BACK) return;
+    if (codeOf(error) === '42501') {
+      throw new StoreOpenError(
+        where,
+        error,
+        'The user cannot write the store: connect as the user that owns the schema crash_reports (the one that made it), or grant this one its tables.',
+      );
+    }
+    throw error;
+  }
+}
+
 /**
  * Connects to the database at `url` and makes it a store of this version, or rejects with a
  * `StoreOpenError` that names the database, the cause and what to do.
@@ -181,6 +214,7 @@ export async function openDatabase(
   try {
     await migrate(setup, where);
     await checkSessions(sql, where);
+    await checkWrites(sql, where);
     const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
     if (settings.fsync !== 'on') {
       log(

@@ -207,6 +207,24 @@ export function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+const ROLL_BACK = new Error('rolled back');
+
+/**
+ * Throws SQLite's SQLITE_READONLY when the file takes no writes (made read-only or immutable, a
+ * store of the current version that opening wrote nothing into), and writes nothing itself: a
+ * write of the usage row, rolled back.
+ */
+export function checkWritable(db: Database.Database): void {
+  try {
+    db.transaction(() => {
+      db.prepare('UPDATE usage SET bytes = bytes').run();
+      throw ROLL_BACK;
+    }).immediate();
+  } catch (error) {
+    if (error !== ROLL_BACK) throw error;
+  }
+}
+
 // The columns a store of an older version lacks, read as what its reports would hold.
 const ADDED_IN: [number, string][] = [
   [1, '0 AS copies, NULL AS last_copy_at'],

@@ -16,7 +16,7 @@ import {
 import { fingerprint } from '../fingerprint';
 import { countedIdsKept, KEPT_COPIES, limitsOf } from '../rules';
 import type { SaveResult, StoreOptions } from '../types';
-import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
+import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, checkWritable, migrate } from './schema';
 import { type ReceivedReport, type ReportRecord, reportBytes } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
@@ -120,6 +120,8 @@ function openStore(file: string): Opened {
     // usage row, the indexes' pages), so far fewer copies under a steady load.
     db.pragma('wal_autocheckpoint = 10000');
     migrate(db);
+    // A store of this version that takes no writes would otherwise open, and refuse every report.
+    checkWritable(db);
     const identity = identityOf(file);
     if (identity === null) throw Object.assign(new Error('the file vanished'), { code: 'ENOENT' });
     const companions = COMPANIONS.map((end): [string, Identity | null] => [
