@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -667,13 +667,14 @@ function postgresOnly() {
 function eitherStore() {
   const REPORTS = path.join(__dirname, '..', 'commands', 'reports.ts');
   /** `npm run reports` with the server's settings for `place`, piped. */
+  const envOf = (place: StorePlace) => ({
+    ...process.env,
+    CRASH_REPORTS_FILE: 'file' in place ? place.file : path.join(folder(), 'unused.sqlite'),
+    CRASH_REPORTS_DATABASE_URL: 'databaseUrl' in place ? place.databaseUrl : '',
+  });
   const reports = (place: StorePlace, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {
-      env: {
-        ...process.env,
-        CRASH_REPORTS_FILE: 'file' in place ? place.file : path.join(folder(), 'unused.sqlite'),
-        CRASH_REPORTS_DATABASE_URL: 'databaseUrl' in place ? place.databaseUrl : '',
-      },
+      env: envOf(place),
       encoding: 'utf8',
     });
 
@@ -690,10 +691,14 @@ function eitherStore() {
     ...fields,
   });
   /** The same reports, at the same times, into a store at `place`. */
-  async function fill(place: StorePlace, all: [ReceivedReport, Date][]) {
+  async function fill(place: StorePlace, all: [ReceivedReport, Date][], together = 1) {
     const store = await openStore(place, { log: () => {} });
     try {
-      for (const [report, when] of all) await store.save(report, when);
+      for (let start = 0; start < all.length; start += together) {
+        await Promise.all(
+          all.slice(start, start + together).map(([report, when]) => store.save(report, when)),
+        );
+      }
     } finally {
       await store.close();
     }
@@ -731,6 +736,63 @@ function eitherStore() {
     }
     const json = JSON.parse(reports(database, '--json').stdout) as Record<string, unknown>[];
     assert.equal(json.length, all.length - 2);
+  });
+
+  it('`npm run reports -- --json | (sleep 10; cat)` prints every report, whichever store holds them', async () => {
+    const file: StorePlace = { file: path.join(folder(), 'reports.sqlite') };
+    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    // Far more than a pipe holds, of faults of their own, a second apart.
+    const many: [ReceivedReport, Date][] = Array.from({ length: 3_000 }, (_, i) => [
+      sent(`fault ${i}`, {
+        stack: `Error: fault ${i}\n    at f${i} (https://quillora.example/entry.js:1:${i})`,
+      }),
+      new Date(Date.UTC(2026, 11, 20, 12) + i * 1_000),
+    ]);
+    await Promise.all([file, database].map((place) => fill(place, many, 200)));
+    // A reader that takes longer than any statement of the collector's may.
+    const slowly = (place: StorePlace) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(
+          'bash',
+          [
+            '-c',
+            `set -o pipefail; "${process.execPath}" --import tsx "${REPORTS}" --json | (sleep 10; cat)`,
+          ],
+          { env: envOf(place) },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+      });
+    const [fromFile, fromDatabase] = await Promise.all([slowly(file), slowly(database)]);
+    assert.equal(fromFile.status, 0, fromFile.stderr);
+    assert.equal(fromDatabase.status, 0, fromDatabase.stderr);
+    assert.equal((JSON.parse(fromDatabase.stdout) as unknown[]).length, many.length);
+    assert.equal(fromDatabase.stdout, fromFile.stdout);
+    // The problems, read a page at a time too: every one, in one order.
+    const [listed, listedFromDatabase] = [reports(file), reports(database)];
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.equal(listed.stdout.trimEnd().split('\n').length, 1 + 2 * many.length);
+    assert.equal(listedFromDatabase.stdout, listed.stdout);
+  });
+
+  it('`npm run reports` tells a database error midway in one line, never as a stack', async () => {
+    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    await fill(database, all);
+    // Placing writes the days: a table gone by hand fails it.
+    await cluster.sql(
+      'DROP TABLE crash_reports.report_days',
+      databaseOf((database as { databaseUrl: string }).databaseUrl),
+    );
+    const { status, stderr } = reports(database);
+    assert.equal(status, 1);
+    assert.match(
+      stderr,
+      /^The crash report store postgres:\/\/postgres@127\.0\.0\.1:\d+\/store_\w+ failed \(42P01: relation "crash_reports\.report_days" does not exist\): run the command again/,
+    );
+    assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
   });
 
   it('`npm run reports` says a database holds no store yet, naming it without its password', async () => {

@@ -10,17 +10,48 @@ import { ForeignDatabaseError, StoreOpenError, StoreReadError } from '../errors'
 
 export const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
 
-// A query of a collector's session that the server does not answer within this is given up on:
-// postgres.js cancels it and, when the cancel goes unanswered too (a server gone silent), closes
-// its connection, and the pool connects again for the next query.
-const QUERY_TIMEOUT_S = 10;
+/** How long a session's queries may take, in the server's limits and, as a backstop, the client's. */
+export interface Deadlines {
+  /**
+   * A query the server does not answer within this many seconds is given up on: postgres.js
+   * cancels it and, when the cancel goes unanswered too (a server gone silent), closes its
+   * connection, and the pool connects again for the next query. 0: no limit.
+   */
+  queryTimeoutS: number;
+  /** The server's own limit, below the client's, so that a server that answers says why. */
+  statementTimeoutMs: number;
+  /** The longest wait for a lock a statement needs. */
+  lockTimeoutMs: number;
+}
+
+/** A collector's: a batch waits in turn for the usage row; one held longer is a fault. */
+export const COLLECTOR_DEADLINES: Deadlines = {
+  queryTimeoutS: 10,
+  statementTimeoutMs: 8_000,
+  lockTimeoutMs: 5_000,
+};
+
+/**
+ * A maintainer's command's (`npm run reports`, `notify`, the view): a batch placed or a page of a
+ * read may take its time on a large, busy store, and a reader may take as long as it likes between
+ * pages, which are queries of their own; a database gone silent is still given up on.
+ */
+export const COMMAND_DEADLINES: Deadlines = {
+  queryTimeoutS: 120,
+  statementTimeoutMs: 110_000,
+  lockTimeoutMs: 60_000,
+};
 
 /**
  * A pool of sessions to the database at `url`, read as libpq reads it, with the settings the
  * store's promises rest on set for every session, after whatever the URL's options say: nothing
  * in the URL is passed on to the session but what `parseDatabaseUrl` takes.
  */
-export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT_S } = {}): Sql {
+export function connect(
+  url: string,
+  max: number,
+  { queryTimeoutS, statementTimeoutMs, lockTimeoutMs }: Deadlines = COLLECTOR_DEADLINES,
+): Sql {
   const target = parseDatabaseUrl(url);
   const socket = target.host.startsWith('/');
   return postgres({
@@ -38,7 +69,7 @@ export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT
     max,
     // A database that cannot be reached answers the saves waiting for it within seconds.
     connect_timeout: 5,
-    query_timeout: queryTimeout,
+    query_timeout: queryTimeoutS,
     // After failed connections the pool refuses at once until the next attempt is due: at most a
     // second, so that the store carries on soon after the database is back.
     backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
@@ -49,10 +80,8 @@ export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT
       // The server reads these after the options' own, and over every default of the server, the
       // database and the role; `checkSessions` makes sure of them at start.
       ...SESSION_RULES,
-      // Batches wait in turn for the usage row; one held longer than this is a fault.
-      lock_timeout: 5_000,
-      // Below the client's own limit, so that a server that answers says why.
-      statement_timeout: (QUERY_TIMEOUT_S - 2) * 1000,
+      lock_timeout: lockTimeoutMs,
+      statement_timeout: statementTimeoutMs,
     },
   });
 }
@@ -207,7 +236,7 @@ export async function openDatabase(
   try {
     sql = connect(url, connections);
     // A migration may take its time, and is given it.
-    setup = connect(url, 1, { queryTimeout: 0 });
+    setup = connect(url, 1, { ...COLLECTOR_DEADLINES, queryTimeoutS: 0 });
   } catch (error) {
     throw new StoreOpenError(where, error, openAdvice(error));
   }

@@ -20,8 +20,11 @@ import {
   type WaitingReport,
 } from '../problems/types';
 import { recordOf, type ReportRow } from '../records';
-import { connect, holdsStore, migrate } from './connection';
+import { COMMAND_DEADLINES, connect, holdsStore, migrate } from './connection';
 import { describeDatabase } from './url';
+
+/** Rows a page of a read holds. */
+const PAGE = 500;
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -129,7 +132,7 @@ export class PostgresProblemStore implements ProblemStore {
   /** The store in the database at `url`, or null when it holds none; rejects with `StoreReadError`. */
   static async open(url: string): Promise<PostgresProblemStore | null> {
     const where = describeDatabase(url);
-    const sql = connect(url, 2);
+    const sql = connect(url, 2, COMMAND_DEADLINES);
     try {
       if (!(await holdsStore(sql, where))) {
         await sql.end({ timeout: 1 });
@@ -228,12 +231,28 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    const rows = this.sql<ProblemRow[]>`
-      SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
-        state, resolved_in
-      FROM crash_reports.problems ORDER BY last_seen DESC, id`.cursor(1_000);
-    for await (const batch of rows) {
-      yield batch.map((row) => ({
+    // A page a query, each after the last one's final row: a reader may take as long as it likes
+    // between pages, and no query or transaction stays open meanwhile.
+    // Times as the database holds them (to the microsecond, where a Date holds milliseconds).
+    let after: { lastSeen: string; id: string } | null = null;
+    for (;;) {
+      const rows: (ProblemRow & { page_at: string })[] = await this.sql<
+        (ProblemRow & { page_at: string })[]
+      >`
+        SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
+          state, resolved_in, last_seen::text AS page_at
+        FROM crash_reports.problems
+        ${
+          after === null
+            ? this.sql``
+            : this.sql`WHERE last_seen <= ${after.lastSeen}::timestamptz
+                AND (last_seen < ${after.lastSeen}::timestamptz OR id > ${after.id})`
+        }
+        ORDER BY last_seen DESC, id LIMIT ${PAGE}`;
+      if (rows.length === 0) return;
+      const last = rows.at(-1)!;
+      after = { lastSeen: last.page_at, id: last.id };
+      yield rows.map((row) => ({
         id: row.id,
         message: row.message,
         raisedAt: row.raised_at,
@@ -288,11 +307,25 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async *eachReport(): AsyncIterable<PlacedRecord> {
-    const rows = this.sql<PlacedRow[]>`
-      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
-      ORDER BY received_at DESC, seq DESC`.cursor(200);
-    for await (const batch of rows) {
-      for (const row of batch) yield placedOf(row);
+    // As the problems are listed: a page a query, however slowly the pages are read.
+    let after: { receivedAt: string; seq: string } | null = null;
+    for (;;) {
+      const rows: (PlacedRow & { page_at: string })[] = await this.sql<
+        (PlacedRow & { page_at: string })[]
+      >`
+        SELECT ${this.sql.unsafe(REPORT_COLUMNS)}, received_at::text AS page_at
+        FROM crash_reports.reports
+        ${
+          after === null
+            ? this.sql``
+            : this
+                .sql`WHERE (received_at, seq) < (${after.receivedAt}::timestamptz, ${after.seq}::bigint)`
+        }
+        ORDER BY received_at DESC, seq DESC LIMIT ${PAGE}`;
+      if (rows.length === 0) return;
+      const last = rows.at(-1)!;
+      after = { receivedAt: last.page_at, seq: String(last.seq) };
+      for (const row of rows) yield placedOf(row);
     }
   }
 

@@ -4,7 +4,14 @@ import { randomBytes } from 'node:crypto';
 
 import type { Sql } from 'postgres';
 
-import { codeOf, connect, holdsStore, migrate, openDatabase } from './connection';
+import {
+  codeOf,
+  COMMAND_DEADLINES,
+  connect,
+  holdsStore,
+  migrate,
+  openDatabase,
+} from './connection';
 import { LATEST_VERSION } from './migrations';
 import { type Received, saveBatch } from './save';
 import { describeDatabase } from './url';
@@ -313,7 +320,7 @@ export async function readPostgresRecords(url: string): Promise<ReportRecord[] |
   const where = describeDatabase(url);
   let sql: Sql | undefined;
   try {
-    sql = connect(url, 1, { queryTimeout: 0 });
+    sql = connect(url, 1, COMMAND_DEADLINES);
     if (!(await holdsStore(sql, where))) return null;
     const [{ version }] = await sql<[{ version: number }]>`
       SELECT max(version) AS version FROM crash_reports.schema_version`;

@@ -32,6 +32,9 @@ interface PlacedRow extends ReportRow {
 const REPORT_COLUMNS = `rowid, id, received_at, fatal, error, message, stack, reason, information,
   time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
 
+/** Rows a page of a read holds. */
+const PAGE = 500;
+
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
 interface ProblemRow {
@@ -252,24 +255,27 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    // Rows as arrays, of the columns the table shows: the half of the time of whole rows.
-    const rows = this.db
+    // A page a query, each after the last one's final row: a reader may take as long as it likes
+    // between pages, and no read transaction stays open meanwhile (which would keep the server's
+    // log from being written into the file). Rows as arrays, of the columns the table shows: the
+    // half of the time of whole rows.
+    const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
+      counts, state, resolved_in FROM problems INDEXED BY problems_last_seen`;
+    const first = this.db
+      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${PAGE}`)
+      .raw(true);
+    const next = this.db
       .prepare(
-        `SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
-           state, resolved_in
-         FROM problems INDEXED BY problems_last_seen ORDER BY last_seen DESC, id`,
+        `SELECT ${columns} WHERE last_seen <= @at AND (last_seen < @at OR id > @id)
+         ORDER BY last_seen DESC, id LIMIT ${PAGE}`,
       )
-      .raw(true)
-      .iterate() as IterableIterator<ListedRow>;
-    let batch: ListedProblem[] = [];
-    for (const row of rows) {
-      batch.push(listedOf(row));
-      if (batch.length === 1_000) {
-        yield batch;
-        batch = [];
-      }
+      .raw(true);
+    let rows = first.all() as ListedRow[];
+    while (rows.length > 0) {
+      yield rows.map(listedOf);
+      const [id, , , , , , , , lastSeen] = rows.at(-1)!;
+      rows = next.all({ at: lastSeen, id }) as ListedRow[];
     }
-    if (batch.length > 0) yield batch;
   }
 
   async measures() {
@@ -314,11 +320,20 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async *eachReport(): AsyncIterable<PlacedRecord> {
-    // One read transaction for the whole walk: the reports as they were when it began.
-    const rows = this.db
-      .prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY received_at DESC, rowid DESC`)
-      .iterate() as IterableIterator<PlacedRow>;
-    for (const row of rows) yield placedOf(row);
+    // As the problems are listed: a page a query, however slowly the pages are read.
+    const first = this.db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM reports ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
+    );
+    const next = this.db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_received
+       WHERE (received_at, rowid) < (?, ?) ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
+    );
+    let rows = first.all() as PlacedRow[];
+    while (rows.length > 0) {
+      for (const row of rows) yield placedOf(row);
+      const last = rows.at(-1)!;
+      rows = next.all(last.received_at, last.rowid) as PlacedRow[];
+    }
   }
 
   async releases(): Promise<string[]> {
