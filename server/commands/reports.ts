@@ -12,7 +12,7 @@ import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describePlace, StoreReadError } from '../store';
 import { openProblemStore } from '../store/problems/open';
-import { newestRelease, type ProblemStore } from '../store/problems/types';
+import { newestRelease, type PlacedRecord, type ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
 import { GROUP_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
@@ -52,6 +52,24 @@ type StateCommand = (typeof STATE_COMMANDS)[number];
 /** Writes to standard output as fast as it is read: a store of any size prints. */
 async function write(text: string): Promise<void> {
   if (!process.stdout.write(text)) await once(process.stdout, 'drain');
+}
+
+/**
+ * The reports as one JSON array, a report at a time as standard output takes it; `spaced`: the
+ * array's brackets on lines of their own.
+ */
+async function writeJson(
+  records: AsyncIterable<PlacedRecord>,
+  maps: ReleaseMaps,
+  spaced: boolean,
+): Promise<void> {
+  let first = true;
+  await write('[');
+  for await (const record of records) {
+    await write(`${first ? (spaced ? '\n' : '') : ',\n'}${reportJson(readReport(record, maps))}`);
+    first = false;
+  }
+  await write(first || !spaced ? ']\n' : '\n]\n');
 }
 
 async function setState(
@@ -137,22 +155,15 @@ async function main(argv: string[]): Promise<number> {
     } else if (wanted !== undefined) {
       const problem = await store.problem(wanted);
       if (problem === null) throw new UsageError(`No problem ${wanted} in ${where}.`);
-      const limit = values.json ? Number.MAX_SAFE_INTEGER : LISTED_REPORTS;
-      const { reports, stored } = await store.reportsOf(wanted, limit);
       if (values.json) {
-        console.log(`[${reports.map((each) => reportJson(readReport(each, maps))).join(',\n')}]`);
+        await writeJson(store.eachReport(wanted), maps, false);
       } else {
+        const { reports, stored } = await store.reportsOf(wanted, LISTED_REPORTS);
         const newest = reports[0] === undefined ? null : readReport(reports[0], maps);
         console.log(problemView(problem, newest, reports, stored, width));
       }
     } else if (values.json) {
-      let first = true;
-      await write('[');
-      for await (const record of store.eachReport()) {
-        await write(`${first ? '\n' : ',\n'}${reportJson(readReport(record, maps))}`);
-        first = false;
-      }
-      await write(first ? ']\n' : '\n]\n');
+      await writeJson(store.eachReport(), maps, true);
     } else {
       if ((await store.problemCount()) === 0) {
         console.log(`No crash reports in ${where}.`);

@@ -306,7 +306,7 @@ export class PostgresProblemStore implements ProblemStore {
     return row === undefined ? null : placedOf(row);
   }
 
-  async *eachReport(): AsyncIterable<PlacedRecord> {
+  async *eachReport(problem?: string): AsyncIterable<PlacedRecord> {
     // As the problems are listed: a page a query, however slowly the pages are read.
     let after: { receivedAt: string; seq: string } | null = null;
     for (;;) {
@@ -315,11 +315,12 @@ export class PostgresProblemStore implements ProblemStore {
       >`
         SELECT ${this.sql.unsafe(REPORT_COLUMNS)}, received_at::text AS page_at
         FROM crash_reports.reports
+        WHERE ${problem === undefined ? this.sql`true` : this.sql`problem = ${problem}`}
         ${
           after === null
             ? this.sql``
             : this
-                .sql`WHERE (received_at, seq) < (${after.receivedAt}::timestamptz, ${after.seq}::bigint)`
+                .sql`AND (received_at, seq) < (${after.receivedAt}::timestamptz, ${after.seq}::bigint)`
         }
         ORDER BY received_at DESC, seq DESC LIMIT ${PAGE}`;
       if (rows.length === 0) return;

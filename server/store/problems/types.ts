@@ -135,8 +135,8 @@ export interface ProblemStore {
   /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */
   reportsOf(id: string, limit: number): Promise<{ reports: PlacedRecord[]; stored: number }>;
   report(id: string): Promise<PlacedRecord | null>;
-  /** Every stored report, newest first, read a few at a time. */
-  eachReport(): AsyncIterable<PlacedRecord>;
+  /** Every stored report (of `problem`, when given), newest first, read a page at a time. */
+  eachReport(problem?: string): AsyncIterable<PlacedRecord>;
   /** The releases its stored reports name. */
   releases(): Promise<string[]>;
   /** Sets a problem's state; false when there is no such problem. */

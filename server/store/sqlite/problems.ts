@@ -319,20 +319,27 @@ export class SqliteProblemStore implements ProblemStore {
     return row === undefined ? null : placedOf(row);
   }
 
-  async *eachReport(): AsyncIterable<PlacedRecord> {
+  async *eachReport(problem?: string): AsyncIterable<PlacedRecord> {
     // As the problems are listed: a page a query, however slowly the pages are read.
+    const [index, only] =
+      problem === undefined
+        ? ['reports_received', '']
+        : ['reports_problem', 'problem = @problem AND'];
     const first = this.db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM reports ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
+      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY ${index} WHERE ${only} true
+       ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
     );
     const next = this.db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_received
-       WHERE (received_at, rowid) < (?, ?) ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
+      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY ${index}
+       WHERE ${only} (received_at, rowid) < (@at, @rowid)
+       ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
     );
-    let rows = first.all() as PlacedRow[];
+    const named = problem === undefined ? {} : { problem };
+    let rows = first.all(named) as PlacedRow[];
     while (rows.length > 0) {
       for (const row of rows) yield placedOf(row);
       const last = rows.at(-1)!;
-      rows = next.all(last.received_at, last.rowid) as PlacedRow[];
+      rows = next.all({ ...named, at: last.received_at, rowid: last.rowid }) as PlacedRow[];
     }
   }
 
