@@ -14,7 +14,8 @@ import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import Database from 'better-sqlite3';
 
 import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
-import { type ReceivedReport, readRecords, ReportStore } from '../server/store';
+import { type ReceivedReport } from '../server/store';
+import { readRecords, SqliteFileStore } from '../server/test/storeFiles';
 
 const RELEASES = 8;
 const REPORTS = 20_000;
@@ -73,7 +74,7 @@ const stackOf = (fault: number, variant: number, url: string, firefox: boolean) 
 
 /** Saves `count` reports made by `make`, each received a moment after the one before. */
 async function fillWith(file: string, count: number, make: (index: number) => ReceivedReport) {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   const now = Date.now();
   for (let start = 0; start < count; start += 5_000) {
     const saves: Promise<unknown>[] = [];
@@ -98,7 +99,7 @@ const sent = (fields: Partial<ReceivedReport>): ReceivedReport => ({
 });
 
 async function fill(file: string) {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   const now = Date.now();
   const saves: Promise<unknown>[] = [];
   for (let index = 0; index < REPORTS; index += 1) {
@@ -221,7 +222,7 @@ async function main() {
   );
   // The command over an empty store: what starting Node and the command costs before any report.
   const empty = path.join(work, 'empty.sqlite');
-  new ReportStore(empty, undefined, { log: () => {} }).close();
+  new SqliteFileStore(empty, undefined, { log: () => {} }).close();
   for (const command of Object.keys(COMMANDS) as Command[]) {
     console.log(`${command}:`);
     await rounds(command, empty, 'an empty store (start-up alone)', []);

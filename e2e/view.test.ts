@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { RELEASE_FILE } from '../common/keptMaps/webReleases';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
-import { ReportStore } from '../server/store';
+import { SqliteFileStore } from '../server/test/storeFiles';
 import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import { buildView, hashToken } from '../server/view/app';
 import { chosenEngines, makeEngine } from './engines/chosen';
@@ -70,7 +70,7 @@ let outside: Outside;
 
 before(async () => {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-view-')), 'r.sqlite');
-  const collector = new ReportStore(file, undefined, { log: () => {} });
+  const collector = new SqliteFileStore(file, undefined, { log: () => {} });
   const sent = (fields: Record<string, unknown>) =>
     collector.save({
       id: randomUUID(),

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
 
-import { readReports } from './store';
+import { readReports } from './test/storeFiles';
 import { killServerProcesses, serverProcess, startServerProcess } from './test/testProcess';
 import { closeServers, fixtureRoot, PAGE, report, serve } from './test/testServer';
 

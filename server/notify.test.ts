@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { SMTPServer } from 'smtp-server';
 
-import { ReportStore } from './store';
+import { SqliteFileStore } from './test/storeFiles';
 import { report } from './test/testServer';
 
 const KEY = 'T000/B000/s3cr3tHookKey';
@@ -108,7 +108,7 @@ const run = (script: string, file: string, ...args: string[]) =>
   });
 
 async function save(file: string, fields: Record<string, unknown>[]) {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   for (const each of fields) {
     const message = String(each.message);
     await store.save(

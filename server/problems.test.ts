@@ -16,8 +16,8 @@ import { placeWaiting } from './reports/place';
 import { parseStack } from './reports/stackLines';
 import { oneWording } from './reports/wording';
 import { ReleaseMaps } from './reports/releaseMaps';
-import { type CrashReportStore, openStore, type StorePlace } from './store';
-import { openProblemStore } from './store/problems/open';
+import { type CrashReportStore, openStore, type StoreLocation } from './store';
+import { openProblemStore } from './store';
 import type { ProblemRecord, ProblemStore } from './store/problems/types';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { report } from './test/testServer';
@@ -46,17 +46,17 @@ const typeError = (browser: string, message: string, release = R1) =>
     os: 'Linux',
   });
 
-function problemCases(placeOf: () => Promise<StorePlace>) {
+function problemCases(placeOf: () => Promise<StoreLocation>) {
   const opened: (CrashReportStore | ProblemStore)[] = [];
   after(async () => {
     for (const each of opened.reverse()) await each.close();
   });
-  const collector = async (place: StorePlace) => {
+  const collector = async (place: StoreLocation) => {
     const store = await openStore(place, { log: () => {} });
     opened.push(store);
     return store;
   };
-  const reader = async (place: StorePlace) => {
+  const reader = async (place: StoreLocation) => {
     const store = (await openProblemStore(place))!;
     opened.push(store);
     return store;

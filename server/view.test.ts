@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { ReleaseMaps } from './reports/releaseMaps';
-import { ReportStore } from './store';
+import { SqliteFileStore } from './test/storeFiles';
 import { SqliteProblemStore } from './store/sqlite/problems';
 import { report } from './test/testServer';
 import { buildView, CONTENT_SECURITY_POLICY, hashToken, tokenMatches } from './view/app';
@@ -66,7 +66,7 @@ let problemId: string;
 
 before(async () => {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-view-')), 'r.sqlite');
-  const collector = new ReportStore(file, undefined, { log: () => {} });
+  const collector = new SqliteFileStore(file, undefined, { log: () => {} });
   await collector.save(
     report({
       error: `Error: ${MARKUP}`,

@@ -10,8 +10,7 @@ import { runCommand } from '../../common/command';
 import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
 import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
-import { describePlace, StoreReadError } from '../store';
-import { openProblemStore } from '../store/problems/open';
+import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import { newestRelease, type PlacedRecord, type ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
 import { GROUP_ID, readReport } from '../reports/problems';
@@ -127,11 +126,12 @@ async function main(argv: string[]): Promise<number> {
       `"${escapeControls(wanted)}" is neither a problem id (10 hexadecimal digits) nor a report id (a UUID).\n${USAGE}`,
     );
   }
-  const { reportsFile, databaseUrl, maxAgeDays } = readProjectSettings();
-  // The server's setting picks the store, so that this reads what the collectors write.
-  const place = databaseUrl ? { databaseUrl } : { file: reportsFile };
-  const where = escapeControls(describePlace(place));
-  const store = await openProblemStore(place);
+  const settings = readProjectSettings();
+  const { databaseUrl, maxAgeDays } = settings;
+  // The server's settings pick the store, so that this reads what the collectors write.
+  const location = storeLocation(settings);
+  const where = escapeControls(describeLocation(location));
+  const store = await openProblemStore(location);
   if (store === null) {
     console.error(
       databaseUrl

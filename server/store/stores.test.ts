@@ -16,13 +16,13 @@ import {
   KEPT_COPIES,
   openStore,
   type ReceivedReport,
-  type StorePlace,
+  type StoreLocation,
   readStoreRecords,
   StoreOpenError,
   StoreUnavailableError,
 } from './index';
 import { LATEST_VERSION, MIGRATIONS } from './postgres/migrations';
-import { openProblemStore } from './problems/open';
+import { openProblemStore } from './open';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
 import { type PostgresCluster, startPostgres } from '../test/postgres';
 import {
@@ -667,12 +667,12 @@ function postgresOnly() {
 function eitherStore() {
   const REPORTS = path.join(__dirname, '..', 'commands', 'reports.ts');
   /** `npm run reports` with the server's settings for `place`, piped. */
-  const envOf = (place: StorePlace) => ({
+  const envOf = (place: StoreLocation) => ({
     ...process.env,
     CRASH_REPORTS_FILE: 'file' in place ? place.file : path.join(folder(), 'unused.sqlite'),
     CRASH_REPORTS_DATABASE_URL: 'databaseUrl' in place ? place.databaseUrl : '',
   });
-  const reports = (place: StorePlace, ...args: string[]) =>
+  const reports = (place: StoreLocation, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {
       env: envOf(place),
       encoding: 'utf8',
@@ -691,7 +691,7 @@ function eitherStore() {
     ...fields,
   });
   /** The same reports, at the same times, into a store at `place`. */
-  async function fill(place: StorePlace, all: [ReceivedReport, Date][], together = 1) {
+  async function fill(place: StoreLocation, all: [ReceivedReport, Date][], together = 1) {
     const store = await openStore(place, { log: () => {} });
     try {
       for (let start = 0; start < all.length; start += together) {
@@ -720,8 +720,8 @@ function eitherStore() {
   ];
 
   it('`npm run reports` prints the same problems, report and JSON whichever store holds them', async () => {
-    const file: StorePlace = { file: path.join(folder(), 'reports.sqlite') };
-    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    const file: StoreLocation = { file: path.join(folder(), 'reports.sqlite') };
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
     await fill(file, all);
     await fill(database, all);
     const shown = all[1]![0].id;
@@ -739,8 +739,8 @@ function eitherStore() {
   });
 
   it('`npm run reports -- --json | (sleep 10; cat)` prints every report, whichever store holds them', async () => {
-    const file: StorePlace = { file: path.join(folder(), 'reports.sqlite') };
-    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    const file: StoreLocation = { file: path.join(folder(), 'reports.sqlite') };
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
     // Far more than a pipe holds, of faults of their own, a second apart.
     const many: [ReceivedReport, Date][] = Array.from({ length: 3_000 }, (_, i) => [
       sent(`fault ${i}`, {
@@ -750,7 +750,7 @@ function eitherStore() {
     ]);
     await Promise.all([file, database].map((place) => fill(place, many, 200)));
     // A reader that takes longer than any statement of the collector's may.
-    const slowly = (place: StorePlace) =>
+    const slowly = (place: StoreLocation) =>
       new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
         const child = spawn(
           'bash',
@@ -779,7 +779,7 @@ function eitherStore() {
   });
 
   it('`npm run reports` tells a database error midway in one line, never as a stack', async () => {
-    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
     await fill(database, all);
     // Placing writes the days: a table gone by hand fails it.
     await cluster.sql(
@@ -818,36 +818,39 @@ function eitherStore() {
   });
 
   // [the store, how docs/server.md says to back it up while its collector runs and restore it]
-  const backups: [string, () => Promise<StorePlace>, (from: StorePlace) => Promise<StorePlace>][] =
+  const backups: [
+    string,
+    () => Promise<StoreLocation>,
+    (from: StoreLocation) => Promise<StoreLocation>,
+  ][] = [
     [
-      [
-        'SQLite, with sqlite3 .backup',
-        async () => ({ file: path.join(folder(), 'reports.sqlite') }),
-        async (from) => {
-          const copy = path.join(folder(), 'restored.sqlite');
-          execFileSync('sqlite3', [(from as { file: string }).file, `.backup '${copy}'`]);
-          return { file: copy };
-        },
-      ],
-      [
-        'PostgreSQL, with pg_dump and pg_restore',
-        async () => ({ databaseUrl: await cluster.createDatabase() }),
-        async (from) => {
-          const dump = path.join(folder(), 'crash-reports.dump');
-          const bin = postgresBin();
-          const url = (from as { databaseUrl: string }).databaseUrl;
-          execFileSync(path.join(bin, 'pg_dump'), [
-            '--format=custom',
-            '--schema=crash_reports',
-            `--file=${dump}`,
-            url,
-          ]);
-          const restored = await cluster.createDatabase();
-          execFileSync(path.join(bin, 'pg_restore'), ['--no-owner', `--dbname=${restored}`, dump]);
-          return { databaseUrl: restored };
-        },
-      ],
-    ];
+      'SQLite, with sqlite3 .backup',
+      async () => ({ file: path.join(folder(), 'reports.sqlite') }),
+      async (from) => {
+        const copy = path.join(folder(), 'restored.sqlite');
+        execFileSync('sqlite3', [(from as { file: string }).file, `.backup '${copy}'`]);
+        return { file: copy };
+      },
+    ],
+    [
+      'PostgreSQL, with pg_dump and pg_restore',
+      async () => ({ databaseUrl: await cluster.createDatabase() }),
+      async (from) => {
+        const dump = path.join(folder(), 'crash-reports.dump');
+        const bin = postgresBin();
+        const url = (from as { databaseUrl: string }).databaseUrl;
+        execFileSync(path.join(bin, 'pg_dump'), [
+          '--format=custom',
+          '--schema=crash_reports',
+          `--file=${dump}`,
+          url,
+        ]);
+        const restored = await cluster.createDatabase();
+        execFileSync(path.join(bin, 'pg_restore'), ['--no-owner', `--dbname=${restored}`, dump]);
+        return { databaseUrl: restored };
+      },
+    ],
+  ];
   for (const [name, make, backUp] of backups) {
     it(`is restored from its backup whole, and a collector goes on with it: ${name}`, async () => {
       const place = await make();

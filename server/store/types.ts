@@ -35,4 +35,4 @@ export interface CrashReportStore {
 }
 
 /** Where the reports are kept: a SQLite file, or a PostgreSQL database by its URL. */
-export type StorePlace = { file: string } | { databaseUrl: string };
+export type StoreLocation = { file: string } | { databaseUrl: string };

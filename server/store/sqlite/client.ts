@@ -1,4 +1,4 @@
-// The server's thread's side of the store: `StoreClient` runs the store in a worker thread
+// The server's thread's side of the store: `SqliteReportStore` runs the store in a worker thread
 // (worker.ts) and speaks to it in the messages of protocol.ts.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -67,12 +67,12 @@ function startWorker(settings: StoreSettings): Promise<Worker> {
 }
 
 /**
- * A `ReportStore` run in a worker thread, so that its writes and their syncs never hold the
+ * A `SqliteFileStore` run in a worker thread, so that its writes and their syncs never hold the
  * server's event loop. `save` resolves once the worker's transaction is on disk; errors are
  * raised again here as the store's own classes, with its messages. A worker that stops is
  * replaced; the reports it had not answered are refused, never taken for stored.
  */
-export class StoreClient implements CrashReportStore {
+export class SqliteReportStore implements CrashReportStore {
   private readonly waiting = new Map<number, Waiting>();
   private queue: Request & { op: 'save' } = { op: 'save', reports: [] };
   private nextId = 0;
@@ -103,9 +103,9 @@ export class StoreClient implements CrashReportStore {
     file: string,
     maxBytes?: number,
     options: ClientOptions = {},
-  ): Promise<StoreClient> {
+  ): Promise<SqliteReportStore> {
     const settings: StoreSettings = { file, maxBytes, maxAgeDays: options.maxAgeDays };
-    return new StoreClient(file, settings, await startWorker(settings), options);
+    return new SqliteReportStore(file, settings, await startWorker(settings), options);
   }
 
   /** Stores a report once per id; resolves once it is on disk. */

@@ -270,7 +270,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
  * the database: when the database is moved or deleted under the store, they are written into it
  * before anything else is opened at the path.
  */
-export class ReportStore {
+export class SqliteFileStore {
   private db: Database.Database | null;
   private identity: Identity;
   private companions: Opened['companions'];
