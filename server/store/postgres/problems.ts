@@ -19,7 +19,7 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
-import { recordOf, type ReportRow } from '../records';
+import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 import { COMMAND_DEADLINES, connect, holdsStore, migrate } from './connection';
 import { describeDatabase } from './url';
 
@@ -36,8 +36,7 @@ interface PlacedRow extends ReportRow {
   placed_copies: number;
 }
 
-const REPORT_COLUMNS = `seq, id, received_at, fatal, error, message, stack, reason, information,
-  time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
+const REPORT_COLUMNS = `seq, ${RECORD_COLUMNS}, problem, placed_copies`;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 

@@ -6,7 +6,7 @@
 import type { Sql, TransactionSql } from 'postgres';
 
 import { fingerprint } from '../fingerprint';
-import { type ReceivedReport, reportBytes } from '../records';
+import { type ReceivedReport, REPORT_FIELDS, reportBytes } from '../records';
 import { countedIdsKept, KEPT_COPIES, type Limits } from '../rules';
 
 /**
@@ -14,6 +14,11 @@ import { countedIdsKept, KEPT_COPIES, type Limits } from '../rules';
  * REPLACE) whenever the schema is brought up to a version: an earlier collector still writing while
  * it is replaced saves through this definition too.
  */
+// A stored report's fields, as the function reads them from its records and inserts them.
+const COLUMNS = REPORT_FIELDS.map(({ column }) => column).join(', ');
+const VALUES = REPORT_FIELDS.map(({ column }) => `b.${column}`).join(', ');
+const TYPES = REPORT_FIELDS.map(({ column, postgres }) => `${column} ${postgres}`).join(', ');
+
 export const SAVE_FUNCTIONS = `
   -- Writes a batch of reports (a JSON array of records, in the order they came) and answers each
   -- one: 'stored', 'counted' (a further copy of a report held \`kept\` times already), 'duplicate'
@@ -113,13 +118,10 @@ export const SAVE_FUNCTIONS = `
 
     -- In the order they came, so that seq orders reports received in the same instant.
     WITH added AS (
-      INSERT INTO crash_reports.reports (id, received_at, fatal, error, message, stack, reason,
-          information, time, release, browser, os, size, fingerprint)
-        SELECT b.id, b.received_at, b.fatal, b.error, b.message, b.stack, b.reason,
-          b.information, b.time, b.release, b.browser, b.os, b.size, b.fingerprint
-        FROM jsonb_to_recordset(reports) AS b(n integer, id text, received_at timestamptz,
-            fatal boolean, error text, message text, stack text, reason text, information jsonb,
-            time text, release text, browser text, os text, size integer, fingerprint text)
+      INSERT INTO crash_reports.reports (received_at, size, fingerprint, ${COLUMNS})
+        SELECT b.received_at, b.size, b.fingerprint, ${VALUES}
+        FROM jsonb_to_recordset(reports) AS b(n integer, received_at timestamptz, size integer,
+            fingerprint text, ${TYPES})
         WHERE outcomes[b.n] = 'stored' ORDER BY b.n
         ON CONFLICT (id) DO NOTHING
         RETURNING id, size
@@ -206,8 +208,9 @@ export const SAVE_FUNCTIONS = `
 // as the UTF-8 a client sends already makes of a lone surrogate.
 export const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
 
-const nullable = (text: string | null | undefined) =>
-  text === null || text === undefined ? null : storable(text);
+/** A field's value as the database can hold it: each text, alone or in a list, storable. */
+const storableValue = (value: string | boolean | null | readonly string[]) =>
+  typeof value === 'string' ? storable(value) : Array.isArray(value) ? value.map(storable) : value;
 
 export interface Received {
   report: ReceivedReport;
@@ -226,19 +229,11 @@ export async function saveBatch(
   flushLater = true,
 ): Promise<string[]> {
   const records = batch.map(({ report, receivedAt }, index) => ({
+    ...Object.fromEntries(
+      REPORT_FIELDS.map(({ column, value }) => [column, storableValue(value(report))]),
+    ),
     n: index + 1,
-    id: storable(report.id),
     received_at: receivedAt.toISOString(),
-    fatal: report.fatal,
-    error: storable(report.error),
-    message: storable(report.message),
-    stack: storable(report.stack),
-    reason: nullable(report.reason),
-    information: report.information.map(storable),
-    time: storable(report.time),
-    release: nullable(report.release),
-    browser: nullable(report.browser),
-    os: nullable(report.os),
     // Counted as sent, before anything was made storable.
     size: reportBytes(report, JSON.stringify(report.information)),
     fingerprint: fingerprint(report),

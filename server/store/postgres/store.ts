@@ -18,7 +18,13 @@ import { describeDatabase } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 import { StoreFullError, StoreReadError, StoreUnavailableError } from '../errors';
 import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
-import { type ReceivedReport, recordOf, type ReportRecord, type ReportRow } from '../records';
+import {
+  type ReceivedReport,
+  RECORD_COLUMNS,
+  recordOf,
+  type ReportRecord,
+  type ReportRow,
+} from '../records';
 import { type Limits, limitsOf } from '../rules';
 import type { CrashReportStore, SaveResult, StoreHealth, StoreOptions } from '../types';
 
@@ -37,10 +43,11 @@ const ROLL_BACK = new Error('the probe is rolled back');
 
 /** Every report, newest first; a store of an older version (not yet migrated) as it is. */
 export async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
-  const rows = await sql<ReportRow[]>`SELECT id, received_at, fatal, error, message, stack,
-      reason, information, time,
-      ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
-      copies, last_copy_at
+  const columns =
+    version >= 2
+      ? RECORD_COLUMNS
+      : RECORD_COLUMNS.replace(/\b(release|browser|os)\b/g, (column) => `NULL AS ${column}`);
+  const rows = await sql<ReportRow[]>`SELECT ${sql.unsafe(columns)}
     FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`;
   return rows.map(recordOf);
 }

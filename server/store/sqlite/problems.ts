@@ -20,7 +20,7 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
-import { recordOf, type ReportRow } from '../records';
+import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 
 interface PlacedRow extends ReportRow {
   received_at: string;
@@ -29,8 +29,7 @@ interface PlacedRow extends ReportRow {
   placed_copies: number;
 }
 
-const REPORT_COLUMNS = `rowid, id, received_at, fatal, error, message, stack, reason, information,
-  time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
+const REPORT_COLUMNS = `rowid, ${RECORD_COLUMNS}, problem, placed_copies`;
 
 /** Rows a page of a read holds. */
 const PAGE = 500;

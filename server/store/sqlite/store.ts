@@ -17,7 +17,7 @@ import { fingerprint } from '../fingerprint';
 import { countedIdsKept, KEPT_COPIES, limitsOf } from '../rules';
 import type { SaveResult, StoreOptions } from '../types';
 import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, checkWritable, migrate } from './schema';
-import { type ReceivedReport, type ReportRecord, reportBytes } from '../records';
+import { type ReceivedReport, REPORT_FIELDS, type ReportRecord, reportBytes } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
@@ -175,6 +175,16 @@ interface Statements {
   write: Database.Transaction<(batch: Pending[], cutoff: string) => Outcome[]>;
 }
 
+/** A field's value as the file holds it: a flag as 0 or 1, a list as its JSON text. */
+const sqliteValue = (value: string | boolean | null | readonly string[]) =>
+  typeof value === 'boolean'
+    ? value
+      ? 1
+      : 0
+    : Array.isArray(value)
+      ? JSON.stringify(value)
+      : value;
+
 /** The write path's statements for `db`, prepared once for as long as it is open. */
 function prepare(db: Database.Database, maxBytes: number): Statements {
   const exists = db.prepare<[string]>('SELECT 1 FROM reports WHERE id = ?').pluck();
@@ -203,9 +213,10 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   );
   const remove = db.prepare('DELETE FROM reports WHERE rowid = ?');
   const insert = db.prepare(
-    `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
-       time, size, fingerprint, release, browser, os)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO reports (received_at, size, fingerprint, ${REPORT_FIELDS.map(({ column }) => column).join(', ')})
+     VALUES (${Array(REPORT_FIELDS.length + 3)
+       .fill('?')
+       .join(', ')})`,
   );
   const write = db.transaction((batch: Pending[], cutoff: string) => {
     expire.run(cutoff);
@@ -234,22 +245,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         remove.run(row.rowid);
         bytes -= row.size;
       }
-      insert.run(
-        report.id,
-        at,
-        report.fatal ? 1 : 0,
-        report.error,
-        report.message,
-        report.stack,
-        report.reason,
-        information,
-        report.time,
-        size,
-        print,
-        report.release ?? null,
-        report.browser ?? null,
-        report.os ?? null,
-      );
+      insert.run(at, size, print, ...REPORT_FIELDS.map(({ value }) => sqliteValue(value(report))));
       bytes += size;
       return 'stored';
     });
