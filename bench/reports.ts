@@ -14,7 +14,14 @@ import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import Database from 'better-sqlite3';
 
 import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
-import { type ReceivedReport } from '../server/store';
+import {
+  openProblemStore,
+  openStore,
+  type ReceivedReport,
+  readStoreRecords,
+  type StoreLocation,
+} from '../server/store';
+import { startPostgres } from '../server/test/postgres';
 import { readRecords, SqliteFileStore } from '../server/test/storeFiles';
 
 const RELEASES = 8;
@@ -24,9 +31,13 @@ const FAULTS = 60;
 const ROUNDS = 3;
 const SITE = 'https://quillora.example/';
 
-const [source] = keptWebReleases(RELEASE_MAPS_DIR);
-if (source === undefined) {
-  console.error(`No web release is kept in ${RELEASE_MAPS_DIR}: run npm run build:web first.`);
+// `--at-cap`: only the stores at their cap, which need no kept release.
+const atCapOnly = process.argv.includes('--at-cap');
+const [source] = atCapOnly ? [] : keptWebReleases(RELEASE_MAPS_DIR);
+if (source === undefined && !atCapOnly) {
+  console.error(
+    `No web release is kept in ${RELEASE_MAPS_DIR}: run npm run build:web first (or --at-cap for the stores at their cap alone).`,
+  );
   process.exit(1);
 }
 const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-reports-'));
@@ -35,10 +46,11 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 // The build's maps under several release ids, as if each had been built and kept: each its own
 // bundle, as each build's bundle is named by its content.
 const mapsDir = path.join(work, 'maps');
-const [bundle] = source.record.bundles;
-const mapFile = path.join(source.dir, bundle!.map);
+const [bundle] = source?.record.bundles ?? [];
+const mapFile = source === undefined ? '' : path.join(source.dir, bundle!.map);
 const releases = Array.from({ length: RELEASES }, (_, index) => {
   const release = `3.0.${index}+2026050${index % 10}T0900${String(index).padStart(2, '0')}Z`;
+  if (source === undefined) return { release, url: `${SITE}entry-${index}.js` };
   const dir = path.join(mapsDir, 'web', release);
   cpSync(source.dir, dir, { recursive: true });
   const served = bundle!.bundle.replace(/-[0-9a-f]+\.js$/, `-${index}${'0'.repeat(31)}.js`);
@@ -56,11 +68,13 @@ const releases = Array.from({ length: RELEASES }, (_, index) => {
 
 // Places of the bundle that map to the app's source and to libraries, spread over the bundle.
 const places: { line: number; column: number }[] = [];
-eachMapping(new TraceMap(readFileSync(mapFile, 'utf8')), (mapping) => {
-  if (mapping.source !== null) {
-    places.push({ line: mapping.generatedLine, column: mapping.generatedColumn + 1 });
-  }
-});
+if (source !== undefined) {
+  eachMapping(new TraceMap(readFileSync(mapFile, 'utf8')), (mapping) => {
+    if (mapping.source !== null) {
+      places.push({ line: mapping.generatedLine, column: mapping.generatedColumn + 1 });
+    }
+  });
+}
 const place = (index: number) => places[Math.floor((index * places.length) / (FAULTS * 4))]!;
 
 /** A fault's stack from one call site of several (`variant`), as Chromium or Firefox writes it. */
@@ -137,17 +151,38 @@ const COMMANDS = {
 };
 type Command = keyof typeof COMMANDS;
 
+// Each run of the command says at its end how much memory it took at most (its peak resident set).
+const PEAK = path.join(work, 'peak.cjs');
+writeFileSync(
+  PEAK,
+  "process.on('exit', () => require('node:fs').writeSync(2, `\\npeak-rss ${process.resourceUsage().maxRSS}\\n`));\n",
+);
+
+/** Where a run of the command finds the store: the file, or the database. */
+type StoreEnv = Record<'CRASH_REPORTS_FILE' | 'CRASH_REPORTS_DATABASE_URL', string>;
+const fileEnv = (file: string): StoreEnv => ({
+  CRASH_REPORTS_FILE: file,
+  CRASH_REPORTS_DATABASE_URL: '',
+});
+
+interface Run {
+  ms: number;
+  bytes: number;
+  /** The most memory the command held at once, in MB. */
+  peakMb: number;
+}
+
 /** One run of the command: how long it took and how much it printed (counted, not kept). */
-function time(
-  command: Command,
-  file: string,
-  args: string[],
-): Promise<{ ms: number; bytes: number }> {
+function time(command: Command, store: StoreEnv | string, args: string[]): Promise<Run> {
   const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, [...COMMANDS[command], '--maps-dir', mapsDir, ...args], {
-    env: { ...process.env, CRASH_REPORTS_FILE: file },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--require', PEAK, ...COMMANDS[command], '--maps-dir', mapsDir, ...args],
+    {
+      env: { ...process.env, ...(typeof store === 'string' ? fileEnv(store) : store) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let bytes = 0;
   let errors = '';
   child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -155,8 +190,9 @@ function time(
   return new Promise((resolve, reject) =>
     child.on('close', (status) => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const peak = /peak-rss (\d+)/.exec(errors);
       if (status !== 0) reject(new Error(`npm run reports ${args.join(' ')} failed:\n${errors}`));
-      else resolve({ ms, bytes });
+      else resolve({ ms, bytes, peakMb: peak === null ? NaN : Number(peak[1]) / 1024 });
     }),
   );
 }
@@ -166,21 +202,24 @@ const median = (values: number[]) =>
 
 async function rounds(
   command: Command,
-  file: string,
+  store: StoreEnv | string,
   name: string,
   args: string[],
   count = ROUNDS,
-) {
-  const runs: { ms: number; bytes: number }[] = [];
-  for (let round = 0; round < count; round += 1) runs.push(await time(command, file, args));
+): Promise<Run> {
+  const runs: Run[] = [];
+  for (let round = 0; round < count; round += 1) runs.push(await time(command, store, args));
   const output = runs[0]!.bytes;
+  const ms = median(runs.map((run) => run.ms));
+  const peakMb = Math.max(...runs.map((run) => run.peakMb));
   console.log(
-    `  ${name.padEnd(44)} ${median(runs.map(({ ms }) => ms)).toFixed(0)} ms` +
+    `  ${name.padEnd(44)} ${ms.toFixed(0)} ms` +
       (count > 1
-        ? ` (median of ${count}; fastest ${runs.reduce((least, { ms }) => Math.min(least, ms), Infinity).toFixed(0)} ms)`
+        ? ` (median of ${count}; fastest ${runs.reduce((least, run) => Math.min(least, run.ms), Infinity).toFixed(0)} ms)`
         : '') +
-      `, ${(output / 1e6).toFixed(1)} MB printed`,
+      `, ${(output / 1e6).toFixed(1)} MB printed, ${peakMb.toFixed(0)} MB of memory at most`,
   );
+  return { ms, bytes: output, peakMb };
 }
 
 /** The ids the problems table lists first: a problem's, and that problem's newest report's. */
@@ -209,9 +248,81 @@ async function measure(command: Command, file: string, label: string) {
 
 const CAP_REPORTS = 200_000;
 const CAP_BYTES = 256 * 1024 * 1024;
+/** Reports in flight at once while a store is filled, as a collector under a flood has them. */
+const IN_FLIGHT = 2_000;
 
-async function main() {
-  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+/**
+ * A fault of its own, raised under 7 or 8 frames of the bundle (about 1.3 KB), none of which maps:
+ * as anyone could send, 200,000 of them fill the cap.
+ */
+const capReport = (index: number): ReceivedReport => {
+  const url = `${SITE}_expo/static/js/web/entry-${'5f3a9c0e1b7d2486'.repeat(4)}.js`;
+  const frames = Array.from(
+    { length: 7 + (index % 2) },
+    (_, depth) =>
+      `    at handleDistinctFault${depth}_${index} (${url}:1:${10_000 + index * 8 + depth})`,
+  );
+  return sent({
+    error: `TypeError: distinct fault ${index}`,
+    message: `distinct fault ${index}`,
+    stack: [`TypeError: distinct fault ${index}`, ...frames].join('\n'),
+    release: releases[index % RELEASES]!.release,
+    browser: 'Chrome 147',
+    os: 'Linux',
+  });
+};
+
+/**
+ * A store at its cap of distinct faults, filled through the store as the collector writes it (its
+ * worker thread, its pool of sessions) with a flood's reports in flight: the rate it takes them
+ * in, which the collector's HTTP answers only lower. Then the command over it, compiled: placing
+ * every report (its rate beside the intake's), the problems, one problem, and `--json`.
+ */
+async function atCap(name: string, location: StoreLocation, env: StoreEnv) {
+  const store = await openStore(location, { maxBytes: CAP_BYTES, log: () => {} });
+  const now = Date.now();
+  const started = process.hrtime.bigint();
+  try {
+    for (let start = 0; start < CAP_REPORTS; start += IN_FLIGHT) {
+      await Promise.all(
+        Array.from({ length: Math.min(IN_FLIGHT, CAP_REPORTS - start) }, (_, i) =>
+          store.save(capReport(start + i), new Date(now - (CAP_REPORTS - start - i) * 10)),
+        ),
+      );
+    }
+  } finally {
+    await store.close();
+  }
+  const intake = CAP_REPORTS / (Number(process.hrtime.bigint() - started) / 1e9);
+  const held = (await readStoreRecords(location)) ?? [];
+  const text = held.reduce(
+    (sum, record) =>
+      sum +
+      Buffer.byteLength(
+        record.error + record.message + record.stack + '[]' + (record.release ?? ''),
+      ) +
+      Buffer.byteLength((record.browser ?? '') + (record.os ?? '')),
+    0,
+  );
+  console.log(
+    `\n${name} at its cap: ${held.length} reports of distinct faults with 7-8 frames, ` +
+      `${(text / 1e6).toFixed(0)} MB of report text (the cap: ${(CAP_BYTES / 1e6).toFixed(0)} MB), ` +
+      `taken in at ${intake.toFixed(0)} reports/s through the store as the collector writes it`,
+  );
+  const placing = await rounds('compiled', env, 'the first run (places every report)', [], 1);
+  const placed = held.length / (placing.ms / 1000);
+  console.log(
+    `  placing: ${placed.toFixed(0)} reports/s, ${(placed / intake).toFixed(2)}x the rate the store took them in`,
+  );
+  await rounds('compiled', env, 'the problems, placed', []);
+  const problems = (await openProblemStore(location))!;
+  const [first] = await problems.problems(1).finally(() => problems.close());
+  await rounds('compiled', env, 'one problem', [first!.id]);
+  await rounds('compiled', env, '--json (every report, read as sent)', ['--json'], 1);
+}
+
+/** The store of a few faults over several releases, each frame read against its kept maps. */
+async function mapped() {
   const file = path.join(work, 'reports.sqlite');
   await fill(file);
   const stored = readRecords(file)!;
@@ -230,37 +341,10 @@ async function main() {
     cpSync(file, copy);
     await measure(command, copy, `${FAULTS} faults`);
   }
+}
 
-  // At the cap: 200,000 reports of distinct faults, none of whose frames maps (anyone can send
-  // such), each about 1.3 KB, so that the store holds about its 268 MB.
-  const cap = path.join(work, 'cap.sqlite');
-  const filling = Date.now();
-  const padding = 'x'.repeat(1_150);
-  await fillWith(cap, CAP_REPORTS, (index) =>
-    sent({
-      error: `Error: distinct fault ${index}`,
-      message: `distinct fault ${index}`,
-      stack: `Error: distinct fault ${index}\n    at f${index} (https://quillora.example/${padding}.js:${index}:1)`,
-      release: releases[index % RELEASES]!.release,
-      browser: 'Chrome 147',
-      os: 'Linux',
-    }),
-  );
-  const text = (() => {
-    const db = new Database(cap, { readonly: true });
-    try {
-      return db.prepare('SELECT bytes FROM usage').pluck().get() as number;
-    } finally {
-      db.close();
-    }
-  })();
-  console.log(
-    `\nA store at its cap: ${CAP_REPORTS} distinct faults, ${(text / 1e6).toFixed(0)} MB of report text ` +
-      `(the cap counts it: ${(CAP_BYTES / 1e6).toFixed(0)} MB), a ${(statSync(cap).size / 1e6).toFixed(0)} MB file, ` +
-      `filled in ${((Date.now() - filling) / 1000).toFixed(0)} s`,
-  );
-  await measure('compiled', cap, `${CAP_REPORTS} distinct faults`);
-
+/** Stacks as deep as the page sends, and stacks made to be slow to read. */
+async function deepAndHostile() {
   // Deep stacks: 7,100 reports of stacks as long as the page sends (16,000 characters).
   const deep = path.join(work, 'deep.sqlite');
   const frames = (index: number) =>
@@ -302,6 +386,33 @@ async function main() {
       1,
     );
   }
+}
+
+async function main() {
+  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+  if (!atCapOnly) await mapped();
+
+  const file = path.join(work, 'cap.sqlite');
+  await atCap('SQLite', { file }, fileEnv(file));
+  const cluster = await startPostgres({
+    shared_buffers: '256MB',
+    max_wal_size: '4GB',
+    checkpoint_timeout: '30min',
+  });
+  try {
+    const databaseUrl = await cluster.createDatabase();
+    await atCap(
+      'PostgreSQL',
+      { databaseUrl },
+      {
+        CRASH_REPORTS_FILE: path.join(work, 'unused.sqlite'),
+        CRASH_REPORTS_DATABASE_URL: databaseUrl,
+      },
+    );
+  } finally {
+    await cluster.destroy();
+  }
+  if (!atCapOnly) await deepAndHostile();
 }
 
 main().catch((error: unknown) => {
