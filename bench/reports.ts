@@ -6,7 +6,15 @@
 // read problem rows. Prints figures.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -46,6 +54,8 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 // The build's maps under several release ids, as if each had been built and kept: each its own
 // bundle, as each build's bundle is named by its content.
 const mapsDir = path.join(work, 'maps');
+// As where the commands run: the folder the releases in use are recorded in.
+mkdirSync(path.join(mapsDir, 'web'), { recursive: true });
 const [bundle] = source?.record.bundles ?? [];
 const mapFile = source === undefined ? '' : path.join(source.dir, bundle!.map);
 const releases = Array.from({ length: RELEASES }, (_, index) => {
@@ -310,11 +320,12 @@ async function atCap(name: string, location: StoreLocation, env: StoreEnv) {
       `taken in at ${intake.toFixed(0)} reports/s through the store as the collector writes it`,
   );
   const placing = await rounds('compiled', env, 'the first run (places every report)', [], 1);
-  const placed = held.length / (placing.ms / 1000);
+  const listing = await rounds('compiled', env, 'the problems, placed', []);
+  // The first run is a listing too: placing is what it took beyond one.
+  const placed = held.length / ((placing.ms - listing.ms) / 1000);
   console.log(
     `  placing: ${placed.toFixed(0)} reports/s, ${(placed / intake).toFixed(2)}x the rate the store took them in`,
   );
-  await rounds('compiled', env, 'the problems, placed', []);
   const problems = (await openProblemStore(location))!;
   const [first] = await problems.problems(1).finally(() => problems.close());
   await rounds('compiled', env, 'one problem', [first!.id]);

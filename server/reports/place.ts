@@ -15,7 +15,7 @@ import { widthOf } from './text';
 import { cutFields, shownMessage } from './views';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const BATCH = 500;
+const BATCH = 2_000;
 
 // What is kept of where a problem was raised: more than any view shows of it.
 const RAISED_AT_LENGTH = 300;
@@ -86,7 +86,9 @@ export async function placeWaiting(
     position = waiting.at(-1)!.position;
   }
   // With nothing new, the releases named can only have shrunk: the record kept keeps more maps.
-  if (placed > 0 || !existsSync(path.join(maps.mapsDir, 'web', IN_USE_FILE))) {
+  // Where no web release is kept, there is nothing to record it beside.
+  const kept = path.join(maps.mapsDir, 'web');
+  if (existsSync(kept) && (placed > 0 || !existsSync(path.join(kept, IN_USE_FILE)))) {
     recordReleasesInUse(maps.mapsDir, await store.releases());
   }
   return placed;

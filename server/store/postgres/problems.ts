@@ -214,10 +214,11 @@ export class PostgresProblemStore implements ProblemStore {
 
   async forget(cutoff: Date): Promise<void> {
     await this.sql.begin(async (tx) => {
-      await tx`DELETE FROM crash_reports.problems WHERE last_seen < ${cutoff}
-        OR (state NOT IN ('resolved', 'ignored')
-            AND newest_at < coalesce((SELECT min(received_at) FROM crash_reports.reports),
-                                     'infinity'))`;
+      // Each a range of the index of when problems were last seen, however many there are.
+      await tx`DELETE FROM crash_reports.problems WHERE last_seen < ${cutoff}`;
+      await tx`DELETE FROM crash_reports.problems
+        WHERE last_seen < coalesce((SELECT min(received_at) FROM crash_reports.reports), 'infinity')
+          AND state NOT IN ('resolved', 'ignored')`;
       await tx`DELETE FROM crash_reports.report_days WHERE day < (${cutoff}::timestamptz AT TIME ZONE 'UTC')::date`;
     });
   }

@@ -120,8 +120,8 @@ export interface ProblemStore {
   /**
    * Forgets the problems none of whose reports is stored any more, and the days, before `cutoff`;
    * a problem a maintainer resolved or ignored is kept until it was last seen before `cutoff`.
-   * (The cap and the age remove the oldest reports first: a problem whose newest report is older
-   * than the oldest stored has none left.)
+   * (The cap and the age remove the oldest reports first: a problem last seen before the oldest
+   * report stored has none left.)
    */
   forget(cutoff: Date): Promise<void>;
   /** The problems seen last, the one seen last first: `limit` of them, else all. */

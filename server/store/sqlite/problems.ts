@@ -31,8 +31,38 @@ interface PlacedRow extends ReportRow {
 
 const REPORT_COLUMNS = `rowid, ${RECORD_COLUMNS}, problem, placed_copies`;
 
-/** Rows a page of a read holds. */
+type FreshRow = Pick<
+  PlacedRow,
+  | 'id'
+  | 'problem'
+  | 'copies'
+  | 'placed_copies'
+  | 'received_at'
+  | 'last_copy_at'
+  | 'release'
+  | 'browser'
+  | 'os'
+  | 'fatal'
+>;
+
+/** A report as placing reads it, in the record's terms. */
+const asFresh = (row: FreshRow): FreshReport => ({
+  id: row.id,
+  problem: row.problem,
+  copies: row.copies,
+  placedCopies: row.placed_copies,
+  receivedAt: row.received_at,
+  // SQLite gives times as their ISO text.
+  lastCopyAt: row.last_copy_at as string | null,
+  ...(row.release === null ? {} : { release: row.release }),
+  ...(row.browser === null ? {} : { browser: row.browser }),
+  ...(row.os === null ? {} : { os: row.os }),
+  fatal: row.fatal === 1,
+});
+
+/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
 const PAGE = 500;
+const LISTED_PAGE = 2_000;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -159,6 +189,12 @@ export class SqliteProblemStore implements ProblemStore {
 
   private constructor(readonly where: string) {
     this.db = new Database(where, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    // What the commands write is made again from the reports when it is lost (a report whose
+    // placing did not reach the disk waits to be placed again), and each transaction is whole
+    // whatever happens: no sync of the log for each, only when it is written into the file.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('wal_autocheckpoint = 10000');
   }
 
   /** The store at `file`, or null when there is none; rejects with `StoreReadError`. */
@@ -196,7 +232,11 @@ export class SqliteProblemStore implements ProblemStore {
 
   async place(placements: Placement[], now: Date): Promise<void> {
     const db = this.db;
-    const freshOf = db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`);
+    // Of each report, what placing reads, not its texts.
+    const freshOf = db.prepare(
+      `SELECT id, problem, copies, placed_copies, received_at, last_copy_at, release, browser, os,
+         fatal FROM reports WHERE id = ?`,
+    );
     const problemRow = db.prepare('SELECT * FROM problems WHERE id = ?');
     const upsert = db.prepare(
       `INSERT INTO problems (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((name) => `@${name}`).join(', ')})
@@ -213,9 +253,9 @@ export class SqliteProblemStore implements ProblemStore {
       const fresh = new Map<string, FreshReport>();
       const existing = new Map<string, ProblemRecord>();
       for (const { report, problem } of placements) {
-        const row = freshOf.get(report) as PlacedRow | undefined;
+        const row = freshOf.get(report) as FreshRow | undefined;
         if (row === undefined) continue;
-        fresh.set(report, { ...placedOf(row), placedCopies: row.placed_copies });
+        fresh.set(report, asFresh(row));
         const id = row.problem ?? problem;
         if (!existing.has(id)) {
           const found = problemRow.get(id) as ProblemRow | undefined;
@@ -232,16 +272,18 @@ export class SqliteProblemStore implements ProblemStore {
 
   async forget(cutoff: Date): Promise<void> {
     const at = cutoff.toISOString();
+    // Each a range of the index of when problems were last seen, however many there are.
+    const aged = this.db.prepare('DELETE FROM problems WHERE last_seen < ?');
+    const emptied = this.db.prepare(
+      `DELETE FROM problems WHERE last_seen < coalesce((SELECT min(received_at) FROM reports), '~')
+         AND state NOT IN ('resolved', 'ignored')`,
+    );
+    const days = this.db.prepare('DELETE FROM report_days WHERE day < ?');
     this.db
       .transaction(() => {
-        this.db
-          .prepare(
-            `DELETE FROM problems WHERE last_seen < ?
-               OR (state NOT IN ('resolved', 'ignored')
-                   AND newest_at < coalesce((SELECT min(received_at) FROM reports), '~'))`,
-          )
-          .run(at);
-        this.db.prepare('DELETE FROM report_days WHERE day < ?').run(at.slice(0, 10));
+        aged.run(at);
+        emptied.run();
+        days.run(at.slice(0, 10));
       })
       .immediate();
   }
@@ -261,12 +303,12 @@ export class SqliteProblemStore implements ProblemStore {
     const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
       counts, state, resolved_in FROM problems INDEXED BY problems_last_seen`;
     const first = this.db
-      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${PAGE}`)
+      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`)
       .raw(true);
     const next = this.db
       .prepare(
         `SELECT ${columns} WHERE last_seen <= @at AND (last_seen < @at OR id > @id)
-         ORDER BY last_seen DESC, id LIMIT ${PAGE}`,
+         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`,
       )
       .raw(true);
     let rows = first.all() as ListedRow[];
