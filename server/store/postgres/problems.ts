@@ -167,11 +167,27 @@ export class PostgresProblemStore implements ProblemStore {
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
       // The reports are read, not locked: a collector counting a copy on one meanwhile is never
       // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
+      // Of each report, what placing reads, not its texts.
       const reports = await tx<PlacedRow[]>`
-        SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
-        WHERE id = ANY (${ids}::text[])`;
+        SELECT id, problem, copies, placed_copies, received_at, last_copy_at, release, browser,
+          os, fatal
+        FROM crash_reports.reports WHERE id = ANY (${ids}::text[])`;
       const fresh = new Map<string, FreshReport>(
-        reports.map((row) => [row.id, { ...placedOf(row), placedCopies: row.placed_copies }]),
+        reports.map((row) => [
+          row.id,
+          {
+            id: row.id,
+            problem: row.problem,
+            copies: row.copies,
+            placedCopies: row.placed_copies,
+            receivedAt: row.received_at.toISOString(),
+            lastCopyAt: row.last_copy_at === null ? null : new Date(row.last_copy_at).toISOString(),
+            ...(row.release === null ? {} : { release: row.release }),
+            ...(row.browser === null ? {} : { browser: row.browser }),
+            ...(row.os === null ? {} : { os: row.os }),
+            fatal: row.fatal === true,
+          },
+        ]),
       );
       const problemIds = [
         ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),

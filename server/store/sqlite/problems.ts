@@ -62,7 +62,7 @@ const asFresh = (row: FreshRow): FreshReport => ({
 
 /** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
 const PAGE = 500;
-const LISTED_PAGE = 2_000;
+const LISTED_PAGE = 1_000;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -193,7 +193,8 @@ export class SqliteProblemStore implements ProblemStore {
     // placing did not reach the disk waits to be placed again), and each transaction is whole
     // whatever happens: no sync of the log for each, only when it is written into the file.
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('cache_size = -65536');
+    // Placing rewrites each report's row once, a batch at a time: room for a batch's pages.
+    this.db.pragma('cache_size = -16384');
     this.db.pragma('wal_autocheckpoint = 10000');
   }
 
