@@ -17,6 +17,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import Database from 'better-sqlite3';
@@ -29,6 +31,8 @@ import {
   readStoreRecords,
   type StoreLocation,
 } from '../server/store';
+import { mapFrames } from '../server/reports/frames';
+import { ReleaseMaps } from '../server/reports/releaseMaps';
 import { startPostgres } from '../server/test/postgres';
 import { readRecords, SqliteFileStore } from '../server/test/storeFiles';
 
@@ -41,8 +45,9 @@ const SITE = 'https://quillora.example/';
 
 // `--at-cap`: only the stores at their cap, which need no kept release.
 const atCapOnly = process.argv.includes('--at-cap');
-const [source] = atCapOnly ? [] : keptWebReleases(RELEASE_MAPS_DIR);
-if (source === undefined && !atCapOnly) {
+const [source] =
+  atCapOnly || process.argv.includes('--positions') ? [] : keptWebReleases(RELEASE_MAPS_DIR);
+if (source === undefined && !atCapOnly && !process.argv.includes('--positions')) {
   console.error(
     `No web release is kept in ${RELEASE_MAPS_DIR}: run npm run build:web first (or --at-cap for the stores at their cap alone).`,
   );
@@ -399,7 +404,70 @@ async function deepAndHostile() {
   }
 }
 
+/**
+ * What a long-running reader (`npm run view`) holds for stack positions: a release kept with a
+ * map of many positions, and a flood of reports each naming positions of its own, read as the
+ * view reads them, in this process; its heap after each step.
+ */
+function positions() {
+  const release = '3.0.9+20260509T090009Z';
+  const dir = path.join(work, 'positions', 'web', release);
+  mkdirSync(dir, { recursive: true });
+  const served = `_expo/static/js/web/entry-${'0'.repeat(32)}.js`;
+  // Each of 500,000 columns of its one line a position of its own (each one column on from the
+  // last, all at the source's first line).
+  writeFileSync(
+    path.join(dir, 'entry.js.map'),
+    JSON.stringify({
+      version: 3,
+      file: served,
+      sources: ['src/app.tsx'],
+      sourcesContent: ['openStoreListing();'],
+      names: [],
+      mappings: `AAAA${',CAAA'.repeat(499_999)}`,
+    }),
+  );
+  writeFileSync(
+    path.join(dir, RELEASE_FILE),
+    JSON.stringify({
+      release,
+      keptAt: new Date().toISOString(),
+      bundles: [
+        {
+          bundle: served,
+          map: 'entry.js.map',
+          bundleSha256: '0'.repeat(64),
+          mapSha256: '0'.repeat(64),
+        },
+      ],
+    }),
+  );
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const maps = new ReleaseMaps(path.join(work, 'positions'));
+  const url = `${SITE}${served}`;
+  console.log('\nA reader of the reports under a flood of new stack positions (8 a report):');
+  let read = 0;
+  for (const upTo of [20_000, 100_000, 200_000]) {
+    for (; read < upTo; read += 1) {
+      const frames = Array.from(
+        { length: 8 },
+        (_, depth) => `    at f (${url}:1:${read * 8 + depth + 1})`,
+      );
+      mapFrames(['Error: x', ...frames].join('\n'), maps.release(release));
+    }
+    gc();
+    console.log(
+      `  after ${upTo.toLocaleString('en')} reports (${(upTo * 8).toLocaleString('en')} positions): ` +
+        `${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB of heap`,
+    );
+  }
+}
+
 async function main() {
+  positions();
+  // `--positions`: the reader's memory alone.
+  if (process.argv.includes('--positions')) return;
   execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
   if (!atCapOnly) await mapped();
 
