@@ -21,19 +21,21 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
+import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
 import {
   openProblemStore,
-  openStore,
   type ReceivedReport,
   readStoreRecords,
   type StoreLocation,
 } from '../server/store';
 import { mapFrames } from '../server/reports/frames';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
+import { startCollector } from '../server/test/collectors';
 import { startPostgres } from '../server/test/postgres';
+import { fixtureRoot } from '../server/test/testServer';
 import { readRecords, SqliteFileStore } from '../server/test/storeFiles';
 
 const RELEASES = 8;
@@ -263,52 +265,43 @@ async function measure(command: Command, file: string, label: string) {
 
 const CAP_REPORTS = 200_000;
 const CAP_BYTES = 256 * 1024 * 1024;
-/** Reports in flight at once while a store is filled, as a collector under a flood has them. */
-const IN_FLIGHT = 2_000;
 
 /**
- * A fault of its own, raised under 7 or 8 frames of the bundle (about 1.3 KB), none of which maps:
- * as anyone could send, 200,000 of them fill the cap.
- */
-const capReport = (index: number): ReceivedReport => {
-  const url = `${SITE}_expo/static/js/web/entry-${'5f3a9c0e1b7d2486'.repeat(4)}.js`;
-  const frames = Array.from(
-    { length: 7 + (index % 2) },
-    (_, depth) =>
-      `    at handleDistinctFault${depth}_${index} (${url}:1:${10_000 + index * 8 + depth})`,
-  );
-  return sent({
-    error: `TypeError: distinct fault ${index}`,
-    message: `distinct fault ${index}`,
-    stack: [`TypeError: distinct fault ${index}`, ...frames].join('\n'),
-    release: releases[index % RELEASES]!.release,
-    browser: 'Chrome 147',
-    os: 'Linux',
-  });
-};
-
-/**
- * A store at its cap of distinct faults, filled through the store as the collector writes it (its
- * worker thread, its pool of sessions) with a flood's reports in flight: the rate it takes them
- * in, which the collector's HTTP answers only lower. Then the command over it, compiled: placing
- * every report (its rate beside the intake's), the problems, one problem, and `--json`.
+ * A store at its cap of distinct faults, filled through the collector as operators run it (the
+ * compiled server, over HTTP, a flood of reports from many addresses): the rate it takes them in.
+ * Then the command over it, compiled: placing every report (its rate beside the collector's),
+ * the problems, one problem, and `--json`.
  */
 async function atCap(name: string, location: StoreLocation, env: StoreEnv) {
-  const store = await openStore(location, { maxBytes: CAP_BYTES, log: () => {} });
-  const now = Date.now();
-  const started = process.hrtime.bigint();
+  const collector = await startCollector(
+    fixtureRoot(),
+    {
+      ...env,
+      CRASH_REPORTS_MAX_BYTES: String(CAP_BYTES),
+      TRUST_PROXY: '127.0.0.1',
+      CRASH_REPORTS_PER_MINUTE: '1000000',
+    },
+    { compiled: true },
+  );
+  let result: Result;
   try {
-    for (let start = 0; start < CAP_REPORTS; start += IN_FLIGHT) {
-      await Promise.all(
-        Array.from({ length: Math.min(IN_FLIGHT, CAP_REPORTS - start) }, (_, i) =>
-          store.save(capReport(start + i), new Date(now - (CAP_REPORTS - start - i) * 10)),
-        ),
-      );
-    }
+    result = await autocannon({
+      url: new URL('/crash-reports', collector.url).href,
+      connections: 50,
+      workers: 4,
+      amount: CAP_REPORTS,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: path.join(__dirname, 'capReport.ts'),
+        },
+      ],
+    });
   } finally {
-    await store.close();
+    await collector.stop();
   }
-  const intake = CAP_REPORTS / (Number(process.hrtime.bigint() - started) / 1e9);
+  const intake = result['2xx'] / result.duration;
   const held = (await readStoreRecords(location)) ?? [];
   const text = held.reduce(
     (sum, record) =>
@@ -322,14 +315,14 @@ async function atCap(name: string, location: StoreLocation, env: StoreEnv) {
   console.log(
     `\n${name} at its cap: ${held.length} reports of distinct faults with 7-8 frames, ` +
       `${(text / 1e6).toFixed(0)} MB of report text (the cap: ${(CAP_BYTES / 1e6).toFixed(0)} MB), ` +
-      `taken in at ${intake.toFixed(0)} reports/s through the store as the collector writes it`,
+      `taken in by the collector at ${intake.toFixed(0)} reports/s (${result['2xx']} answered 204, ${result.non2xx + result.errors} not)`,
   );
   const placing = await rounds('compiled', env, 'the first run (places every report)', [], 1);
   const listing = await rounds('compiled', env, 'the problems, placed', []);
   // The first run is a listing too: placing is what it took beyond one.
   const placed = held.length / ((placing.ms - listing.ms) / 1000);
   console.log(
-    `  placing: ${placed.toFixed(0)} reports/s, ${(placed / intake).toFixed(2)}x the rate the store took them in`,
+    `  placing: ${placed.toFixed(0)} reports/s, ${(placed / intake).toFixed(2)}x the rate the collector took them in`,
   );
   const problems = (await openProblemStore(location))!;
   const [first] = await problems.problems(1).finally(() => problems.close());
