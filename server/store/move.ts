@@ -4,7 +4,8 @@
 import { StoreUnavailableError } from './errors';
 import { moveRecords } from './postgres/move';
 import { openDatabase } from './postgres/connection';
-import { describeDatabase, readAll } from './postgres/store';
+import { storable } from './postgres/save';
+import { describeDatabase } from './postgres/store';
 import { readRecords } from './sqlite/read';
 import type { ReportRecord } from './records';
 import { DAY_MS, DEFAULT_MAX_AGE_DAYS, limitsOf } from './rules';
@@ -86,15 +87,19 @@ export async function moveReports({
         else full += 1;
       });
     }
-    // The cap may have removed some of them to make room for later ones, as it would have.
-    const there = new Set(
-      (
-        await readAll(sql).catch((error: unknown) => {
+    // The cap may have removed some of them to make room for later ones, as it would have: asked
+    // of the moved ids a batch at a time, however large the store.
+    let kept = 0;
+    for (let start = 0; start < stored.length; start += 1_000) {
+      const ids = stored.slice(start, start + 1_000).map(({ id }) => storable(id));
+      const [{ count }] = await sql<[{ count: string }]>`
+        SELECT count(*) AS count FROM crash_reports.reports WHERE id = ANY (${ids}::text[])`.catch(
+        (error: unknown) => {
           throw new StoreUnavailableError(where, error);
-        })
-      ).map(({ id }) => id),
-    );
-    const kept = stored.filter(({ id }) => there.has(id)).length;
+        },
+      );
+      kept += Number(count);
+    }
     return {
       moved: kept + counted,
       held,
