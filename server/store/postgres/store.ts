@@ -17,7 +17,7 @@ import { type Received, saveBatch } from './save';
 import { describeDatabase } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 import { StoreFullError, StoreReadError, StoreUnavailableError } from '../errors';
-import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable } from '../health';
 import {
   type ReceivedReport,
   RECORD_COLUMNS,
@@ -86,8 +86,6 @@ export class PostgresReportStore implements CrashReportStore {
   private closed = false;
   /** What the last batch or probe found, and when: health within a second of it is that. */
   private readonly healthCache = new HealthCache();
-  /** The probe the database has not answered yet, and when it began. */
-  private running: { probe: Promise<StoreHealth>; started: number } | null = null;
   private readonly limits: Limits;
   private readonly log: (message: string) => void;
 
@@ -165,42 +163,29 @@ export class PostgresReportStore implements CrashReportStore {
    */
   async health(): Promise<StoreHealth> {
     if (this.closed) return unavailable(this.closedError());
-    const recent = this.healthCache.recent();
-    if (recent !== null) return recent;
-    return this.healthCache.shared(() => this.timedProbe()).health;
-  }
-
-  /**
-   * The probe's answer, or unavailable once it has taken `HEALTH_DEADLINE_MS`: a probe that the
-   * database does not answer goes on (postgres.js cancels it, and closes its connection when the
-   * cancel goes unanswered too), and no other is started meanwhile, so that a silent database
-   * holds one connection for health, not one a second.
-   */
-  private timedProbe(): Promise<StoreHealth> {
-    if (this.running === null) {
-      const started = Date.now();
-      const probe = this.probe(AbortSignal.timeout(HEALTH_DEADLINE_MS)).then(
-        (): StoreHealth => OK,
-        (error: unknown) =>
-          unavailable(
-            error instanceof StoreUnavailableError
-              ? error
-              : new StoreUnavailableError(this.where, error),
-          ),
-      );
-      this.running = { probe, started };
-      void probe.finally(() => (this.running = null));
-    }
-    const { probe, started } = this.running;
-    return withinDeadline(probe, started, () =>
-      unavailable(
-        new StoreUnavailableError(
-          this.where,
-          new Error(
-            `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
+    // A probe the database does not answer goes on (postgres.js cancels it, and closes its
+    // connection when the cancel goes unanswered too), and no other is started meanwhile, so that a
+    // silent database holds one connection for health, not one a second.
+    return this.healthCache.answer(
+      () =>
+        this.probe(AbortSignal.timeout(HEALTH_DEADLINE_MS)).then(
+          (): StoreHealth => OK,
+          (error: unknown) =>
+            unavailable(
+              error instanceof StoreUnavailableError
+                ? error
+                : new StoreUnavailableError(this.where, error),
+            ),
+        ),
+      (started) =>
+        unavailable(
+          new StoreUnavailableError(
+            this.where,
+            new Error(
+              `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
+            ),
           ),
         ),
-      ),
     );
   }
 

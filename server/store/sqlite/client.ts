@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { StoreFullError, StoreOpenError, StoreUnavailableError } from '../errors';
-import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable } from '../health';
 import {
   type Answers,
   receiveError,
@@ -126,23 +126,20 @@ export class SqliteReportStore implements CrashReportStore {
   async health(): Promise<StoreHealth> {
     const refused = this.refusal();
     if (refused !== null) return unavailable(refused);
-    const recent = this.healthCache.recent();
-    if (recent !== null) return recent;
-    const { health, started } = this.healthCache.shared(() =>
-      this.ask('probe').then(
-        () => OK,
-        (error: Error) => unavailable(error),
-      ),
-    );
-    // A worker held up (a disk that hangs) answers later; health does not wait for it, and the
-    // probe it has is not sent again meanwhile.
-    return withinDeadline(health, started, () =>
-      unavailable(
-        new StoreUnavailableError(
-          this.file,
-          new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
+    // A worker held up (a disk that hangs) answers later; health does not wait for it.
+    return this.healthCache.answer(
+      () =>
+        this.ask('probe').then(
+          () => OK,
+          (error: Error) => unavailable(error),
         ),
-      ),
+      () =>
+        unavailable(
+          new StoreUnavailableError(
+            this.file,
+            new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
+          ),
+        ),
     );
   }
 
