@@ -23,8 +23,9 @@ import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 import { COMMAND_DEADLINES, connect, holdsStore, migrate } from './connection';
 import { describeDatabase } from './url';
 
-/** Rows a page of a read holds. */
+/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
 const PAGE = 500;
+const LISTED_PAGE = 1_000;
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -264,7 +265,7 @@ export class PostgresProblemStore implements ProblemStore {
             : this.sql`WHERE last_seen <= ${after.lastSeen}::timestamptz
                 AND (last_seen < ${after.lastSeen}::timestamptz OR id > ${after.id})`
         }
-        ORDER BY last_seen DESC, id LIMIT ${PAGE}`;
+        ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`;
       if (rows.length === 0) return;
       const last = rows.at(-1)!;
       after = { lastSeen: last.page_at, id: last.id };
