@@ -302,6 +302,22 @@ const SAVES: {
     holds: ['loop'],
   },
   {
+    // 1,000 ids for a cap under 1 MB (rules.ts): the first counted is forgotten, the last known.
+    name: 'the ids of counted copies are kept as the cap allows, the newest',
+    limits: { maxBytes: 450_000 },
+    steps: [
+      Array.from({ length: KEPT_COPIES + 1_001 }, (_, i) => [copy(`id-${i}`)] as [CrashReport]),
+      [[copy(`id-${KEPT_COPIES}`)], [copy(`id-${KEPT_COPIES + 1_000}`)]],
+    ],
+    answers: [
+      ...Array<SaveResult>(KEPT_COPIES).fill('stored'),
+      ...Array<SaveResult>(1_001).fill('counted'),
+      'counted',
+      'duplicate',
+    ],
+    holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+1002'],
+  },
+  {
     name: 'a report with a NUL character and a lone surrogate is stored, with the rest of its batch',
     steps: [[[own('before')], [own('odd', 150, { reason: 'a\0b\ud800c' })], [own('after')]]],
     answers: ['stored', 'stored', 'stored'],
