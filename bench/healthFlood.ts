@@ -13,7 +13,7 @@ import autocannon, { type Result } from 'autocannon';
 
 import { killServerProcesses, startServerProcess } from '../server/test/testProcess';
 import { fixtureRoot, report } from '../server/test/testServer';
-import { readReports } from '../server/store';
+import { readReports } from '../server/test/storeFiles';
 
 const CONNECTIONS = 50;
 const SECONDS = 10;

@@ -6,15 +6,37 @@
 // read problem rows. Prints figures.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
+import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
-import { type ReceivedReport, readRecords, ReportStore } from '../server/store';
+import {
+  openProblemStore,
+  type ReceivedReport,
+  readStoreRecords,
+  type StoreLocation,
+} from '../server/store';
+import { mapFrames } from '../server/reports/frames';
+import { ReleaseMaps } from '../server/reports/releaseMaps';
+import { startCollector } from '../server/test/collectors';
+import { startPostgres } from '../server/test/postgres';
+import { fixtureRoot } from '../server/test/testServer';
+import { readRecords, SqliteFileStore } from '../server/test/storeFiles';
 
 const RELEASES = 8;
 const REPORTS = 20_000;
@@ -23,9 +45,14 @@ const FAULTS = 60;
 const ROUNDS = 3;
 const SITE = 'https://quillora.example/';
 
-const [source] = keptWebReleases(RELEASE_MAPS_DIR);
-if (source === undefined) {
-  console.error(`No web release is kept in ${RELEASE_MAPS_DIR}: run npm run build:web first.`);
+// `--at-cap`: only the stores at their cap, which need no kept release.
+const atCapOnly = process.argv.includes('--at-cap');
+const [source] =
+  atCapOnly || process.argv.includes('--positions') ? [] : keptWebReleases(RELEASE_MAPS_DIR);
+if (source === undefined && !atCapOnly && !process.argv.includes('--positions')) {
+  console.error(
+    `No web release is kept in ${RELEASE_MAPS_DIR}: run npm run build:web first (or --at-cap for the stores at their cap alone).`,
+  );
   process.exit(1);
 }
 const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-reports-'));
@@ -34,10 +61,13 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 // The build's maps under several release ids, as if each had been built and kept: each its own
 // bundle, as each build's bundle is named by its content.
 const mapsDir = path.join(work, 'maps');
-const [bundle] = source.record.bundles;
-const mapFile = path.join(source.dir, bundle!.map);
+// As where the commands run: the folder the releases in use are recorded in.
+mkdirSync(path.join(mapsDir, 'web'), { recursive: true });
+const [bundle] = source?.record.bundles ?? [];
+const mapFile = source === undefined ? '' : path.join(source.dir, bundle!.map);
 const releases = Array.from({ length: RELEASES }, (_, index) => {
   const release = `3.0.${index}+2026050${index % 10}T0900${String(index).padStart(2, '0')}Z`;
+  if (source === undefined) return { release, url: `${SITE}entry-${index}.js` };
   const dir = path.join(mapsDir, 'web', release);
   cpSync(source.dir, dir, { recursive: true });
   const served = bundle!.bundle.replace(/-[0-9a-f]+\.js$/, `-${index}${'0'.repeat(31)}.js`);
@@ -55,11 +85,13 @@ const releases = Array.from({ length: RELEASES }, (_, index) => {
 
 // Places of the bundle that map to the app's source and to libraries, spread over the bundle.
 const places: { line: number; column: number }[] = [];
-eachMapping(new TraceMap(readFileSync(mapFile, 'utf8')), (mapping) => {
-  if (mapping.source !== null) {
-    places.push({ line: mapping.generatedLine, column: mapping.generatedColumn + 1 });
-  }
-});
+if (source !== undefined) {
+  eachMapping(new TraceMap(readFileSync(mapFile, 'utf8')), (mapping) => {
+    if (mapping.source !== null) {
+      places.push({ line: mapping.generatedLine, column: mapping.generatedColumn + 1 });
+    }
+  });
+}
 const place = (index: number) => places[Math.floor((index * places.length) / (FAULTS * 4))]!;
 
 /** A fault's stack from one call site of several (`variant`), as Chromium or Firefox writes it. */
@@ -73,7 +105,7 @@ const stackOf = (fault: number, variant: number, url: string, firefox: boolean) 
 
 /** Saves `count` reports made by `make`, each received a moment after the one before. */
 async function fillWith(file: string, count: number, make: (index: number) => ReceivedReport) {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   const now = Date.now();
   for (let start = 0; start < count; start += 5_000) {
     const saves: Promise<unknown>[] = [];
@@ -98,7 +130,7 @@ const sent = (fields: Partial<ReceivedReport>): ReceivedReport => ({
 });
 
 async function fill(file: string) {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   const now = Date.now();
   const saves: Promise<unknown>[] = [];
   for (let index = 0; index < REPORTS; index += 1) {
@@ -136,17 +168,38 @@ const COMMANDS = {
 };
 type Command = keyof typeof COMMANDS;
 
+// Each run of the command says at its end how much memory it took at most (its peak resident set).
+const PEAK = path.join(work, 'peak.cjs');
+writeFileSync(
+  PEAK,
+  "process.on('exit', () => require('node:fs').writeSync(2, `\\npeak-rss ${process.resourceUsage().maxRSS}\\n`));\n",
+);
+
+/** Where a run of the command finds the store: the file, or the database. */
+type StoreEnv = Record<'CRASH_REPORTS_FILE' | 'CRASH_REPORTS_DATABASE_URL', string>;
+const fileEnv = (file: string): StoreEnv => ({
+  CRASH_REPORTS_FILE: file,
+  CRASH_REPORTS_DATABASE_URL: '',
+});
+
+interface Run {
+  ms: number;
+  bytes: number;
+  /** The most memory the command held at once, in MB. */
+  peakMb: number;
+}
+
 /** One run of the command: how long it took and how much it printed (counted, not kept). */
-function time(
-  command: Command,
-  file: string,
-  args: string[],
-): Promise<{ ms: number; bytes: number }> {
+function time(command: Command, store: StoreEnv | string, args: string[]): Promise<Run> {
   const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, [...COMMANDS[command], '--maps-dir', mapsDir, ...args], {
-    env: { ...process.env, CRASH_REPORTS_FILE: file },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--require', PEAK, ...COMMANDS[command], '--maps-dir', mapsDir, ...args],
+    {
+      env: { ...process.env, ...(typeof store === 'string' ? fileEnv(store) : store) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let bytes = 0;
   let errors = '';
   child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -154,8 +207,9 @@ function time(
   return new Promise((resolve, reject) =>
     child.on('close', (status) => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const peak = /peak-rss (\d+)/.exec(errors);
       if (status !== 0) reject(new Error(`npm run reports ${args.join(' ')} failed:\n${errors}`));
-      else resolve({ ms, bytes });
+      else resolve({ ms, bytes, peakMb: peak === null ? NaN : Number(peak[1]) / 1024 });
     }),
   );
 }
@@ -165,21 +219,24 @@ const median = (values: number[]) =>
 
 async function rounds(
   command: Command,
-  file: string,
+  store: StoreEnv | string,
   name: string,
   args: string[],
   count = ROUNDS,
-) {
-  const runs: { ms: number; bytes: number }[] = [];
-  for (let round = 0; round < count; round += 1) runs.push(await time(command, file, args));
+): Promise<Run> {
+  const runs: Run[] = [];
+  for (let round = 0; round < count; round += 1) runs.push(await time(command, store, args));
   const output = runs[0]!.bytes;
+  const ms = median(runs.map((run) => run.ms));
+  const peakMb = Math.max(...runs.map((run) => run.peakMb));
   console.log(
-    `  ${name.padEnd(44)} ${median(runs.map(({ ms }) => ms)).toFixed(0)} ms` +
+    `  ${name.padEnd(44)} ${ms.toFixed(0)} ms` +
       (count > 1
-        ? ` (median of ${count}; fastest ${runs.reduce((least, { ms }) => Math.min(least, ms), Infinity).toFixed(0)} ms)`
+        ? ` (median of ${count}; fastest ${runs.reduce((least, run) => Math.min(least, run.ms), Infinity).toFixed(0)} ms)`
         : '') +
-      `, ${(output / 1e6).toFixed(1)} MB printed`,
+      `, ${(output / 1e6).toFixed(1)} MB printed, ${peakMb.toFixed(0)} MB of memory at most`,
   );
+  return { ms, bytes: output, peakMb };
 }
 
 /** The ids the problems table lists first: a problem's, and that problem's newest report's. */
@@ -209,8 +266,72 @@ async function measure(command: Command, file: string, label: string) {
 const CAP_REPORTS = 200_000;
 const CAP_BYTES = 256 * 1024 * 1024;
 
-async function main() {
-  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+/**
+ * A store at its cap of distinct faults, filled through the collector as operators run it (the
+ * compiled server, over HTTP, a flood of reports from many addresses): the rate it takes them in.
+ * Then the command over it, compiled: placing every report (its rate beside the collector's),
+ * the problems, one problem, and `--json`.
+ */
+async function atCap(name: string, location: StoreLocation, env: StoreEnv) {
+  const collector = await startCollector(
+    fixtureRoot(),
+    {
+      ...env,
+      CRASH_REPORTS_MAX_BYTES: String(CAP_BYTES),
+      TRUST_PROXY: '127.0.0.1',
+      CRASH_REPORTS_PER_MINUTE: '1000000',
+    },
+    { compiled: true },
+  );
+  let result: Result;
+  try {
+    result = await autocannon({
+      url: new URL('/crash-reports', collector.url).href,
+      connections: 50,
+      workers: 4,
+      amount: CAP_REPORTS,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: path.join(__dirname, 'capReport.ts'),
+        },
+      ],
+    });
+  } finally {
+    await collector.stop();
+  }
+  const intake = result['2xx'] / result.duration;
+  const held = (await readStoreRecords(location)) ?? [];
+  const text = held.reduce(
+    (sum, record) =>
+      sum +
+      Buffer.byteLength(
+        record.error + record.message + record.stack + '[]' + (record.release ?? ''),
+      ) +
+      Buffer.byteLength((record.browser ?? '') + (record.os ?? '')),
+    0,
+  );
+  console.log(
+    `\n${name} at its cap: ${held.length} reports of distinct faults with 7-8 frames, ` +
+      `${(text / 1e6).toFixed(0)} MB of report text (the cap: ${(CAP_BYTES / 1e6).toFixed(0)} MB), ` +
+      `taken in by the collector at ${intake.toFixed(0)} reports/s (${result['2xx']} answered 204, ${result.non2xx + result.errors} not)`,
+  );
+  const placing = await rounds('compiled', env, 'the first run (places every report)', [], 1);
+  const listing = await rounds('compiled', env, 'the problems, placed', []);
+  // The first run is a listing too: placing is what it took beyond one.
+  const placed = held.length / ((placing.ms - listing.ms) / 1000);
+  console.log(
+    `  placing: ${placed.toFixed(0)} reports/s, ${(placed / intake).toFixed(2)}x the rate the collector took them in`,
+  );
+  const problems = (await openProblemStore(location))!;
+  const [first] = await problems.problems(1).finally(() => problems.close());
+  await rounds('compiled', env, 'one problem', [first!.id]);
+  await rounds('compiled', env, '--json (every report, read as sent)', ['--json'], 1);
+}
+
+/** The store of a few faults over several releases, each frame read against its kept maps. */
+async function mapped() {
   const file = path.join(work, 'reports.sqlite');
   await fill(file);
   const stored = readRecords(file)!;
@@ -221,7 +342,7 @@ async function main() {
   );
   // The command over an empty store: what starting Node and the command costs before any report.
   const empty = path.join(work, 'empty.sqlite');
-  new ReportStore(empty, undefined, { log: () => {} }).close();
+  new SqliteFileStore(empty, undefined, { log: () => {} }).close();
   for (const command of Object.keys(COMMANDS) as Command[]) {
     console.log(`${command}:`);
     await rounds(command, empty, 'an empty store (start-up alone)', []);
@@ -229,37 +350,10 @@ async function main() {
     cpSync(file, copy);
     await measure(command, copy, `${FAULTS} faults`);
   }
+}
 
-  // At the cap: 200,000 reports of distinct faults, none of whose frames maps (anyone can send
-  // such), each about 1.3 KB, so that the store holds about its 268 MB.
-  const cap = path.join(work, 'cap.sqlite');
-  const filling = Date.now();
-  const padding = 'x'.repeat(1_150);
-  await fillWith(cap, CAP_REPORTS, (index) =>
-    sent({
-      error: `Error: distinct fault ${index}`,
-      message: `distinct fault ${index}`,
-      stack: `Error: distinct fault ${index}\n    at f${index} (https://quillora.example/${padding}.js:${index}:1)`,
-      release: releases[index % RELEASES]!.release,
-      browser: 'Chrome 147',
-      os: 'Linux',
-    }),
-  );
-  const text = (() => {
-    const db = new Database(cap, { readonly: true });
-    try {
-      return db.prepare('SELECT bytes FROM usage').pluck().get() as number;
-    } finally {
-      db.close();
-    }
-  })();
-  console.log(
-    `\nA store at its cap: ${CAP_REPORTS} distinct faults, ${(text / 1e6).toFixed(0)} MB of report text ` +
-      `(the cap counts it: ${(CAP_BYTES / 1e6).toFixed(0)} MB), a ${(statSync(cap).size / 1e6).toFixed(0)} MB file, ` +
-      `filled in ${((Date.now() - filling) / 1000).toFixed(0)} s`,
-  );
-  await measure('compiled', cap, `${CAP_REPORTS} distinct faults`);
-
+/** Stacks as deep as the page sends, and stacks made to be slow to read. */
+async function deepAndHostile() {
   // Deep stacks: 7,100 reports of stacks as long as the page sends (16,000 characters).
   const deep = path.join(work, 'deep.sqlite');
   const frames = (index: number) =>
@@ -301,6 +395,96 @@ async function main() {
       1,
     );
   }
+}
+
+/**
+ * What a long-running reader (`npm run view`) holds for stack positions: a release kept with a
+ * map of many positions, and a flood of reports each naming positions of its own, read as the
+ * view reads them, in this process; its heap after each step.
+ */
+function positions() {
+  const release = '3.0.9+20260509T090009Z';
+  const dir = path.join(work, 'positions', 'web', release);
+  mkdirSync(dir, { recursive: true });
+  const served = `_expo/static/js/web/entry-${'0'.repeat(32)}.js`;
+  // Each of 500,000 columns of its one line a position of its own (each one column on from the
+  // last, all at the source's first line).
+  writeFileSync(
+    path.join(dir, 'entry.js.map'),
+    JSON.stringify({
+      version: 3,
+      file: served,
+      sources: ['src/app.tsx'],
+      sourcesContent: ['openStoreListing();'],
+      names: [],
+      mappings: `AAAA${',CAAA'.repeat(499_999)}`,
+    }),
+  );
+  writeFileSync(
+    path.join(dir, RELEASE_FILE),
+    JSON.stringify({
+      release,
+      keptAt: new Date().toISOString(),
+      bundles: [
+        {
+          bundle: served,
+          map: 'entry.js.map',
+          bundleSha256: '0'.repeat(64),
+          mapSha256: '0'.repeat(64),
+        },
+      ],
+    }),
+  );
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const maps = new ReleaseMaps(path.join(work, 'positions'));
+  const url = `${SITE}${served}`;
+  console.log('\nA reader of the reports under a flood of new stack positions (8 a report):');
+  let read = 0;
+  for (const upTo of [20_000, 100_000, 200_000]) {
+    for (; read < upTo; read += 1) {
+      const frames = Array.from(
+        { length: 8 },
+        (_, depth) => `    at f (${url}:1:${read * 8 + depth + 1})`,
+      );
+      mapFrames(['Error: x', ...frames].join('\n'), maps.release(release));
+    }
+    gc();
+    console.log(
+      `  after ${upTo.toLocaleString('en')} reports (${(upTo * 8).toLocaleString('en')} positions): ` +
+        `${(process.memoryUsage().heapUsed / 1e6).toFixed(0)} MB of heap`,
+    );
+  }
+}
+
+async function main() {
+  positions();
+  // `--positions`: the reader's memory alone.
+  if (process.argv.includes('--positions')) return;
+  execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+  if (!atCapOnly) await mapped();
+
+  const file = path.join(work, 'cap.sqlite');
+  await atCap('SQLite', { file }, fileEnv(file));
+  const cluster = await startPostgres({
+    shared_buffers: '256MB',
+    max_wal_size: '4GB',
+    checkpoint_timeout: '30min',
+  });
+  try {
+    const databaseUrl = await cluster.createDatabase();
+    await atCap(
+      'PostgreSQL',
+      { databaseUrl },
+      {
+        CRASH_REPORTS_FILE: path.join(work, 'unused.sqlite'),
+        CRASH_REPORTS_DATABASE_URL: databaseUrl,
+      },
+    );
+  } finally {
+    await cluster.destroy();
+  }
+  if (!atCapOnly) await deepAndHostile();
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { quiet } from '../scripts/lib/browser';
 import { addressOf, startServer } from '../server/server';
-import { readReports } from '../server/store';
+import { readReports } from '../server/test/storeFiles';
 
 export const DIST = path.resolve(__dirname, '..', 'dist');
 

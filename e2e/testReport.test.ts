@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { quiet } from '../scripts/lib/browser';
 import { TEST_MESSAGE } from '../scripts/test-report';
 import { addressOf, startServer } from '../server/server';
-import { readReports } from '../server/store';
+import { readReports } from '../server/test/storeFiles';
 import { DIST, type Served, serveBuild } from './served';
 
 const COMMAND = path.join(__dirname, '../scripts/test-report.ts');

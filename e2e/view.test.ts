@@ -15,7 +15,7 @@ import { after, afterEach, before, describe, it, type TestContext } from 'node:t
 
 import type { FastifyInstance } from 'fastify';
 
-import { ReportStore } from '../server/store';
+import { SqliteFileStore } from '../server/test/storeFiles';
 import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import {
   BUNDLE_URL,
@@ -55,7 +55,7 @@ before(async () => {
   keepRelease(mapsDir, R1, daysAgo(12).toISOString());
   keepRelease(mapsDir, R2, daysAgo(4).toISOString());
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-view-')), 'r.sqlite');
-  const collector = new ReportStore(file, undefined, { log: () => {} });
+  const collector = new SqliteFileStore(file, undefined, { log: () => {} });
   const sent = (fields: Record<string, unknown>, at = daysAgo(1)) =>
     collector.save(
       {

@@ -27,7 +27,7 @@ import { placeWaiting } from '../server/reports/place';
 import { readReport } from '../server/reports/problems';
 import { SqliteProblemStore } from '../server/store/sqlite/problems';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
-import { readRecords, ReportStore } from '../server/store';
+import { readRecords, SqliteFileStore } from '../server/test/storeFiles';
 import { report } from '../server/test/testServer';
 
 const root = path.resolve(__dirname, '..');
@@ -37,7 +37,7 @@ const tempDir = (name: string) => {
   temporary.push(dir);
   return dir;
 };
-const stores: ReportStore[] = [];
+const stores: SqliteFileStore[] = [];
 after(() => {
   stores.forEach((store) => store.close());
   temporary.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
@@ -94,7 +94,7 @@ const STORED_FROM = Math.floor(Date.now() / 1_000) * 1_000 - 60_000;
 
 async function storeOf(reports: (CrashReport & { browser?: string; os?: string })[]) {
   const file = path.join(tempDir('reports'), 'r.sqlite');
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   stores.push(store);
   // A second apart, from a minute ago: well inside the store's age limit.
   let at = STORED_FROM;
@@ -455,7 +455,7 @@ describe('keeping a web build’s maps', () => {
     const mapsDir = tempDir('maps');
     const releases = ['1', '2', '3', '4'].map((day) => `3.0.0+2026060${day}T090000Z`);
     const file = path.join(tempDir('store'), 'r.sqlite');
-    const collector = new ReportStore(file, undefined, { log: () => {} });
+    const collector = new SqliteFileStore(file, undefined, { log: () => {} });
     await collector.save({ ...report(), release: releases[0] } as CrashReport);
     collector.close();
     const removed = [];

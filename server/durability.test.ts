@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { readReports } from './store';
+import { readReports } from './test/storeFiles';
 import { killServerProcesses, serverProcess, startServerProcess } from './test/testProcess';
 import { fixtureRoot, report, send, serve, type Served } from './test/testServer';
 

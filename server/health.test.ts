@@ -15,7 +15,7 @@ import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { readReports } from './store';
+import { readReports } from './test/storeFiles';
 import { HEALTH_INTERVAL_MS } from './store/health';
 import { killServerProcesses, startServerProcess } from './test/testProcess';
 import { fixtureRoot, report, send } from './test/testServer';

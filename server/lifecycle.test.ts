@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
 
 import { DRAIN_IDLE_MS } from './drain';
-import { readReports } from './store';
+import { readReports } from './test/storeFiles';
 import { killServerProcesses, serverProcess, startServerProcess } from './test/testProcess';
 import { closeServers, fixtureRoot, PAGE, report, serve } from './test/testServer';
 

@@ -10,7 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import type { CrashReport } from '../common/crash/report';
-import { readStoreRecords, type ReportRecord, ReportStore } from './store';
+import { readStoreRecords, type ReportRecord } from './store';
+import { SqliteFileStore } from './test/storeFiles';
 import { PostgresReportStore } from './store/postgres/store';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { report } from './test/testServer';
@@ -63,7 +64,7 @@ type Sent = [Partial<CrashReport> & { browser?: string; os?: string }, Date];
 
 /** A SQLite store as the collector leaves it, from reports sent in this order. */
 async function sqliteStore(sent: Sent[], file = fresh()): Promise<string> {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   try {
     await Promise.all(sent.map(([fields, at]) => store.save(report(fields) as CrashReport, at)));
   } finally {

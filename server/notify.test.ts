@@ -19,7 +19,7 @@ import { readNoticeSettings } from './reports/noticeSettings';
 import { noticeOf, webhookBody } from './reports/notices';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { escapeControls } from './reports/text';
-import { ReportStore } from './store';
+import { SqliteFileStore } from './test/storeFiles';
 import type { ProblemRecord } from './store/problems/types';
 import { keptBuilds } from './test/keptBuilds';
 import { report } from './test/testServer';
@@ -127,7 +127,7 @@ const runWith = (
   });
 
 async function save(file: string, fields: Record<string, unknown>[]) {
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   for (const each of fields) {
     const message = String(each.message);
     await store.save(

@@ -17,8 +17,7 @@ import { placeWaiting } from './reports/place';
 import { parseStack } from './reports/stackLines';
 import { oneWording } from './reports/wording';
 import { ReleaseMaps } from './reports/releaseMaps';
-import { type CrashReportStore, openStore, type StorePlace } from './store';
-import { openProblemStore } from './store/problems/open';
+import { type CrashReportStore, openProblemStore, openStore, type StoreLocation } from './store';
 import type { ProblemRecord, ProblemStore } from './store/problems/types';
 import { keptBuilds, releaseBuiltIn } from './test/keptBuilds';
 import { type PostgresCluster, startPostgres } from './test/postgres';
@@ -52,17 +51,17 @@ const typeError = (browser: string, message: string, release = R1) =>
     os: 'Linux',
   });
 
-function problemCases(placeOf: () => Promise<StorePlace>) {
+function problemCases(placeOf: () => Promise<StoreLocation>) {
   const opened: (CrashReportStore | ProblemStore)[] = [];
   after(async () => {
     for (const each of opened.reverse()) await each.close();
   });
-  const collector = async (place: StorePlace) => {
+  const collector = async (place: StoreLocation) => {
     const store = await openStore(place, { log: () => {} });
     opened.push(store);
     return store;
   };
-  const reader = async (place: StorePlace) => {
+  const reader = async (place: StoreLocation) => {
     const store = (await openProblemStore(place))!;
     opened.push(store);
     return store;
@@ -72,6 +71,35 @@ function problemCases(placeOf: () => Promise<StorePlace>) {
     assert.equal(problems.length, 1, problems.map(({ message }) => message).join('\n'));
     return problems[0]!;
   };
+
+  it('counts a problem by at most 50 names of each kind, the one seen least giving way', async () => {
+    const where = await placeOf();
+    const store = await collector(where);
+    // One fault from 60 browsers (each a version of its own), one of them seen three times.
+    const sent = (browser: string, i: number) =>
+      report({
+        message: 'one fault',
+        stack: `Error: one fault\n    at x (https://quillora.example/app.js:1:${i + 1})`,
+        release: R1,
+        browser,
+        os: `Android ${i}`,
+      });
+    const browsers = Array.from({ length: 60 }, (_, i) => `Chrome ${100 + i}`);
+    for (const [i, browser] of ['Chrome 100', 'Chrome 100', ...browsers].entries()) {
+      await store.save(sent(browser, i));
+    }
+    const problems = await reader(where);
+    await place(problems);
+    const { counts, count } = only(await problems.problems());
+    assert.equal(count, 62);
+    assert.equal(Object.keys(counts.browsers).length, 50);
+    assert.equal(Object.keys(counts.systems).length, 50);
+    assert.equal(counts.browsers['Chrome 100'], 3);
+    // Of those seen once, the newest are kept: the first ones counted gave way.
+    assert.equal(counts.browsers['Chrome 111'], 1);
+    assert.equal(counts.browsers['Chrome 159'], 1);
+    assert.equal(counts.browsers['Chrome 110'], undefined);
+  });
 
   it('places each report once while two collectors write and two commands place', async () => {
     const where = await placeOf();

@@ -12,7 +12,7 @@ import { fit } from './commands/reports';
 import { placeWaiting } from './reports/place';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { problemsTable } from './reports/views';
-import { ReportStore } from './store';
+import { SqliteFileStore } from './test/storeFiles';
 import { SqliteProblemStore } from './store/sqlite/problems';
 import type { CrashReport } from '../common/crash/report';
 import { keptBuilds } from './test/keptBuilds';
@@ -32,12 +32,12 @@ const run = (file: string, ...args: string[]) =>
     },
   );
 
-const stores: ReportStore[] = [];
+const stores: SqliteFileStore[] = [];
 after(() => stores.forEach((store) => store.close()));
 
 async function storeOf(reports: Partial<CrashReport>[]): Promise<string> {
   const file = fresh();
-  const store = new ReportStore(file, undefined, { log: () => {} });
+  const store = new SqliteFileStore(file, undefined, { log: () => {} });
   stores.push(store);
   // A second apart: problems seen in the same instant are listed in no order of arrival.
   const start = Date.now() - reports.length * 1_000;

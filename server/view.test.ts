@@ -14,8 +14,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { placeWaiting } from './reports/place';
 import { ReleaseMaps } from './reports/releaseMaps';
-import { type CrashReportStore, openStore, ReportStore, type StorePlace } from './store';
-import { openProblemStore } from './store/problems/open';
+import { type CrashReportStore, openProblemStore, openStore, type StoreLocation } from './store';
+import { SqliteFileStore } from './test/storeFiles';
 import type { ProblemStore } from './store/problems/types';
 import { SqliteProblemStore } from './store/sqlite/problems';
 import { BUNDLE_URL, keepRelease, RAISING_LINE, SOURCE_LINE, sourceLine } from './test/keptRelease';
@@ -93,7 +93,7 @@ async function startView(
   reports: Record<string, unknown>[] = [],
 ): Promise<Started> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'quillora-view-')), 'r.sqlite');
-  const collector = new ReportStore(file, undefined, { log: () => {} });
+  const collector = new SqliteFileStore(file, undefined, { log: () => {} });
   for (const each of reports) await collector.save(report(each) as never);
   collector.close();
   const store = SqliteProblemStore.open(file)!;
@@ -562,7 +562,7 @@ describe('the view, to a holder of its token', () => {
 
 describe('placing', () => {
   it('runs off the page’s request: a page shows what was placed, and the next run places the rest', async () => {
-    const collector = new ReportStore(main.file, undefined, { log: () => {} });
+    const collector = new SqliteFileStore(main.file, undefined, { log: () => {} });
     await collector.save(
       report({
         error: 'Error: A fault stored after the view started',
@@ -652,7 +652,7 @@ describe('the list: filters and pages', () => {
 });
 
 describe('the view’s reads, over both stores', () => {
-  const cases = (placeOf: () => Promise<StorePlace>) => {
+  const cases = (placeOf: () => Promise<StoreLocation>) => {
     let store: ProblemStore;
     let collector: CrashReportStore;
     const day = (offset: number) => new Date(Date.UTC(2026, 11, 10 + offset, 12));

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { readRecords, ReportStore } from './store';
+import { readRecords, SqliteFileStore } from './test/storeFiles';
 import { closeServers, report, serve } from './test/testServer';
 import { visitorOf } from './userAgent';
 
@@ -162,7 +162,7 @@ describe('a store made before reports named their release and browser', () => {
       [undefined, undefined, undefined],
     );
 
-    const store = new ReportStore(file, undefined, { log: () => {} });
+    const store = new SqliteFileStore(file, undefined, { log: () => {} });
     await store.save({
       ...report({ message: 'new', release: '3.0.0' }),
       browser: 'Firefox 153',

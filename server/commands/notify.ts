@@ -8,8 +8,7 @@ import { runCommand } from '../../common/command';
 import { projectEnv } from '../../common/env';
 import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
 import { readProjectSettings, ServerSettingError } from '../settings';
-import { describePlace, StoreReadError } from '../store';
-import { openProblemStore } from '../store/problems/open';
+import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import { readNoticeSettings } from '../reports/noticeSettings';
 import { sendNotices } from '../reports/notices';
 import { placeWaiting } from '../reports/place';
@@ -42,13 +41,11 @@ async function main(argv: string[]): Promise<number> {
       'Neither CRASH_REPORTS_WEBHOOK_URL nor CRASH_REPORTS_SMTP_URL is set: set one (or both) to say where notices go.',
     );
   }
-  const place = settings.databaseUrl
-    ? { databaseUrl: settings.databaseUrl }
-    : { file: settings.reportsFile };
-  const store = await openProblemStore(place);
+  const location = storeLocation(settings);
+  const store = await openProblemStore(location);
   if (store === null) {
     console.log(
-      `No crash report store at ${escapeControls(describePlace(place))} yet: nothing to tell.`,
+      `No crash report store at ${escapeControls(describeLocation(location))} yet: nothing to tell.`,
     );
     return 0;
   }

@@ -10,9 +10,8 @@ import { runCommand } from '../../common/command';
 import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
 import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
-import { describePlace, StoreReadError } from '../store';
-import { openProblemStore } from '../store/problems/open';
-import type { ProblemStore } from '../store/problems/types';
+import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
+import type { PlacedRecord, ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
 import { GROUP_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
@@ -54,6 +53,24 @@ type StateCommand = (typeof STATE_COMMANDS)[number];
 /** Writes to standard output as fast as it is read: a store of any size prints. */
 async function write(text: string): Promise<void> {
   if (!process.stdout.write(text)) await once(process.stdout, 'drain');
+}
+
+/**
+ * The reports as one JSON array, a report at a time as standard output takes it; `spaced`: the
+ * array's brackets on lines of their own.
+ */
+async function writeJson(
+  records: AsyncIterable<PlacedRecord>,
+  maps: ReleaseMaps,
+  spaced: boolean,
+): Promise<void> {
+  let first = true;
+  await write('[');
+  for await (const record of records) {
+    await write(`${first ? (spaced ? '\n' : '') : ',\n'}${reportJson(readReport(record, maps))}`);
+    first = false;
+  }
+  await write(first || !spaced ? ']\n' : '\n]\n');
 }
 
 async function setState(
@@ -113,11 +130,12 @@ async function main(argv: string[]): Promise<number> {
       `"${escapeControls(wanted)}" is neither a problem id (10 hexadecimal digits) nor a report id (a UUID).\n${USAGE}`,
     );
   }
-  const { reportsFile, databaseUrl, maxAgeDays } = readProjectSettings();
-  // The server's setting picks the store, so that this reads what the collectors write.
-  const place = databaseUrl ? { databaseUrl } : { file: reportsFile };
-  const where = escapeControls(describePlace(place));
-  const store = await openProblemStore(place);
+  const settings = readProjectSettings();
+  const { databaseUrl, maxAgeDays } = settings;
+  // The server's settings pick the store, so that this reads what the collectors write.
+  const location = storeLocation(settings);
+  const where = escapeControls(describeLocation(location));
+  const store = await openProblemStore(location);
   if (store === null) {
     console.error(
       databaseUrl
@@ -141,24 +159,17 @@ async function main(argv: string[]): Promise<number> {
     } else if (wanted !== undefined) {
       const problem = await store.problem(wanted);
       if (problem === null) throw new UsageError(`No problem ${wanted} in ${where}.`);
-      const limit = values.json ? Number.MAX_SAFE_INTEGER : LISTED_REPORTS;
-      const { reports, stored } = await store.reportsOf(wanted, limit);
       if (values.json) {
-        console.log(`[${reports.map((each) => reportJson(readReport(each, maps))).join(',\n')}]`);
+        await writeJson(store.eachReport(wanted), maps, false);
       } else {
+        const { reports, stored } = await store.reportsOf(wanted, LISTED_REPORTS);
         const newest = reports[0] === undefined ? null : readReport(reports[0], maps);
         console.log(
           problemView(problem, newest, reports, stored, width, (name) => maps.built(name)),
         );
       }
     } else if (values.json) {
-      let first = true;
-      await write('[');
-      for await (const record of store.eachReport()) {
-        await write(`${first ? '\n' : ',\n'}${reportJson(readReport(record, maps))}`);
-        first = false;
-      }
-      await write(first ? ']\n' : '\n]\n');
+      await writeJson(store.eachReport(), maps, true);
     } else {
       if ((await store.problemCount()) === 0) {
         console.log(`No crash reports in ${where}.`);

@@ -9,8 +9,7 @@ import { runCommand } from '../../common/command';
 import { projectEnv } from '../../common/env';
 import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
 import { readProjectSettings, ServerSettingError } from '../settings';
-import { describePlace, StoreReadError } from '../store';
-import { openProblemStore } from '../store/problems/open';
+import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import { readViewSettings } from '../reports/noticeSettings';
 import { escapeControls } from '../reports/text';
 import { buildView, hashToken } from '../view/app';
@@ -59,13 +58,11 @@ async function main(argv: string[]): Promise<number> {
     );
   }
   const settings = readProjectSettings();
-  const place = settings.databaseUrl
-    ? { databaseUrl: settings.databaseUrl }
-    : { file: settings.reportsFile };
-  const store = await openProblemStore(place);
+  const location = storeLocation(settings);
+  const store = await openProblemStore(location);
   if (store === null) {
     console.error(
-      `There is no crash report store at ${escapeControls(describePlace(place))}: the server makes it when it starts.`,
+      `There is no crash report store at ${escapeControls(describeLocation(location))}: the server makes it when it starts.`,
     );
     return 1;
   }

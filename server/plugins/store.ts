@@ -3,7 +3,7 @@
 // closes.
 import fp from 'fastify-plugin';
 
-import { type CrashReportStore, openStore } from '../store';
+import { type CrashReportStore, openStore, storeLocation } from '../store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +24,7 @@ export interface StorePluginOptions {
 
 export default fp<StorePluginOptions>(
   async (app, { file, databaseUrl, maxBytes, maxAgeDays, onLost }) => {
-    const store = await openStore(databaseUrl ? { databaseUrl } : { file }, {
+    const store = await openStore(storeLocation({ reportsFile: file, databaseUrl }), {
       maxBytes,
       maxAgeDays,
       // When the store notices its file, its worker or its schema changed under it.

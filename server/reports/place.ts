@@ -15,7 +15,7 @@ import { widthOf } from './text';
 import { cutFields, shownMessage } from './views';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const BATCH = 500;
+const BATCH = 2_000;
 
 // What is kept of where a problem was raised: more than any view shows of it.
 const RAISED_AT_LENGTH = 300;
@@ -50,8 +50,8 @@ export interface PlaceOptions {
 }
 
 /**
- * Places every report waiting in `store`, forgets the problems none of whose reports can still be
- * stored, and records which releases the stored reports name (their maps are kept while they do).
+ * Forgets the problems none of whose reports is stored any more, places every report waiting in
+ * `store`, and records which releases the stored reports name (their maps are kept while they do).
  * Answers how many reports it placed.
  */
 export async function placeWaiting(
@@ -59,6 +59,8 @@ export async function placeWaiting(
   maps: ReleaseMaps,
   { maxAgeDays, now = () => new Date() }: PlaceOptions,
 ): Promise<number> {
+  // First, so that the room of problems gone is taken again by those placed now.
+  await store.forget(new Date(now().getTime() - maxAgeDays * DAY_MS));
   let position: string | null = null;
   let placed = 0;
   for (;;) {
@@ -85,9 +87,10 @@ export async function placeWaiting(
     placed += waiting.length;
     position = waiting.at(-1)!.position;
   }
-  await store.forget(new Date(now().getTime() - maxAgeDays * DAY_MS));
   // With nothing new, the releases named can only have shrunk: the record kept keeps more maps.
-  if (placed > 0 || !existsSync(path.join(maps.mapsDir, 'web', IN_USE_FILE))) {
+  // Where no web release is kept, there is nothing to record it beside.
+  const kept = path.join(maps.mapsDir, 'web');
+  if (existsSync(kept) && (placed > 0 || !existsSync(path.join(kept, IN_USE_FILE)))) {
     recordReleasesInUse(maps.mapsDir, await store.releases());
   }
   return placed;

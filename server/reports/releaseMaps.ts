@@ -54,6 +54,32 @@ export interface Unmapped {
 
 type MetroMap = ConstructorParameters<typeof SourceMetadataMapConsumer>[0];
 
+/** Positions (and frame addresses) a bundle keeps the answers for: some 300 bytes each. */
+const POSITIONS_KEPT = 20_000;
+
+/** A map of at most `most` entries, the one used least recently giving way to a new one. */
+class BoundedMap<K, V> {
+  private readonly entries = new Map<K, V>();
+
+  constructor(private readonly most: number) {}
+
+  get(key: K): V | undefined {
+    const value = this.entries.get(key);
+    // Used again: the newest, last in the map's order.
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > this.most) this.entries.delete(this.entries.keys().next().value!);
+  }
+}
+
 // Metro's own modules: `__prelude__`, `\0polyfill:…`, `\0shim:…`.
 const isVirtual = (source: string) => source.startsWith('\0') || /^__\w+__$/.test(source);
 
@@ -228,8 +254,9 @@ class KeptBundle {
     return text === undefined ? null : excerpt(text, column);
   }
 
-  // Reports of one fault name the same positions, however their stacks differ around them.
-  private readonly located = new Map<string, SourcePosition | Unmapped>();
+  // Reports of one fault name the same positions, however their stacks differ around them; a flood
+  // of new positions (anyone may send any) keeps only the most recent.
+  private readonly located = new BoundedMap<string, SourcePosition | Unmapped>(POSITIONS_KEPT);
 
   /** The source of a bundle position (1-based line and column, as browsers count them). */
   locate(line: number, column: number): SourcePosition | Unmapped {
@@ -283,7 +310,8 @@ export class KeptRelease {
     );
   }
 
-  private readonly found = new Map<string, KeptBundle | null>();
+  // Addresses are as a report wrote them: bounded as the positions are.
+  private readonly found = new BoundedMap<string, KeptBundle | null>(POSITIONS_KEPT);
 
   /** The bundle a frame's address names: by its path, under whatever origin and prefix served it. */
   bundleFor(address: string): KeptBundle | null {
@@ -331,7 +359,8 @@ export class ReleaseMaps {
     this.names ??= new Set(existsSync(this.root) ? readdirSync(this.root) : []);
     let opened: KeptRelease | Unmapped;
     if (!RELEASE.test(name) || !this.names.has(name)) {
-      opened = { reason: `no maps are kept for release ${name} in ${this.root}` };
+      // Not kept: said again each time rather than remembered, for names are as reports wrote them.
+      return { reason: `no maps are kept for release ${name} in ${this.root}` };
     } else {
       const dir = path.join(this.root, name);
       try {

@@ -91,3 +91,16 @@ export class StoreReadError extends Error {
     this.name = 'StoreReadError';
   }
 }
+
+/**
+ * The store failed a command midway (a database gone, a deadline passed, a write refused): said in
+ * one line, as a store that cannot be read is. What the command had finished (each batch placed is
+ * a transaction of its own) is kept.
+ */
+export class StoreCommandError extends StoreReadError {
+  constructor(file: string, cause: unknown) {
+    super(file, cause);
+    this.message = `The crash report store ${file} failed (${describe(cause)}): run the command again once it answers.`;
+    this.name = 'StoreCommandError';
+  }
+}

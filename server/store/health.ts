@@ -39,6 +39,22 @@ export class HealthCache {
     this.known = null;
   }
 
+  /**
+   * The one health rule, for both stores: the answer of a write or probe less than a second old;
+   * else the probe under way, or one started by `probe`, shared by every caller meanwhile; and
+   * never a wait past `HEALTH_DEADLINE_MS` since it started: a probe held up goes on, and is not
+   * started again until it ends, while callers get `late(started)`.
+   */
+  answer(
+    probe: () => Promise<StoreHealth>,
+    late: (started: number) => StoreHealth,
+  ): Promise<StoreHealth> {
+    const recent = this.recent();
+    if (recent !== null) return Promise.resolve(recent);
+    const { health, started } = this.shared(probe);
+    return withinDeadline(health, started, () => late(started));
+  }
+
   /** The probe under way, or one started by `probe`; its answer is noted when it comes. */
   shared(probe: () => Promise<StoreHealth>): { health: Promise<StoreHealth>; started: number } {
     if (this.probing === null) {

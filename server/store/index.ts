@@ -1,18 +1,29 @@
-// The crash report store: what the server, `npm run reports`, the benchmarks and the tests use.
-export { StoreClient } from './sqlite/client';
-export { StoreFullError, StoreOpenError, StoreReadError, StoreUnavailableError } from './errors';
-export { fingerprint, firstFrame } from './fingerprint';
-export { describePlace, type OpenOptions, openStore, readStoreRecords } from './open';
-export type { ReceivedReport, ReportRecord, StoredReport, Visitor } from './records';
-export { readRecords, readReports } from './sqlite/read';
-export { APPLICATION_ID } from './sqlite/schema';
-export { ReportStore } from './sqlite/store';
+// The crash report store as the server and its commands use it, whichever holds the reports: where
+// the settings keep them, opening it to write (the collector) or to place and read (the commands),
+// the record types and the errors. Each store's own modules (sqlite/, postgres/) stay behind it.
 export {
-  type CrashReportStore,
-  KEPT_COPIES,
-  type LogLevel,
-  type SaveResult,
-  type StoreHealth,
-  type StoreOptions,
-  type StorePlace,
+  StoreCommandError,
+  StoreFullError,
+  StoreOpenError,
+  StoreReadError,
+  StoreUnavailableError,
+} from './errors';
+export { fingerprint, firstFrame } from './fingerprint';
+export {
+  describeLocation,
+  type OpenOptions,
+  openProblemStore,
+  openStore,
+  readStoreRecords,
+  storeLocation,
+} from './open';
+export type { ReceivedReport, ReportRecord, StoredReport, Visitor } from './records';
+export { KEPT_COPIES } from './rules';
+export type {
+  CrashReportStore,
+  LogLevel,
+  SaveResult,
+  StoreHealth,
+  StoreLocation,
+  StoreOptions,
 } from './types';

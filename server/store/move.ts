@@ -4,10 +4,12 @@
 import { StoreUnavailableError } from './errors';
 import { moveRecords } from './postgres/move';
 import { openDatabase } from './postgres/connection';
-import { describeDatabase, readAll } from './postgres/store';
+import { storable } from './postgres/save';
+import { describeDatabase } from './postgres/store';
 import { readRecords } from './sqlite/read';
 import type { ReportRecord } from './records';
-import { DAY_MS, type LogLevel } from './types';
+import { DAY_MS, DEFAULT_MAX_AGE_DAYS, limitsOf } from './rules';
+import type { LogLevel } from './types';
 
 // As many as a collector writes in one transaction.
 const BATCH = 100;
@@ -55,7 +57,7 @@ export async function moveReports({
   file,
   databaseUrl,
   maxBytes,
-  maxAgeDays = 90,
+  maxAgeDays = DEFAULT_MAX_AGE_DAYS,
   log,
 }: MoveOptions): Promise<MoveSummary> {
   const records = readRecords(
@@ -69,7 +71,7 @@ export async function moveReports({
   const young = oldestFirst.filter(({ receivedAt }) => Date.parse(receivedAt) >= cutoff);
   const sql = await openDatabase(databaseUrl, 1, log ?? ((message) => console.warn(message)));
   const where = describeDatabase(databaseUrl);
-  const limits = { maxBytes: maxBytes ?? Number.POSITIVE_INFINITY, maxAgeMs: maxAgeDays * DAY_MS };
+  const limits = limitsOf(maxBytes, maxAgeDays);
   try {
     const stored: ReportRecord[] = [];
     let counted = 0;
@@ -85,15 +87,19 @@ export async function moveReports({
         else full += 1;
       });
     }
-    // The cap may have removed some of them to make room for later ones, as it would have.
-    const there = new Set(
-      (
-        await readAll(sql).catch((error: unknown) => {
+    // The cap may have removed some of them to make room for later ones, as it would have: asked
+    // of the moved ids a batch at a time, however large the store.
+    let kept = 0;
+    for (let start = 0; start < stored.length; start += 1_000) {
+      const ids = stored.slice(start, start + 1_000).map(({ id }) => storable(id));
+      const [{ count }] = await sql<[{ count: string }]>`
+        SELECT count(*) AS count FROM crash_reports.reports WHERE id = ANY (${ids}::text[])`.catch(
+        (error: unknown) => {
           throw new StoreUnavailableError(where, error);
-        })
-      ).map(({ id }) => id),
-    );
-    const kept = stored.filter(({ id }) => there.has(id)).length;
+        },
+      );
+      kept += Number(count);
+    }
     return {
       moved: kept + counted,
       held,

@@ -31,6 +31,42 @@ export interface ReportRecord extends StoredReport {
   lastCopyAt: string | null;
 }
 
+/** A value of a report's field, as the collector hands it to the store. */
+type FieldValue = string | boolean | null | readonly string[];
+
+/**
+ * A report's own fields as both stores keep them, a column each: the one list the SQLite file's
+ * insert, the PostgreSQL save function's record and both stores' reads are made from. (Beside
+ * them each row holds when it arrived, its size, its fingerprint and its copies.) A field added
+ * here needs its column in each store's schema, by a version of each.
+ */
+export const REPORT_FIELDS: readonly {
+  column: keyof ReportRow;
+  /** Its type in PostgreSQL's table, as the save function reads it from a record. */
+  postgres: 'text' | 'boolean' | 'jsonb';
+  value: (report: ReceivedReport) => FieldValue;
+}[] = [
+  { column: 'id', postgres: 'text', value: (report) => report.id },
+  { column: 'fatal', postgres: 'boolean', value: (report) => report.fatal },
+  { column: 'error', postgres: 'text', value: (report) => report.error },
+  { column: 'message', postgres: 'text', value: (report) => report.message },
+  { column: 'stack', postgres: 'text', value: (report) => report.stack },
+  { column: 'reason', postgres: 'text', value: (report) => report.reason },
+  { column: 'information', postgres: 'jsonb', value: (report) => report.information },
+  { column: 'time', postgres: 'text', value: (report) => report.time },
+  { column: 'release', postgres: 'text', value: (report) => report.release ?? null },
+  { column: 'browser', postgres: 'text', value: (report) => report.browser ?? null },
+  { column: 'os', postgres: 'text', value: (report) => report.os ?? null },
+];
+
+/** The columns a read of either store asks for, to make a record of each row. */
+export const RECORD_COLUMNS = [
+  ...REPORT_FIELDS.map(({ column }) => column),
+  'received_at',
+  'copies',
+  'last_copy_at',
+].join(', ');
+
 /**
  * A report's row as either driver reads it: SQLite gives the flag as 0 or 1, the information as
  * its JSON text and times as ISO text; PostgreSQL gives a boolean, the parsed JSON and dates.

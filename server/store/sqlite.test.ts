@@ -19,14 +19,8 @@ import Database from 'better-sqlite3';
 
 import type { ServerOptions } from '../server';
 import { readServerSettings, ServerSettingError } from '../settings';
-import {
-  APPLICATION_ID,
-  KEPT_COPIES,
-  readRecords,
-  ReportStore,
-  StoreOpenError,
-  StoreUnavailableError,
-} from './index';
+import { KEPT_COPIES, StoreOpenError, StoreUnavailableError } from './index';
+import { APPLICATION_ID, readRecords, SqliteFileStore } from '../test/storeFiles';
 import type { CrashReport } from '../../common/crash/report';
 import { report, serve, type Served } from '../test/testServer';
 
@@ -40,9 +34,9 @@ const own = (name: string, size = 150, fields: Partial<CrashReport> = {}): Crash
   return { ...base, stack: base.stack + 'x'.repeat(size - used) };
 };
 
-const stores: ReportStore[] = [];
+const stores: SqliteFileStore[] = [];
 const open = (file = fresh(), maxBytes?: number, maxAgeDays?: number) => {
-  const store = new ReportStore(file, maxBytes, { maxAgeDays, log: () => {} });
+  const store = new SqliteFileStore(file, maxBytes, { maxAgeDays, log: () => {} });
   stores.push(store);
   return store;
 };
@@ -90,8 +84,8 @@ describe('the cap is counted from the database', () => {
   it('is one cap for two processes writing at once', async () => {
     const file = fresh();
     const writer = (name: string) => {
-      const code = `const { ReportStore } = require(${JSON.stringify(path.join(__dirname, 'sqlite', 'store.ts'))});
-        const store = new ReportStore(${JSON.stringify(file)}, 2000);
+      const code = `const { SqliteFileStore } = require(${JSON.stringify(path.join(__dirname, 'sqlite', 'store.ts'))});
+        const store = new SqliteFileStore(${JSON.stringify(file)}, 2000);
         const saves = [];
         for (let i = 0; i < 200; i += 1) {
           saves.push(store.save({ id: require('node:crypto').randomUUID(), error: 'Error', message: '${name} ' + i,
@@ -385,6 +379,30 @@ describe('a store that cannot be opened at start', () => {
       }
     },
   );
+
+  it('names the file, the cause and what to do, in one line: a store of this version whose file takes no writes', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('making a file immutable needs root');
+    const file = fresh();
+    open(file, undefined, undefined).close();
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'pipe' });
+    } catch (error) {
+      return t.skip(`chattr +i is not permitted here (${String(error).split('\n')[0]})`);
+    }
+    try {
+      const refused = (error: Error) =>
+        error instanceof StoreOpenError &&
+        error.message.includes(file) &&
+        /readonly/i.test(error.message) &&
+        /let this user write/.test(error.message) &&
+        !error.message.includes('\n');
+      assert.throws(() => open(file), refused);
+      // The server, through its worker, before it listens.
+      await assert.rejects(serve({ reportsFile: file }), refused);
+    } finally {
+      execFileSync('chattr', ['-i', file]);
+    }
+  });
 
   it('stops the server before it listens, with that error', async () => {
     await assert.rejects(serve({ reportsFile: damaged() }), StoreOpenError);

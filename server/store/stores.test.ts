@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,12 +16,13 @@ import {
   KEPT_COPIES,
   openStore,
   type ReceivedReport,
-  type StorePlace,
+  type StoreLocation,
   readStoreRecords,
   StoreOpenError,
   StoreUnavailableError,
 } from './index';
-import { LATEST_VERSION, MIGRATIONS } from './postgres/schema';
+import { LATEST_VERSION, MIGRATIONS } from './postgres/migrations';
+import { openProblemStore } from './open';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
 import { type PostgresCluster, startPostgres } from '../test/postgres';
 import {
@@ -86,6 +87,11 @@ const sqlite: StoreKind<string> = {
   open: (file, { maxBytes, maxAgeDays } = {}) =>
     openStore({ file }, { maxBytes, maxAgeDays, log: () => {} }),
   records: async (file) => (await readStoreRecords({ file })) ?? [],
+  problems: async (file) => (await openProblemStore({ file }))!,
+  diskBytes: async (file) =>
+    ['', '-wal', '-shm']
+      .map((end) => (existsSync(file + end) ? statSync(file + end).size : 0))
+      .reduce((sum, size) => sum + size, 0),
   async version(file) {
     const db = new Database(file, { readonly: true });
     try {
@@ -160,6 +166,19 @@ const postgresKind: StoreKind<string> = {
   open: (databaseUrl, { maxBytes, maxAgeDays } = {}) =>
     openStore({ databaseUrl }, { maxBytes, maxAgeDays, log: () => {} }),
   records: async (databaseUrl) => (await readStoreRecords({ databaseUrl })) ?? [],
+  problems: async (databaseUrl) => (await openProblemStore({ databaseUrl }))!,
+  async diskBytes(url) {
+    // What autovacuum does in its own time: the room of rows removed is taken again.
+    await cluster.sql('VACUUM', databaseOf(url));
+    return Number(
+      await cluster.sql(
+        `SELECT sum(pg_total_relation_size(c.oid)) FROM pg_class c
+           JOIN pg_namespace n ON n.oid = c.relnamespace
+         WHERE n.nspname = 'crash_reports' AND c.relkind = 'r'`,
+        databaseOf(url),
+      ),
+    );
+  },
   version: async (url) =>
     Number(
       await cluster.sql('SELECT max(version) FROM crash_reports.schema_version', databaseOf(url)),
@@ -396,16 +415,30 @@ function postgresOnly() {
     for (const { version } of MIGRATIONS.slice(0, -1)) {
       const url = await cluster.createDatabase();
       const database = databaseOf(url);
-      // The store as a server of that version left it: its schema, and reports written by its
-      // own save function.
+      // The store's tables as that version made them, and reports as its collectors left them
+      // (each 100 bytes as the cap counts it): one alone, and a fault stored KEPT_COPIES times
+      // with one copy counted on the newest; the triggers keep the usage.
       for (const migration of MIGRATIONS.filter((each) => each.version <= version)) {
-        await cluster.sql(migration.sql, database);
+        if (migration.sql !== '') await cluster.sql(migration.sql, database);
         await sql(url, `INSERT INTO crash_reports.schema_version VALUES (${migration.version})`);
       }
-      const copies = Array.from({ length: KEPT_COPIES + 1 }, () => report('copied'));
-      assert.deepEqual(
-        await saveAsVersion1(url, [report('alone', { reason: 'kept' }), ...copies]),
-        [...Array<string>(KEPT_COPIES + 1).fill('stored'), 'counted'],
+      const copied = report('copied');
+      const rows = [
+        report('alone', { reason: 'kept' }),
+        ...Array.from({ length: KEPT_COPIES }, () => copied),
+      ];
+      await sql(
+        url,
+        `INSERT INTO crash_reports.reports (id, received_at, fatal, error, message, stack, reason,
+           information, time, size, fingerprint, copies)
+         VALUES ${rows
+           .map(
+             (sent, i) =>
+               `('${randomUUID()}', '2026-12-20T12:00:0${i}Z', false, '${sent.error}', '${sent.message}',
+                 '${sent.stack}', ${sent.reason === null ? 'NULL' : `'${sent.reason}'`}, '[]',
+                 '${sent.time}', 100, '${fingerprint(sent)}', ${i === rows.length - 1 ? 1 : 0})`,
+           )
+           .join(', ')}`,
       );
       const before = await readPostgresRecords(url);
       assert.equal(before?.length, KEPT_COPIES + 1);
@@ -455,6 +488,42 @@ function postgresOnly() {
           return url;
         },
         /other tables \(public\.invoices, public\.unpaid\)/,
+      ],
+      [
+        'a store of this version whose user may only read it',
+        async () => {
+          const url = await cluster.createDatabase();
+          await (await open(url)).close();
+          const reader = `reader_${databaseOf(url)}`;
+          await cluster.sql(`CREATE ROLE ${reader} LOGIN`);
+          await sql(
+            url,
+            `GRANT USAGE ON SCHEMA crash_reports TO ${reader};
+             GRANT SELECT ON ALL TABLES IN SCHEMA crash_reports TO ${reader}`,
+          );
+          return url.replace('postgres@', `${reader}@`);
+        },
+        /permission denied.*The user cannot write the store: connect as the user that owns the schema/,
+      ],
+      [
+        'a store of this version whose sessions are read-only',
+        async () => {
+          const url = await cluster.createDatabase();
+          await (await open(url)).close();
+          await cluster.refuseWrites(databaseOf(url), true);
+          return url;
+        },
+        /read-only transaction.*takes no writes.*point CRASH_REPORTS_DATABASE_URL at the primary/,
+      ],
+      [
+        'a new database whose user may not make the store',
+        async () => {
+          const url = await cluster.createDatabase();
+          const reader = `reader_${databaseOf(url)}`;
+          await cluster.sql(`CREATE ROLE ${reader} LOGIN`);
+          return url.replace('postgres@', `${reader}@`);
+        },
+        /permission denied.*create a schema in the database/,
       ],
       [
         'a database that does not exist',
@@ -598,13 +667,14 @@ function postgresOnly() {
 function eitherStore() {
   const REPORTS = path.join(__dirname, '..', 'commands', 'reports.ts');
   /** `npm run reports` with the server's settings for `place`, piped. */
-  const reports = (place: StorePlace, ...args: string[]) =>
+  const envOf = (place: StoreLocation) => ({
+    ...process.env,
+    CRASH_REPORTS_FILE: 'file' in place ? place.file : path.join(folder(), 'unused.sqlite'),
+    CRASH_REPORTS_DATABASE_URL: 'databaseUrl' in place ? place.databaseUrl : '',
+  });
+  const reports = (place: StoreLocation, ...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', REPORTS, ...args], {
-      env: {
-        ...process.env,
-        CRASH_REPORTS_FILE: 'file' in place ? place.file : path.join(folder(), 'unused.sqlite'),
-        CRASH_REPORTS_DATABASE_URL: 'databaseUrl' in place ? place.databaseUrl : '',
-      },
+      env: envOf(place),
       encoding: 'utf8',
     });
 
@@ -621,10 +691,14 @@ function eitherStore() {
     ...fields,
   });
   /** The same reports, at the same times, into a store at `place`. */
-  async function fill(place: StorePlace, all: [ReceivedReport, Date][]) {
+  async function fill(place: StoreLocation, all: [ReceivedReport, Date][], together = 1) {
     const store = await openStore(place, { log: () => {} });
     try {
-      for (const [report, when] of all) await store.save(report, when);
+      for (let start = 0; start < all.length; start += together) {
+        await Promise.all(
+          all.slice(start, start + together).map(([report, when]) => store.save(report, when)),
+        );
+      }
     } finally {
       await store.close();
     }
@@ -646,8 +720,8 @@ function eitherStore() {
   ];
 
   it('`npm run reports` prints the same problems, report and JSON whichever store holds them', async () => {
-    const file: StorePlace = { file: path.join(folder(), 'reports.sqlite') };
-    const database: StorePlace = { databaseUrl: await cluster.createDatabase() };
+    const file: StoreLocation = { file: path.join(folder(), 'reports.sqlite') };
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
     await fill(file, all);
     await fill(database, all);
     const shown = all[1]![0].id;
@@ -662,6 +736,63 @@ function eitherStore() {
     }
     const json = JSON.parse(reports(database, '--json').stdout) as Record<string, unknown>[];
     assert.equal(json.length, all.length - 2);
+  });
+
+  it('`npm run reports -- --json | (sleep 10; cat)` prints every report, whichever store holds them', async () => {
+    const file: StoreLocation = { file: path.join(folder(), 'reports.sqlite') };
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
+    // Far more than a pipe holds, of faults of their own, a second apart.
+    const many: [ReceivedReport, Date][] = Array.from({ length: 3_000 }, (_, i) => [
+      sent(`fault ${i}`, {
+        stack: `Error: fault ${i}\n    at f${i} (https://quillora.example/entry.js:1:${i})`,
+      }),
+      new Date(Date.UTC(2026, 11, 20, 12) + i * 1_000),
+    ]);
+    await Promise.all([file, database].map((place) => fill(place, many, 200)));
+    // A reader that takes longer than any statement of the collector's may.
+    const slowly = (place: StoreLocation) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(
+          'bash',
+          [
+            '-c',
+            `set -o pipefail; "${process.execPath}" --import tsx "${REPORTS}" --json | (sleep 10; cat)`,
+          ],
+          { env: envOf(place) },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+      });
+    const [fromFile, fromDatabase] = await Promise.all([slowly(file), slowly(database)]);
+    assert.equal(fromFile.status, 0, fromFile.stderr);
+    assert.equal(fromDatabase.status, 0, fromDatabase.stderr);
+    assert.equal((JSON.parse(fromDatabase.stdout) as unknown[]).length, many.length);
+    assert.equal(fromDatabase.stdout, fromFile.stdout);
+    // The problems, read a page at a time too: every one, in one order.
+    const [listed, listedFromDatabase] = [reports(file), reports(database)];
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.equal(listed.stdout.trimEnd().split('\n').length, 1 + 2 * many.length);
+    assert.equal(listedFromDatabase.stdout, listed.stdout);
+  });
+
+  it('`npm run reports` tells a database error midway in one line, never as a stack', async () => {
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
+    await fill(database, all);
+    // Placing writes the days: a table gone by hand fails it.
+    await cluster.sql(
+      'DROP TABLE crash_reports.report_days',
+      databaseOf((database as { databaseUrl: string }).databaseUrl),
+    );
+    const { status, stderr } = reports(database);
+    assert.equal(status, 1);
+    assert.match(
+      stderr,
+      /^The crash report store postgres:\/\/postgres@127\.0\.0\.1:\d+\/store_\w+ failed \(42P01: relation "crash_reports\.report_days" does not exist\): run the command again/,
+    );
+    assert.equal(stderr.trimEnd().split('\n').length, 1, stderr);
   });
 
   it('`npm run reports` says a database holds no store yet, naming it without its password', async () => {
@@ -687,36 +818,39 @@ function eitherStore() {
   });
 
   // [the store, how docs/server.md says to back it up while its collector runs and restore it]
-  const backups: [string, () => Promise<StorePlace>, (from: StorePlace) => Promise<StorePlace>][] =
+  const backups: [
+    string,
+    () => Promise<StoreLocation>,
+    (from: StoreLocation) => Promise<StoreLocation>,
+  ][] = [
     [
-      [
-        'SQLite, with sqlite3 .backup',
-        async () => ({ file: path.join(folder(), 'reports.sqlite') }),
-        async (from) => {
-          const copy = path.join(folder(), 'restored.sqlite');
-          execFileSync('sqlite3', [(from as { file: string }).file, `.backup '${copy}'`]);
-          return { file: copy };
-        },
-      ],
-      [
-        'PostgreSQL, with pg_dump and pg_restore',
-        async () => ({ databaseUrl: await cluster.createDatabase() }),
-        async (from) => {
-          const dump = path.join(folder(), 'crash-reports.dump');
-          const bin = postgresBin();
-          const url = (from as { databaseUrl: string }).databaseUrl;
-          execFileSync(path.join(bin, 'pg_dump'), [
-            '--format=custom',
-            '--schema=crash_reports',
-            `--file=${dump}`,
-            url,
-          ]);
-          const restored = await cluster.createDatabase();
-          execFileSync(path.join(bin, 'pg_restore'), ['--no-owner', `--dbname=${restored}`, dump]);
-          return { databaseUrl: restored };
-        },
-      ],
-    ];
+      'SQLite, with sqlite3 .backup',
+      async () => ({ file: path.join(folder(), 'reports.sqlite') }),
+      async (from) => {
+        const copy = path.join(folder(), 'restored.sqlite');
+        execFileSync('sqlite3', [(from as { file: string }).file, `.backup '${copy}'`]);
+        return { file: copy };
+      },
+    ],
+    [
+      'PostgreSQL, with pg_dump and pg_restore',
+      async () => ({ databaseUrl: await cluster.createDatabase() }),
+      async (from) => {
+        const dump = path.join(folder(), 'crash-reports.dump');
+        const bin = postgresBin();
+        const url = (from as { databaseUrl: string }).databaseUrl;
+        execFileSync(path.join(bin, 'pg_dump'), [
+          '--format=custom',
+          '--schema=crash_reports',
+          `--file=${dump}`,
+          url,
+        ]);
+        const restored = await cluster.createDatabase();
+        execFileSync(path.join(bin, 'pg_restore'), ['--no-owner', `--dbname=${restored}`, dump]);
+        return { databaseUrl: restored };
+      },
+    ],
+  ];
   for (const [name, make, backUp] of backups) {
     it(`is restored from its backup whole, and a collector goes on with it: ${name}`, async () => {
       const place = await make();

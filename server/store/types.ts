@@ -6,19 +6,6 @@ import type { ReceivedReport, ReportRecord } from './records';
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
 
-/** A day, in which the store's age is counted. */
-export const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Copies of one report kept whole; later ones are only counted. */
-export const KEPT_COPIES = 5;
-
-/**
- * The ids of counted copies remembered, newest first, within the store's age: a copy sent again
- * is a duplicate, not one more count. (The page resends within minutes; the bound keeps a flood's
- * ids from growing the store past its cap's size.)
- */
-export const COUNTED_IDS_KEPT = 100_000;
-
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface StoreOptions {
@@ -48,4 +35,4 @@ export interface CrashReportStore {
 }
 
 /** Where the reports are kept: a SQLite file, or a PostgreSQL database by its URL. */
-export type StorePlace = { file: string } | { databaseUrl: string };
+export type StoreLocation = { file: string } | { databaseUrl: string };

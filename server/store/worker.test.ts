@@ -4,14 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  readReports,
-  ReportStore,
-  StoreClient,
-  StoreFullError,
-  StoreOpenError,
-  StoreUnavailableError,
-} from './index';
+import { StoreFullError, StoreOpenError, StoreUnavailableError } from './index';
+import { SqliteReportStore } from './sqlite/client';
+import { readReports, SqliteFileStore } from '../test/storeFiles';
 import { receiveError, sendError } from './sqlite/protocol';
 import { WorkerFaults } from '../test/workerFaults';
 import { closeServers, report, serve, type Served } from '../test/testServer';
@@ -19,9 +14,9 @@ import type { CrashReport } from '../../common/crash/report';
 import { isHealthy, storedReports } from '../test/storeReading';
 
 const fresh = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-worker-')), 'r.sqlite');
-const stores: StoreClient[] = [];
+const stores: SqliteReportStore[] = [];
 const open = async (file = fresh(), maxBytes?: number) => {
-  const store = await StoreClient.open(file, maxBytes, { log: () => {} });
+  const store = await SqliteReportStore.open(file, maxBytes, { log: () => {} });
   stores.push(store);
   return store;
 };
@@ -42,7 +37,7 @@ describe('the store in a worker thread', () => {
     writeFileSync(damaged, 'not a database, and long enough to be read as one'.repeat(40));
     const big = report({ stack: 'x'.repeat(500) }) as CrashReport;
     const small = fresh();
-    const direct = new ReportStore(small, 100, { log: () => {} });
+    const direct = new SqliteFileStore(small, 100, { log: () => {} });
     const expected = await failure(direct.save(big));
     direct.close();
     assert.equal(expected.type, StoreFullError);
@@ -50,12 +45,12 @@ describe('the store in a worker thread', () => {
 
     let opening: Error | undefined;
     try {
-      new ReportStore(damaged);
+      new SqliteFileStore(damaged);
     } catch (error) {
       opening = error as Error;
     }
     assert.ok(opening instanceof StoreOpenError);
-    assert.deepEqual(await failure(StoreClient.open(damaged)), {
+    assert.deepEqual(await failure(SqliteReportStore.open(damaged)), {
       type: StoreOpenError,
       message: opening.message,
     });
@@ -83,7 +78,7 @@ describe('the store in a worker thread', () => {
   it('says in the server’s log when its file was deleted under it', async () => {
     const file = fresh();
     const said: string[] = [];
-    const store = await StoreClient.open(file, undefined, { log: (line) => said.push(line) });
+    const store = await SqliteReportStore.open(file, undefined, { log: (line) => said.push(line) });
     stores.push(store);
     await store.save(report({ message: 'first' }) as CrashReport);
     const { rmSync } = await import('node:fs');

@@ -3,6 +3,9 @@
 // (a file, a database), open a store there, read back what it holds, and break it.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import type { CrashReport } from '../../common/crash/report';
@@ -16,6 +19,9 @@ import {
   StoreOpenError,
   StoreUnavailableError,
 } from '../store';
+import type { ProblemStore } from '../store/problems/types';
+import { placeWaiting } from '../reports/place';
+import { ReleaseMaps } from '../reports/releaseMaps';
 import { holds, isHealthy, storedReports } from './storeReading';
 
 export interface StoreLimits {
@@ -36,6 +42,13 @@ export interface StoreKind<Place> {
   open(place: Place, limits?: StoreLimits): Promise<CrashReportStore>;
   /** What the store at `place` holds, newest first, read as `npm run reports` reads it. */
   records(place: Place): Promise<ReportRecord[]>;
+  /** The problems of the store at `place`, as the commands open them. */
+  problems(place: Place): Promise<ProblemStore>;
+  /**
+   * The bytes the store at `place` takes on disk, once at rest: what the database's own upkeep
+   * (PostgreSQL's autovacuum) leaves once it has run.
+   */
+  diskBytes(place: Place): Promise<number>;
   /** The schema version of the store at `place`. */
   version(place: Place): Promise<number>;
   latestVersion: number;
@@ -57,6 +70,8 @@ export const CASES = {
   foreign: 'a place that holds another program’s tables is refused, named in one line',
   outage: 'an unreachable place: saves are refused and the store is not healthy, until it is back',
   readOnly: 'a place that takes no writes: saves are refused and the store is not healthy',
+  bounded:
+    'distinct faults sent past the cap in rounds, each round placed: the store stops growing on disk',
 } as const;
 export type CaseName = (typeof CASES)[keyof typeof CASES];
 
@@ -89,6 +104,20 @@ const own = (name: string, size = 150, fields: Partial<CrashReport> = {}): Crash
 
 /** A copy of one report: the same error, message and first frame. */
 const copy = (id?: string) => sent({ message: 'loop', ...(id === undefined ? {} : { id }) });
+
+/** A fault of its own, raised under seven or eight frames of the bundle (some 700 bytes). */
+const fault = (name: string): CrashReport => {
+  const frames = Array.from(
+    { length: 7 + (name.length % 2) },
+    (_, i) =>
+      `    at handler${i}Of${name.replace(/\W/g, '')} (https://quillora.example/_expo/static/js/web/entry-4f1c2a.js:1:${1_000 + i * 37})`,
+  );
+  return sent({
+    error: `TypeError: fault ${name} went wrong`,
+    message: `fault ${name} went wrong`,
+    stack: [`TypeError: fault ${name} went wrong`, ...frames].join('\n'),
+  });
+};
 
 /** What a store holds: each report's message and its counted copies, oldest first. */
 const heldIn = (records: ReportRecord[]) =>
@@ -273,6 +302,22 @@ const SAVES: {
     holds: ['loop'],
   },
   {
+    // 1,000 ids for a cap under 1 MB (rules.ts): the first counted is forgotten, the last known.
+    name: 'the ids of counted copies are kept as the cap allows, the newest',
+    limits: { maxBytes: 450_000 },
+    steps: [
+      Array.from({ length: KEPT_COPIES + 1_001 }, (_, i) => [copy(`id-${i}`)] as [CrashReport]),
+      [[copy(`id-${KEPT_COPIES}`)], [copy(`id-${KEPT_COPIES + 1_000}`)]],
+    ],
+    answers: [
+      ...Array<SaveResult>(KEPT_COPIES).fill('stored'),
+      ...Array<SaveResult>(1_001).fill('counted'),
+      'counted',
+      'duplicate',
+    ],
+    holds: [...Array<string>(KEPT_COPIES - 1).fill('loop'), 'loop+1002'],
+  },
+  {
     name: 'a report with a NUL character and a lone surrogate is stored, with the rest of its batch',
     steps: [[[own('before')], [own('odd', 150, { reason: 'a\0b\ud800c' })], [own('after')]]],
     answers: ['stored', 'stored', 'stored'],
@@ -425,6 +470,47 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
         assert.doesNotMatch(error.message, /\n/);
         return true;
       });
+    });
+  });
+
+  describe(`${kind.name}: every table within the cap`, () => {
+    it(CASES.bounded, todo(CASES.bounded), async () => {
+      const place = await kind.place();
+      const maps = mkdtempSync(path.join(tmpdir(), 'quillora-maps-'));
+      after(() => rmSync(maps, { recursive: true, force: true }));
+      const maxBytes = 1_048_576;
+      const sizes: number[] = [];
+      for (let round = 0; round < 5; round += 1) {
+        // As a collector at rest between rounds: its files whole, its log written into them.
+        const store = await kind.open(place, { maxBytes });
+        try {
+          for (let start = 0; start < 1_600; start += 200) {
+            await Promise.all(
+              Array.from({ length: 200 }, (_, i) =>
+                store.save(fault(`${round}-${String(start + i).padStart(4, '0')}`)),
+              ),
+            );
+          }
+        } finally {
+          await store.close();
+        }
+        const problems = await kind.problems(place);
+        try {
+          await placeWaiting(problems, new ReleaseMaps(maps), { maxAgeDays: 90 });
+          const stored = (await kind.records(place)).length;
+          // A problem whose reports are all gone is forgotten.
+          assert.ok((await problems.problemCount()) <= stored, `round ${round}`);
+        } finally {
+          await problems.close();
+        }
+        sizes.push(await kind.diskBytes(place));
+      }
+      // A round's rows kept would add a quarter. What varies is room, not rows: a file keeps the
+      // most its b-trees ever needed at once, their pages over random keys (ids) fill a little
+      // differently each round, and PostgreSQL takes the room of removed rows again only once
+      // vacuumed, wherever it lies in its files.
+      const [, second, , , fifth] = sizes;
+      assert.ok(fifth! <= second! * 1.1, `bytes on disk after each round: ${sizes.join(', ')}`);
     });
   });
 

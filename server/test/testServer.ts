@@ -11,7 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { addressOf, type ServerOptions, startServer } from '../server';
-import { readReports } from '../store';
+import { readReports } from './storeFiles';
 
 export const PAGE = '<!DOCTYPE html><style>body{margin:0}</style><title>Quillora</title>';
 export const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))});`;

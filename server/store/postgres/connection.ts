@@ -3,7 +3,8 @@
 // version (or refusing one that is not a store), as collectors and commands open it.
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 
-import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './schema';
+import { LATEST_VERSION, MIGRATION_LOCK, MIGRATIONS, SCHEMA } from './migrations';
+import { SAVE_FUNCTIONS } from './save';
 import {
   DatabaseUrlError,
   describeDatabase,
@@ -15,17 +16,48 @@ import { ForeignDatabaseError, StoreOpenError, StoreReadError } from '../errors'
 
 export const codeOf = (error: unknown) => String((error as { code?: unknown }).code ?? '');
 
-// A query of a collector's session that the server does not answer within this is given up on:
-// postgres.js cancels it and, when the cancel goes unanswered too (a server gone silent), closes
-// its connection, and the pool connects again for the next query.
-const QUERY_TIMEOUT_S = 10;
+/** How long a session's queries may take, in the server's limits and, as a backstop, the client's. */
+export interface Deadlines {
+  /**
+   * A query the server does not answer within this many seconds is given up on: postgres.js
+   * cancels it and, when the cancel goes unanswered too (a server gone silent), closes its
+   * connection, and the pool connects again for the next query. 0: no limit.
+   */
+  queryTimeoutS: number;
+  /** The server's own limit, below the client's, so that a server that answers says why. */
+  statementTimeoutMs: number;
+  /** The longest wait for a lock a statement needs. */
+  lockTimeoutMs: number;
+}
+
+/** A collector's: a batch waits in turn for the usage row; one held longer is a fault. */
+export const COLLECTOR_DEADLINES: Deadlines = {
+  queryTimeoutS: 10,
+  statementTimeoutMs: 8_000,
+  lockTimeoutMs: 5_000,
+};
+
+/**
+ * A maintainer's command's (`npm run reports`, `notify`, the view): a batch placed or a page of a
+ * read may take its time on a large, busy store, and a reader may take as long as it likes between
+ * pages, which are queries of their own; a database gone silent is still given up on.
+ */
+export const COMMAND_DEADLINES: Deadlines = {
+  queryTimeoutS: 120,
+  statementTimeoutMs: 110_000,
+  lockTimeoutMs: 60_000,
+};
 
 /**
  * A pool of sessions to the database at `url`, read as libpq reads it, with the settings the
  * store's promises rest on set for every session, after whatever the URL's options say: nothing
  * in the URL is passed on to the session but what `parseDatabaseUrl` takes.
  */
-export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT_S } = {}): Sql {
+export function connect(
+  url: string,
+  max: number,
+  { queryTimeoutS, statementTimeoutMs, lockTimeoutMs }: Deadlines = COLLECTOR_DEADLINES,
+): Sql {
   const target = parseDatabaseUrl(url);
   const socket = target.host.startsWith('/');
   return postgres({
@@ -43,7 +75,7 @@ export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT
     max,
     // A database that cannot be reached answers the saves waiting for it within seconds.
     connect_timeout: 5,
-    query_timeout: queryTimeout,
+    query_timeout: queryTimeoutS,
     // After failed connections the pool refuses at once until the next attempt is due: at most a
     // second, so that the store carries on soon after the database is back.
     backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
@@ -54,10 +86,8 @@ export function connect(url: string, max: number, { queryTimeout = QUERY_TIMEOUT
       // The server reads these after the options' own, and over every default of the server, the
       // database and the role; `checkSessions` makes sure of them at start.
       ...SESSION_RULES,
-      // Batches wait in turn for the usage row; one held longer than this is a fault.
-      lock_timeout: 5_000,
-      // Below the client's own limit, so that a server that answers says why.
-      statement_timeout: (QUERY_TIMEOUT_S - 2) * 1000,
+      lock_timeout: lockTimeoutMs,
+      statement_timeout: statementTimeoutMs,
     },
   });
 }
@@ -154,11 +184,47 @@ export async function migrate(sql: Sql, where: string): Promise<void> {
         'Run the newer server that made it, or set CRASH_REPORTS_DATABASE_URL to another database.',
       );
     }
-    for (const migration of MIGRATIONS.filter((each) => each.version > version)) {
-      await tx.unsafe(migration.sql);
+    const missing = MIGRATIONS.filter((each) => each.version > version);
+    for (const migration of missing) {
+      if (migration.sql !== '') await tx.unsafe(migration.sql);
       await tx`INSERT INTO crash_reports.schema_version (version) VALUES (${migration.version})`;
     }
+    // The functions as this version defines them, over the tables as they are now.
+    if (missing.length > 0) await tx.unsafe(SAVE_FUNCTIONS);
   });
+}
+
+const ROLL_BACK = new Error('the check is rolled back');
+
+/**
+ * Refuses a store that a batch could not write: sessions that are read-only (a standby, or set so)
+ * or a user without the rights a batch uses on the store's tables. What a batch does, on no row or
+ * on a row taken back: nothing of it stays.
+ */
+async function checkWrites(sql: Sql, where: string): Promise<void> {
+  try {
+    await sql.begin(async (tx) => {
+      await tx`SELECT 1 FROM crash_reports.usage FOR UPDATE`;
+      await tx`INSERT INTO crash_reports.reports
+          (id, received_at, fatal, error, message, stack, information, time, size, fingerprint)
+        VALUES ('write check', now(), false, '', '', '', '[]', '', 0, '')`;
+      await tx`UPDATE crash_reports.reports SET copies = copies WHERE false`;
+      await tx`DELETE FROM crash_reports.reports WHERE false`;
+      await tx`INSERT INTO crash_reports.counted (id, received_at) SELECT '', now() WHERE false`;
+      await tx`DELETE FROM crash_reports.counted WHERE false`;
+      throw ROLL_BACK;
+    });
+  } catch (error) {
+    if (error === ROLL_BACK) return;
+    if (codeOf(error) === '42501') {
+      throw new StoreOpenError(
+        where,
+        error,
+        'The user cannot write the store: connect as the user that owns the schema crash_reports (the one that made it), or grant this one its tables.',
+      );
+    }
+    throw error;
+  }
 }
 
 /**
@@ -176,13 +242,14 @@ export async function openDatabase(
   try {
     sql = connect(url, connections);
     // A migration may take its time, and is given it.
-    setup = connect(url, 1, { queryTimeout: 0 });
+    setup = connect(url, 1, { ...COLLECTOR_DEADLINES, queryTimeoutS: 0 });
   } catch (error) {
     throw new StoreOpenError(where, redactedCause(error, url), openAdvice(error));
   }
   try {
     await migrate(setup, where);
     await checkSessions(sql, where);
+    await checkWrites(sql, where);
     const [settings] = await sql<[{ fsync: string }]>`SELECT current_setting('fsync') AS fsync`;
     if (settings.fsync !== 'on') {
       log(

@@ -3,10 +3,11 @@
 // it took.
 import type { Sql } from 'postgres';
 
-import { type Limits, saveBatch, storable } from './store';
+import { saveBatch, storable } from './save';
 import { StoreUnavailableError } from '../errors';
 import { fingerprint } from '../fingerprint';
 import type { ReportRecord } from '../records';
+import type { Limits } from '../rules';
 
 /**
  * What became of a report moved in from another store: stored, counted as a further copy of one

@@ -19,10 +19,14 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
-import { recordOf, type ReportRow } from '../records';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
-import { connect, holdsStore, migrate } from './connection';
+import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
+import { COMMAND_DEADLINES, connect, holdsStore, migrate } from './connection';
 import { describeDatabase, redactedCause } from './url';
+
+/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
+const PAGE = 500;
+const LISTED_PAGE = 1_000;
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -34,8 +38,7 @@ interface PlacedRow extends ReportRow {
   placed_copies: number;
 }
 
-const REPORT_COLUMNS = `seq, id, received_at, fatal, error, message, stack, reason, information,
-  time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
+const REPORT_COLUMNS = `seq, ${RECORD_COLUMNS}, problem, placed_copies`;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -130,7 +133,7 @@ export class PostgresProblemStore implements ProblemStore {
   /** The store in the database at `url`, or null when it holds none; rejects with `StoreReadError`. */
   static async open(url: string): Promise<PostgresProblemStore | null> {
     const where = describeDatabase(url);
-    const sql = connect(url, 2);
+    const sql = connect(url, 2, COMMAND_DEADLINES);
     try {
       if (!(await holdsStore(sql, where))) {
         await sql.end({ timeout: 1 });
@@ -166,11 +169,27 @@ export class PostgresProblemStore implements ProblemStore {
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
       // The reports are read, not locked: a collector counting a copy on one meanwhile is never
       // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
+      // Of each report, what placing reads, not its texts.
       const reports = await tx<PlacedRow[]>`
-        SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
-        WHERE id = ANY (${ids}::text[])`;
+        SELECT id, problem, copies, placed_copies, received_at, last_copy_at, release, browser,
+          os, fatal
+        FROM crash_reports.reports WHERE id = ANY (${ids}::text[])`;
       const fresh = new Map<string, FreshReport>(
-        reports.map((row) => [row.id, { ...placedOf(row), placedCopies: row.placed_copies }]),
+        reports.map((row) => [
+          row.id,
+          {
+            id: row.id,
+            problem: row.problem,
+            copies: row.copies,
+            placedCopies: row.placed_copies,
+            receivedAt: row.received_at.toISOString(),
+            lastCopyAt: row.last_copy_at === null ? null : new Date(row.last_copy_at).toISOString(),
+            ...(row.release === null ? {} : { release: row.release }),
+            ...(row.browser === null ? {} : { browser: row.browser }),
+            ...(row.os === null ? {} : { os: row.os }),
+            fatal: row.fatal === true,
+          },
+        ]),
       );
       const problemIds = [
         ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),
@@ -213,7 +232,11 @@ export class PostgresProblemStore implements ProblemStore {
 
   async forget(cutoff: Date): Promise<void> {
     await this.sql.begin(async (tx) => {
+      // Each a range of the index of when problems were last seen, however many there are.
       await tx`DELETE FROM crash_reports.problems WHERE last_seen < ${cutoff}`;
+      await tx`DELETE FROM crash_reports.problems
+        WHERE last_seen < coalesce((SELECT min(received_at) FROM crash_reports.reports), 'infinity')
+          AND state NOT IN ('resolved', 'ignored')`;
       await tx`DELETE FROM crash_reports.report_days WHERE day < (${cutoff}::timestamptz AT TIME ZONE 'UTC')::date`;
     });
   }
@@ -226,12 +249,28 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    const rows = this.sql<ProblemRow[]>`
-      SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
-        state, resolved_in
-      FROM crash_reports.problems ORDER BY last_seen DESC, id`.cursor(1_000);
-    for await (const batch of rows) {
-      yield batch.map((row) => ({
+    // A page a query, each after the last one's final row: a reader may take as long as it likes
+    // between pages, and no query or transaction stays open meanwhile.
+    // Times as the database holds them (to the microsecond, where a Date holds milliseconds).
+    let after: { lastSeen: string; id: string } | null = null;
+    for (;;) {
+      const rows: (ProblemRow & { page_at: string })[] = await this.sql<
+        (ProblemRow & { page_at: string })[]
+      >`
+        SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
+          state, resolved_in, last_seen::text AS page_at
+        FROM crash_reports.problems
+        ${
+          after === null
+            ? this.sql``
+            : this.sql`WHERE last_seen <= ${after.lastSeen}::timestamptz
+                AND (last_seen < ${after.lastSeen}::timestamptz OR id > ${after.id})`
+        }
+        ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`;
+      if (rows.length === 0) return;
+      const last = rows.at(-1)!;
+      after = { lastSeen: last.page_at, id: last.id };
+      yield rows.map((row) => ({
         id: row.id,
         message: row.message,
         raisedAt: row.raised_at,
@@ -285,12 +324,27 @@ export class PostgresProblemStore implements ProblemStore {
     return row === undefined ? null : placedOf(row);
   }
 
-  async *eachReport(): AsyncIterable<PlacedRecord> {
-    const rows = this.sql<PlacedRow[]>`
-      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
-      ORDER BY received_at DESC, seq DESC`.cursor(200);
-    for await (const batch of rows) {
-      for (const row of batch) yield placedOf(row);
+  async *eachReport(problem?: string): AsyncIterable<PlacedRecord> {
+    // As the problems are listed: a page a query, however slowly the pages are read.
+    let after: { receivedAt: string; seq: string } | null = null;
+    for (;;) {
+      const rows: (PlacedRow & { page_at: string })[] = await this.sql<
+        (PlacedRow & { page_at: string })[]
+      >`
+        SELECT ${this.sql.unsafe(REPORT_COLUMNS)}, received_at::text AS page_at
+        FROM crash_reports.reports
+        WHERE ${problem === undefined ? this.sql`true` : this.sql`problem = ${problem}`}
+        ${
+          after === null
+            ? this.sql``
+            : this
+                .sql`AND (received_at, seq) < (${after.receivedAt}::timestamptz, ${after.seq}::bigint)`
+        }
+        ORDER BY received_at DESC, seq DESC LIMIT ${PAGE}`;
+      if (rows.length === 0) return;
+      const last = rows.at(-1)!;
+      after = { receivedAt: last.page_at, seq: String(last.seq) };
+      for (const row of rows) yield placedOf(row);
     }
   }
 

@@ -2,30 +2,31 @@
 // function, answered once on disk, and health; and reading every report for the commands.
 import { randomBytes } from 'node:crypto';
 
-import type { Sql, TransactionSql } from 'postgres';
+import type { Sql } from 'postgres';
 
-import { codeOf, connect, holdsStore, migrate, openDatabase } from './connection';
-import { LATEST_VERSION } from './schema';
+import {
+  codeOf,
+  COMMAND_DEADLINES,
+  connect,
+  holdsStore,
+  migrate,
+  openDatabase,
+} from './connection';
+import { LATEST_VERSION } from './migrations';
+import { type Received, saveBatch } from './save';
 import { describeDatabase, redactedCause } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 import { StoreFullError, StoreReadError, StoreUnavailableError } from '../errors';
-import { fingerprint } from '../fingerprint';
-import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable } from '../health';
 import {
   type ReceivedReport,
+  RECORD_COLUMNS,
   recordOf,
   type ReportRecord,
-  reportBytes,
   type ReportRow,
 } from '../records';
-import {
-  type CrashReportStore,
-  DAY_MS,
-  KEPT_COPIES,
-  type SaveResult,
-  type StoreHealth,
-  type StoreOptions,
-} from '../types';
+import { type Limits, limitsOf } from '../rules';
+import type { CrashReportStore, SaveResult, StoreHealth, StoreOptions } from '../types';
 
 export { describeDatabase };
 
@@ -42,20 +43,14 @@ const ROLL_BACK = new Error('the probe is rolled back');
 
 /** Every report, newest first; a store of an older version (not yet migrated) as it is. */
 export async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
-  const rows = await sql<ReportRow[]>`SELECT id, received_at, fatal, error, message, stack,
-      reason, information, time,
-      ${sql.unsafe(version >= 2 ? 'release, browser, os' : 'NULL AS release, NULL AS browser, NULL AS os')},
-      copies, last_copy_at
+  const columns =
+    version >= 2
+      ? RECORD_COLUMNS
+      : RECORD_COLUMNS.replace(/\b(release|browser|os)\b/g, (column) => `NULL AS ${column}`);
+  const rows = await sql<ReportRow[]>`SELECT ${sql.unsafe(columns)}
     FROM crash_reports.reports ORDER BY received_at DESC, seq DESC`;
   return rows.map(recordOf);
 }
-
-// PostgreSQL's text holds no NUL character, and its JSON no lone surrogate: those become U+FFFD,
-// as the UTF-8 a client sends already makes of a lone surrogate.
-export const storable = (text: string) => text.toWellFormed().replaceAll('\0', '\uFFFD');
-
-const nullable = (text: string | null | undefined) =>
-  text === null || text === undefined ? null : storable(text);
 
 /** Errors that say the store's schema is gone from the database: dropped by hand. */
 const SCHEMA_GONE = new Set(['3F000', '42P01', '42883']);
@@ -68,56 +63,9 @@ export interface PostgresStoreOptions extends StoreOptions {
 // One writes the batches, one at a time; the others answer health checks and reads meanwhile.
 export const DEFAULT_CONNECTIONS = 4;
 
-export interface Received {
-  report: ReceivedReport;
-  receivedAt: Date;
-}
-
 interface Pending extends Received {
   resolve: (result: SaveResult) => void;
   reject: (error: Error) => void;
-}
-
-/** The cap and the age a batch is written within. */
-export interface Limits {
-  maxBytes: number;
-  maxAgeMs: number;
-}
-
-/**
- * One call of the save function, for reports within `limits`. A collector's batch commits without
- * waiting for its flush (`flushLater`: the store's `flushed` waits for it after); a batch in a
- * transaction of its caller's is flushed with it.
- */
-export async function saveBatch(
-  sql: Sql | TransactionSql,
-  batch: Received[],
-  { maxBytes, maxAgeMs }: Limits,
-  flushLater = true,
-): Promise<string[]> {
-  const column = <T>(pick: (pending: Received) => T) => batch.map(pick);
-  const informations = column(({ report }) => JSON.stringify(report.information.map(storable)));
-  const sizes = column(({ report }) => reportBytes(report, JSON.stringify(report.information)));
-  const cap = Number.isFinite(maxBytes) ? maxBytes : null;
-  const cutoff = new Date(Date.now() - maxAgeMs).toISOString();
-  const [row] = await sql<[{ outcomes: string[] }]>`SELECT crash_reports.save(
-    ${column(({ report }) => storable(report.id))}::text[],
-    ${column(({ receivedAt }) => receivedAt.toISOString())}::timestamptz[],
-    ${column(({ report }) => report.fatal)}::boolean[],
-    ${column(({ report }) => storable(report.error))}::text[],
-    ${column(({ report }) => storable(report.message))}::text[],
-    ${column(({ report }) => storable(report.stack))}::text[],
-    ${column(({ report }) => nullable(report.reason))}::text[],
-    ${informations}::text[],
-    ${column(({ report }) => storable(report.time))}::text[],
-    ${column(({ report }) => nullable(report.release))}::text[],
-    ${column(({ report }) => nullable(report.browser))}::text[],
-    ${column(({ report }) => nullable(report.os))}::text[],
-    ${sizes}::integer[],
-    ${column(({ report }) => fingerprint(report))}::text[],
-    ${cap}::bigint, ${cutoff}::timestamptz, ${KEPT_COPIES}::integer, ${flushLater}
-  ) AS outcomes`;
-  return row.outcomes;
 }
 
 /**
@@ -138,8 +86,6 @@ export class PostgresReportStore implements CrashReportStore {
   private closed = false;
   /** What the last batch or probe found, and when: health within a second of it is that. */
   private readonly healthCache = new HealthCache();
-  /** The probe the database has not answered yet, and when it began. */
-  private running: { probe: Promise<StoreHealth>; started: number } | null = null;
   private readonly limits: Limits;
   private readonly log: (message: string) => void;
 
@@ -150,7 +96,7 @@ export class PostgresReportStore implements CrashReportStore {
     private readonly maxBytes: number,
     options: StoreOptions,
   ) {
-    this.limits = { maxBytes, maxAgeMs: (options.maxAgeDays ?? 90) * DAY_MS };
+    this.limits = limitsOf(maxBytes, options.maxAgeDays);
     this.log = options.log ?? ((message) => console.warn(message));
   }
 
@@ -217,42 +163,29 @@ export class PostgresReportStore implements CrashReportStore {
    */
   async health(): Promise<StoreHealth> {
     if (this.closed) return unavailable(this.closedError());
-    const recent = this.healthCache.recent();
-    if (recent !== null) return recent;
-    return this.healthCache.shared(() => this.timedProbe()).health;
-  }
-
-  /**
-   * The probe's answer, or unavailable once it has taken `HEALTH_DEADLINE_MS`: a probe that the
-   * database does not answer goes on (postgres.js cancels it, and closes its connection when the
-   * cancel goes unanswered too), and no other is started meanwhile, so that a silent database
-   * holds one connection for health, not one a second.
-   */
-  private timedProbe(): Promise<StoreHealth> {
-    if (this.running === null) {
-      const started = Date.now();
-      const probe = this.probe(AbortSignal.timeout(HEALTH_DEADLINE_MS)).then(
-        (): StoreHealth => OK,
-        (error: unknown) =>
-          unavailable(
-            error instanceof StoreUnavailableError
-              ? error
-              : new StoreUnavailableError(this.where, error),
-          ),
-      );
-      this.running = { probe, started };
-      void probe.finally(() => (this.running = null));
-    }
-    const { probe, started } = this.running;
-    return withinDeadline(probe, started, () =>
-      unavailable(
-        new StoreUnavailableError(
-          this.where,
-          new Error(
-            `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
+    // A probe the database does not answer goes on (postgres.js cancels it, and closes its
+    // connection when the cancel goes unanswered too), and no other is started meanwhile, so that a
+    // silent database holds one connection for health, not one a second.
+    return this.healthCache.answer(
+      () =>
+        this.probe(AbortSignal.timeout(HEALTH_DEADLINE_MS)).then(
+          (): StoreHealth => OK,
+          (error: unknown) =>
+            unavailable(
+              error instanceof StoreUnavailableError
+                ? error
+                : new StoreUnavailableError(this.where, error),
+            ),
+        ),
+      (started) =>
+        unavailable(
+          new StoreUnavailableError(
+            this.where,
+            new Error(
+              `the database did not answer within ${HEALTH_DEADLINE_MS / 1000} s (for ${((Date.now() - started) / 1000).toFixed(1)} s now)`,
+            ),
           ),
         ),
-      ),
     );
   }
 
@@ -379,7 +312,7 @@ export async function readPostgresRecords(url: string): Promise<ReportRecord[] |
   const where = describeDatabase(url);
   let sql: Sql | undefined;
   try {
-    sql = connect(url, 1, { queryTimeout: 0 });
+    sql = connect(url, 1, COMMAND_DEADLINES);
     if (!(await holdsStore(sql, where))) return null;
     const [{ version }] = await sql<[{ version: number }]>`
       SELECT max(version) AS version FROM crash_reports.schema_version`;

@@ -4,6 +4,7 @@
 // The rules of placing are here, once, for both stores: each store gives the transaction.
 import type { ReportRecord } from '../records';
 import type { ProblemViewReads } from './viewReads';
+import { COUNTED_NAMES_KEPT } from '../rules';
 
 /** `regressed`: resolved, then seen again in a later release; open as much as `open` is. */
 export type ProblemState = 'open' | 'regressed' | 'resolved' | 'ignored';
@@ -122,7 +123,12 @@ export interface ProblemStore extends ProblemViewReads {
   waiting(position: string | null, limit: number): Promise<WaitingReport[]>;
   /** Writes `placements` in one transaction, against the reports as they are by then. */
   place(placements: Placement[], now: Date): Promise<void>;
-  /** Forgets the problems last seen before `cutoff` (none of their reports is kept) and their days. */
+  /**
+   * Forgets the problems none of whose reports is stored any more, and the days, before `cutoff`;
+   * a problem a maintainer resolved or ignored is kept until it was last seen before `cutoff`.
+   * (The cap and the age remove the oldest reports first: a problem last seen before the oldest
+   * report stored has none left.)
+   */
   forget(cutoff: Date): Promise<void>;
   /** The problems seen last, the one seen last first: `limit` of them, else all. */
   problems(limit?: number): Promise<ProblemRecord[]>;
@@ -135,8 +141,8 @@ export interface ProblemStore extends ProblemViewReads {
   /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */
   reportsOf(id: string, limit: number): Promise<{ reports: PlacedRecord[]; stored: number }>;
   report(id: string): Promise<PlacedRecord | null>;
-  /** Every stored report, newest first, read a few at a time. */
-  eachReport(): AsyncIterable<PlacedRecord>;
+  /** Every stored report (of `problem`, when given), newest first, read a page at a time. */
+  eachReport(problem?: string): AsyncIterable<PlacedRecord>;
   /** The releases its stored reports name. */
   releases(): Promise<string[]>;
   /** Sets a problem's state; false when there is no such problem. */
@@ -204,7 +210,16 @@ function laterThanResolved(
 }
 
 const tally = (counts: Record<string, number>, key: string | undefined, times: number) => {
-  if (key !== undefined) counts[key] = (counts[key] ?? 0) + times;
+  if (key === undefined) return;
+  counts[key] = (counts[key] ?? 0) + times;
+  const names = Object.keys(counts);
+  if (names.length <= COUNTED_NAMES_KEPT) return;
+  // The name seen least gives way (the first counted, of those seen as little), never this one.
+  let least: string | undefined;
+  for (const name of names) {
+    if (name !== key && (least === undefined || counts[name]! < counts[least]!)) least = name;
+  }
+  delete counts[least!];
 };
 
 const later = (a: string, b: string | null | undefined) => (b != null && b > a ? b : a);

@@ -1,10 +1,10 @@
-// The server's thread's side of the store: `StoreClient` runs the store in a worker thread
+// The server's thread's side of the store: `SqliteReportStore` runs the store in a worker thread
 // (worker.ts) and speaks to it in the messages of protocol.ts.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { StoreFullError, StoreOpenError, StoreUnavailableError } from '../errors';
-import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable, withinDeadline } from '../health';
+import { HEALTH_DEADLINE_MS, HealthCache, OK, unavailable } from '../health';
 import {
   type Answers,
   receiveError,
@@ -67,12 +67,12 @@ function startWorker(settings: StoreSettings): Promise<Worker> {
 }
 
 /**
- * A `ReportStore` run in a worker thread, so that its writes and their syncs never hold the
+ * A `SqliteFileStore` run in a worker thread, so that its writes and their syncs never hold the
  * server's event loop. `save` resolves once the worker's transaction is on disk; errors are
  * raised again here as the store's own classes, with its messages. A worker that stops is
  * replaced; the reports it had not answered are refused, never taken for stored.
  */
-export class StoreClient implements CrashReportStore {
+export class SqliteReportStore implements CrashReportStore {
   private readonly waiting = new Map<number, Waiting>();
   private queue: Request & { op: 'save' } = { op: 'save', reports: [] };
   private nextId = 0;
@@ -103,9 +103,9 @@ export class StoreClient implements CrashReportStore {
     file: string,
     maxBytes?: number,
     options: ClientOptions = {},
-  ): Promise<StoreClient> {
+  ): Promise<SqliteReportStore> {
     const settings: StoreSettings = { file, maxBytes, maxAgeDays: options.maxAgeDays };
-    return new StoreClient(file, settings, await startWorker(settings), options);
+    return new SqliteReportStore(file, settings, await startWorker(settings), options);
   }
 
   /** Stores a report once per id; resolves once it is on disk. */
@@ -126,23 +126,20 @@ export class StoreClient implements CrashReportStore {
   async health(): Promise<StoreHealth> {
     const refused = this.refusal();
     if (refused !== null) return unavailable(refused);
-    const recent = this.healthCache.recent();
-    if (recent !== null) return recent;
-    const { health, started } = this.healthCache.shared(() =>
-      this.ask('probe').then(
-        () => OK,
-        (error: Error) => unavailable(error),
-      ),
-    );
-    // A worker held up (a disk that hangs) answers later; health does not wait for it, and the
-    // probe it has is not sent again meanwhile.
-    return withinDeadline(health, started, () =>
-      unavailable(
-        new StoreUnavailableError(
-          this.file,
-          new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
+    // A worker held up (a disk that hangs) answers later; health does not wait for it.
+    return this.healthCache.answer(
+      () =>
+        this.ask('probe').then(
+          () => OK,
+          (error: Error) => unavailable(error),
         ),
-      ),
+      () =>
+        unavailable(
+          new StoreUnavailableError(
+            this.file,
+            new Error(`the store did not answer within ${HEALTH_DEADLINE_MS / 1000} s`),
+          ),
+        ),
     );
   }
 

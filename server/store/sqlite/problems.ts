@@ -20,8 +20,8 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
-import { recordOf, type ReportRow } from '../records';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
+import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 
 interface PlacedRow extends ReportRow {
   received_at: string;
@@ -30,8 +30,40 @@ interface PlacedRow extends ReportRow {
   placed_copies: number;
 }
 
-const REPORT_COLUMNS = `rowid, id, received_at, fatal, error, message, stack, reason, information,
-  time, copies, last_copy_at, release, browser, os, problem, placed_copies`;
+const REPORT_COLUMNS = `rowid, ${RECORD_COLUMNS}, problem, placed_copies`;
+
+type FreshRow = Pick<
+  PlacedRow,
+  | 'id'
+  | 'problem'
+  | 'copies'
+  | 'placed_copies'
+  | 'received_at'
+  | 'last_copy_at'
+  | 'release'
+  | 'browser'
+  | 'os'
+  | 'fatal'
+>;
+
+/** A report as placing reads it, in the record's terms. */
+const asFresh = (row: FreshRow): FreshReport => ({
+  id: row.id,
+  problem: row.problem,
+  copies: row.copies,
+  placedCopies: row.placed_copies,
+  receivedAt: row.received_at,
+  // SQLite gives times as their ISO text.
+  lastCopyAt: row.last_copy_at as string | null,
+  ...(row.release === null ? {} : { release: row.release }),
+  ...(row.browser === null ? {} : { browser: row.browser }),
+  ...(row.os === null ? {} : { os: row.os }),
+  fatal: row.fatal === 1,
+});
+
+/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
+const PAGE = 500;
+const LISTED_PAGE = 1_000;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -158,6 +190,13 @@ export class SqliteProblemStore implements ProblemStore {
 
   private constructor(readonly where: string) {
     this.db = new Database(where, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    // What the commands write is made again from the reports when it is lost (a report whose
+    // placing did not reach the disk waits to be placed again), and each transaction is whole
+    // whatever happens: no sync of the log for each, only when it is written into the file.
+    this.db.pragma('synchronous = NORMAL');
+    // Placing rewrites each report's row once, a batch at a time: room for a batch's pages.
+    this.db.pragma('cache_size = -16384');
+    this.db.pragma('wal_autocheckpoint = 10000');
   }
 
   /** The store at `file`, or null when there is none; rejects with `StoreReadError`. */
@@ -195,7 +234,11 @@ export class SqliteProblemStore implements ProblemStore {
 
   async place(placements: Placement[], now: Date): Promise<void> {
     const db = this.db;
-    const freshOf = db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`);
+    // Of each report, what placing reads, not its texts.
+    const freshOf = db.prepare(
+      `SELECT id, problem, copies, placed_copies, received_at, last_copy_at, release, browser, os,
+         fatal FROM reports WHERE id = ?`,
+    );
     const problemRow = db.prepare('SELECT * FROM problems WHERE id = ?');
     const upsert = db.prepare(
       `INSERT INTO problems (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((name) => `@${name}`).join(', ')})
@@ -212,9 +255,9 @@ export class SqliteProblemStore implements ProblemStore {
       const fresh = new Map<string, FreshReport>();
       const existing = new Map<string, ProblemRecord>();
       for (const { report, problem } of placements) {
-        const row = freshOf.get(report) as PlacedRow | undefined;
+        const row = freshOf.get(report) as FreshRow | undefined;
         if (row === undefined) continue;
-        fresh.set(report, { ...placedOf(row), placedCopies: row.placed_copies });
+        fresh.set(report, asFresh(row));
         const id = row.problem ?? problem;
         if (!existing.has(id)) {
           const found = problemRow.get(id) as ProblemRow | undefined;
@@ -231,10 +274,18 @@ export class SqliteProblemStore implements ProblemStore {
 
   async forget(cutoff: Date): Promise<void> {
     const at = cutoff.toISOString();
+    // Each a range of the index of when problems were last seen, however many there are.
+    const aged = this.db.prepare('DELETE FROM problems WHERE last_seen < ?');
+    const emptied = this.db.prepare(
+      `DELETE FROM problems WHERE last_seen < coalesce((SELECT min(received_at) FROM reports), '~')
+         AND state NOT IN ('resolved', 'ignored')`,
+    );
+    const days = this.db.prepare('DELETE FROM report_days WHERE day < ?');
     this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM problems WHERE last_seen < ?').run(at);
-        this.db.prepare('DELETE FROM report_days WHERE day < ?').run(at.slice(0, 10));
+        aged.run(at);
+        emptied.run();
+        days.run(at.slice(0, 10));
       })
       .immediate();
   }
@@ -247,24 +298,27 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    // Rows as arrays, of the columns the table shows: the half of the time of whole rows.
-    const rows = this.db
+    // A page a query, each after the last one's final row: a reader may take as long as it likes
+    // between pages, and no read transaction stays open meanwhile (which would keep the server's
+    // log from being written into the file). Rows as arrays, of the columns the table shows: the
+    // half of the time of whole rows.
+    const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
+      counts, state, resolved_in FROM problems INDEXED BY problems_last_seen`;
+    const first = this.db
+      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`)
+      .raw(true);
+    const next = this.db
       .prepare(
-        `SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
-           state, resolved_in
-         FROM problems INDEXED BY problems_last_seen ORDER BY last_seen DESC, id`,
+        `SELECT ${columns} WHERE last_seen <= @at AND (last_seen < @at OR id > @id)
+         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`,
       )
-      .raw(true)
-      .iterate() as IterableIterator<ListedRow>;
-    let batch: ListedProblem[] = [];
-    for (const row of rows) {
-      batch.push(listedOf(row));
-      if (batch.length === 1_000) {
-        yield batch;
-        batch = [];
-      }
+      .raw(true);
+    let rows = first.all() as ListedRow[];
+    while (rows.length > 0) {
+      yield rows.map(listedOf);
+      const [id, , , , , , , , lastSeen] = rows.at(-1)!;
+      rows = next.all({ at: lastSeen, id }) as ListedRow[];
     }
-    if (batch.length > 0) yield batch;
   }
 
   async measures() {
@@ -308,12 +362,28 @@ export class SqliteProblemStore implements ProblemStore {
     return row === undefined ? null : placedOf(row);
   }
 
-  async *eachReport(): AsyncIterable<PlacedRecord> {
-    // One read transaction for the whole walk: the reports as they were when it began.
-    const rows = this.db
-      .prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY received_at DESC, rowid DESC`)
-      .iterate() as IterableIterator<PlacedRow>;
-    for (const row of rows) yield placedOf(row);
+  async *eachReport(problem?: string): AsyncIterable<PlacedRecord> {
+    // As the problems are listed: a page a query, however slowly the pages are read.
+    const [index, only] =
+      problem === undefined
+        ? ['reports_received', '']
+        : ['reports_problem', 'problem = @problem AND'];
+    const first = this.db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY ${index} WHERE ${only} true
+       ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
+    );
+    const next = this.db.prepare(
+      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY ${index}
+       WHERE ${only} (received_at, rowid) < (@at, @rowid)
+       ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
+    );
+    const named = problem === undefined ? {} : { problem };
+    let rows = first.all(named) as PlacedRow[];
+    while (rows.length > 0) {
+      for (const row of rows) yield placedOf(row);
+      const last = rows.at(-1)!;
+      rows = next.all({ ...named, at: last.received_at, rowid: last.rowid }) as PlacedRow[];
+    }
   }
 
   async releases(): Promise<string[]> {

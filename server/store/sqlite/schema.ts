@@ -52,7 +52,8 @@ const VERSION_2 = `
 `;
 
 // The ids of the copies that were counted rather than stored, so that a copy sent again is a
-// duplicate rather than one more count: kept for the store's age, the newest COUNTED_IDS_KEPT.
+// duplicate rather than one more count: kept for the store's age, as many as
+// the cap allows (rules.ts).
 const VERSION_3 = `
   CREATE TABLE counted (
     seq INTEGER PRIMARY KEY,
@@ -204,6 +205,24 @@ export function migrate(db: Database.Database): void {
       db.pragma('user_version = 4');
     }
   }).immediate();
+}
+
+const ROLL_BACK = new Error('rolled back');
+
+/**
+ * Throws SQLite's SQLITE_READONLY when the file takes no writes (made read-only or immutable, a
+ * store of the current version that opening wrote nothing into), and writes nothing itself: a
+ * write of the usage row, rolled back.
+ */
+export function checkWritable(db: Database.Database): void {
+  try {
+    db.transaction(() => {
+      db.prepare('UPDATE usage SET bytes = bytes').run();
+      throw ROLL_BACK;
+    }).immediate();
+  } catch (error) {
+    if (error !== ROLL_BACK) throw error;
+  }
 }
 
 // The columns a store of an older version lacks, read as what its reports would hold.

@@ -14,15 +14,10 @@ import {
   StoreUnavailableError,
 } from '../errors';
 import { fingerprint } from '../fingerprint';
-import {
-  COUNTED_IDS_KEPT,
-  DAY_MS,
-  KEPT_COPIES,
-  type SaveResult,
-  type StoreOptions,
-} from '../types';
-import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
-import { type ReceivedReport, type ReportRecord, reportBytes } from '../records';
+import { countedIdsKept, KEPT_COPIES, limitsOf } from '../rules';
+import type { SaveResult, StoreOptions } from '../types';
+import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, checkWritable, migrate } from './schema';
+import { type ReceivedReport, REPORT_FIELDS, type ReportRecord, reportBytes } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
@@ -125,6 +120,8 @@ function openStore(file: string): Opened {
     // usage row, the indexes' pages), so far fewer copies under a steady load.
     db.pragma('wal_autocheckpoint = 10000');
     migrate(db);
+    // A store of this version that takes no writes would otherwise open, and refuse every report.
+    checkWritable(db);
     const identity = identityOf(file);
     if (identity === null) throw Object.assign(new Error('the file vanished'), { code: 'ENOENT' });
     const companions = COMPANIONS.map((end): [string, Identity | null] => [
@@ -178,6 +175,16 @@ interface Statements {
   write: Database.Transaction<(batch: Pending[], cutoff: string) => Outcome[]>;
 }
 
+/** A field's value as the file holds it: a flag as 0 or 1, a list as its JSON text. */
+const sqliteValue = (value: string | boolean | null | readonly string[]) =>
+  typeof value === 'boolean'
+    ? value
+      ? 1
+      : 0
+    : Array.isArray(value)
+      ? JSON.stringify(value)
+      : value;
+
 /** The write path's statements for `db`, prepared once for as long as it is open. */
 function prepare(db: Database.Database, maxBytes: number): Statements {
   const exists = db.prepare<[string]>('SELECT 1 FROM reports WHERE id = ?').pluck();
@@ -187,7 +194,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   const expireCounted = db.prepare('DELETE FROM counted WHERE received_at < ?');
   const rememberCounted = db.prepare('INSERT INTO counted (id, received_at) VALUES (?, ?)');
   const trimCounted = db.prepare(
-    `DELETE FROM counted WHERE seq <= (SELECT max(seq) FROM counted) - ${COUNTED_IDS_KEPT}`,
+    `DELETE FROM counted WHERE seq <= (SELECT max(seq) FROM counted) - ${countedIdsKept(maxBytes)}`,
   );
   const nthCopy = db
     .prepare<
@@ -206,9 +213,10 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
   );
   const remove = db.prepare('DELETE FROM reports WHERE rowid = ?');
   const insert = db.prepare(
-    `INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
-       time, size, fingerprint, release, browser, os)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO reports (received_at, size, fingerprint, ${REPORT_FIELDS.map(({ column }) => column).join(', ')})
+     VALUES (${Array(REPORT_FIELDS.length + 3)
+       .fill('?')
+       .join(', ')})`,
   );
   const write = db.transaction((batch: Pending[], cutoff: string) => {
     expire.run(cutoff);
@@ -237,22 +245,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
         remove.run(row.rowid);
         bytes -= row.size;
       }
-      insert.run(
-        report.id,
-        at,
-        report.fatal ? 1 : 0,
-        report.error,
-        report.message,
-        report.stack,
-        report.reason,
-        information,
-        report.time,
-        size,
-        print,
-        report.release ?? null,
-        report.browser ?? null,
-        report.os ?? null,
-      );
+      insert.run(at, size, print, ...REPORT_FIELDS.map(({ value }) => sqliteValue(value(report))));
       bytes += size;
       return 'stored';
     });
@@ -273,7 +266,7 @@ function prepare(db: Database.Database, maxBytes: number): Statements {
  * the database: when the database is moved or deleted under the store, they are written into it
  * before anything else is opened at the path.
  */
-export class ReportStore {
+export class SqliteFileStore {
   private db: Database.Database | null;
   private identity: Identity;
   private companions: Opened['companions'];
@@ -293,7 +286,7 @@ export class ReportStore {
     private readonly maxBytes = Number.POSITIVE_INFINITY,
     options: StoreOptions = {},
   ) {
-    this.maxAgeMs = (options.maxAgeDays ?? 90) * DAY_MS;
+    this.maxAgeMs = limitsOf(maxBytes, options.maxAgeDays).maxAgeMs;
     this.log = options.log ?? ((message) => console.warn(message));
     ({ db: this.db, identity: this.identity, companions: this.companions } = openStore(file));
     // The project's types hold the DOM's too, whose setInterval answers a number.

@@ -1,9 +1,9 @@
-// The store's worker thread: a `ReportStore` whose writes and syncs hold this thread, not the
-// server's. Started by `StoreClient` (client.ts), in the server's thread.
+// The store's worker thread: a `SqliteFileStore` whose writes and syncs hold this thread, not the
+// server's. Started by `SqliteReportStore` (client.ts), in the server's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { type Answers, type Reply, type Request, sendError, type StoreSettings } from './protocol';
-import { ReportStore } from './store';
+import { SqliteFileStore } from './store';
 
 const port = parentPort!;
 const settings = workerData as StoreSettings;
@@ -24,9 +24,9 @@ const post = (reply: Reply) => {
   outbox.push(reply);
 };
 
-let store: ReportStore;
+let store: SqliteFileStore;
 try {
-  store = new ReportStore(settings.file, settings.maxBytes, {
+  store = new SqliteFileStore(settings.file, settings.maxBytes, {
     maxAgeDays: settings.maxAgeDays,
     log: (message) => post({ kind: 'log', message }),
   });
