@@ -18,7 +18,7 @@ import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Outside, startOutside } from './engines/outside';
 import { RELEASE_FILE } from '../common/keptMaps/webReleases';
 import { mapFrames } from '../server/reports/frames';
-import { groupOf } from '../server/reports/problems';
+import { problemOf } from '../server/reports/problems';
 import { ReleaseMaps } from '../server/reports/releaseMaps';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -70,7 +70,7 @@ describe('the problem each fault of a minified build is placed in', { timeout: 3
   let outside: Outside;
   // [engine, release, fault] -> the report's problem
   const problems = new Map<string, string>();
-  const problemOf = (engine: string, release: string, fault: Fault) =>
+  const placedIn = (engine: string, release: string, fault: Fault) =>
     problems.get(`${engine} ${release} ${fault}`)!;
   const engines = (['chromium', 'firefox'] as const).filter((name) =>
     chosenEngines().includes(name),
@@ -164,7 +164,7 @@ describe('the problem each fault of a minified build is placed in', { timeout: 3
             const [error, message, stack] = raised[fault];
             const frames = mapFrames(stack, maps.release(release));
             const report = { id: randomUUID(), error, message, stack, release };
-            problems.set(`${name} ${release} ${fault}`, groupOf(report, frames));
+            problems.set(`${name} ${release} ${fault}`, problemOf(report, frames));
           }
         }
         await tab.close();
@@ -184,7 +184,7 @@ describe('the problem each fault of a minified build is placed in', { timeout: 3
     for (const fault of FAULTS) {
       const placed = engines.flatMap((engine) =>
         RELEASES.map(
-          (release) => `${engine} ${release.slice(0, 5)}: ${problemOf(engine, release, fault)}`,
+          (release) => `${engine} ${release.slice(0, 5)}: ${placedIn(engine, release, fault)}`,
         ),
       );
       const ids = new Set(placed.map((line) => line.split(': ')[1]));
@@ -195,7 +195,7 @@ describe('the problem each fault of a minified build is placed in', { timeout: 3
   it('is another for each fault', () => {
     for (const engine of engines) {
       for (const release of RELEASES) {
-        const ids = FAULTS.map((fault) => problemOf(engine, release, fault));
+        const ids = FAULTS.map((fault) => placedIn(engine, release, fault));
         assert.equal(new Set(ids).size, FAULTS.length, `${engine} ${release}: ${ids.join(' ')}`);
       }
     }

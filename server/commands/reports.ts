@@ -13,7 +13,7 @@ import { readProjectSettings, ServerSettingError } from '../settings';
 import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import type { PlacedRecord, ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
-import { GROUP_ID, readReport } from '../reports/problems';
+import { PROBLEM_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
 import { ReleaseRefused, resolvedInFor } from '../reports/resolve';
 import { escapeControls, fit } from '../reports/text';
@@ -120,12 +120,12 @@ async function main(argv: string[]): Promise<number> {
     throw new UsageError(USAGE);
   }
   const [wanted, release] = ids;
-  if (command !== undefined && !GROUP_ID.test(wanted!)) {
+  if (command !== undefined && !PROBLEM_ID.test(wanted!)) {
     throw new UsageError(
       `"${escapeControls(wanted!)}" is not a problem id (10 hexadecimal digits).\n${USAGE}`,
     );
   }
-  if (wanted !== undefined && !REPORT_ID.test(wanted) && !GROUP_ID.test(wanted)) {
+  if (wanted !== undefined && !REPORT_ID.test(wanted) && !PROBLEM_ID.test(wanted)) {
     throw new UsageError(
       `"${escapeControls(wanted)}" is neither a problem id (10 hexadecimal digits) nor a report id (a UUID).\n${USAGE}`,
     );

@@ -9,7 +9,7 @@ import { IN_USE_FILE, recordReleasesInUse } from '../../common/keptMaps/webRelea
 import { firstFrame } from '../store';
 import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';
-import { groupOf } from './problems';
+import { problemOf } from './problems';
 import type { ReleaseMaps } from './releaseMaps';
 import { widthOf } from './text';
 import { cutFields, shownMessage } from './views';
@@ -34,7 +34,7 @@ export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement
   const frames = mapFrames(report.stack, maps.release(report.release));
   return {
     report: report.id,
-    problem: groupOf(report, frames),
+    problem: problemOf(report, frames),
     error: report.error,
     message: report.message,
     messageWidth: widthOf(shownMessage(report.message)),

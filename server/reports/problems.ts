@@ -1,4 +1,4 @@
-// Stored reports read against their releases' maps and gathered into problems: one group per
+// Stored reports read against their releases' maps and gathered into problems: one problem per
 // fault, whichever release or browser sent it.
 import { createHash } from 'node:crypto';
 
@@ -16,7 +16,7 @@ export interface ReadReport {
   /** Its information lines (a render error's component stack), mapped where they hold positions. */
   information: FrameLine[];
   /** The id of its problem. */
-  group: string;
+  problem: string;
   /** Whether the web build made its release (else the release is only what the sender wrote). */
   releaseBuilt: boolean;
   /** When its last copy arrived: the report itself, or the newest of the copies counted on it. */
@@ -24,7 +24,7 @@ export interface ReadReport {
 }
 
 /** A problem's id: 10 hexadecimal digits, which no report id (a UUID) can be taken for. */
-export const GROUP_ID = /^[0-9a-f]{10}$/;
+export const PROBLEM_ID = /^[0-9a-f]{10}$/;
 
 /** The error's type: its name, as the page wrote it before the message (`TypeError`). */
 export function errorType(error: string, message: string): string {
@@ -41,7 +41,7 @@ export function errorType(error: string, message: string): string {
  * report with no frame that maps is grouped by its error's type and its message, in one wording
  * whichever engine wrote it and without the names a minifier made up.
  */
-export function groupOf(
+export function problemOf(
   record: Pick<ReportRecord, 'error' | 'message'>,
   frames: readonly FrameLine[],
 ): string {
@@ -72,7 +72,7 @@ export function readReport(record: PlacedRecord, maps: ReleaseMaps): ReadReport 
           : mapFrames(record.information.join('\n'), maps.release(record.release));
       return information;
     },
-    group: record.problem ?? groupOf(record, frames),
+    problem: record.problem ?? problemOf(record, frames),
     releaseBuilt: maps.built(record.release),
     lastSeen: [record.receivedAt, record.lastCopyAt ?? ''].sort().at(-1)!,
   };

@@ -315,7 +315,7 @@ export function problemView(
 export function reportView(report: ReadReport, width: number): string {
   const { record } = report;
   const fields: [string, string][] = [
-    ['problem', `${report.group} (npm run reports -- ${report.group})`],
+    ['problem', `${report.problem} (npm run reports -- ${report.problem})`],
     ['kind', record.fatal ? 'fatal' : 'non-fatal'],
     ['message', record.message],
     ['reason', record.reason ?? '-'],
@@ -382,9 +382,9 @@ function jsonFrames(lines: readonly FrameLine[]) {
  * counted, not stored), its release, browser and system (null when not known), its problem, and
  * its frames mapped. One report at a time, so that a store of any size prints.
  */
-export function reportJson({ record, frames, information, group }: ReadReport): string {
+export function reportJson({ record, frames, information, problem }: ReadReport): string {
   const { lastCopyAt: _lastCopyAt, release, browser, os, receivedAt, copies, ...sent } = record;
-  // The problem it was placed in is `group`.
+  // The problem it was placed in is `group`, as programs reading the JSON already know it.
   delete (sent as { problem?: unknown }).problem;
   return safeJson({
     ...sent,
@@ -393,7 +393,7 @@ export function reportJson({ record, frames, information, group }: ReadReport): 
     release: release ?? null,
     browser: browser ?? null,
     os: os ?? null,
-    group,
+    group: problem,
     frames: jsonFrames(frames),
     informationFrames: jsonFrames(information),
   });

@@ -19,7 +19,7 @@ import Fastify, {
 import { REPORT_ID } from '../../common/crash/report';
 import { keptWebReleases } from '../../common/keptMaps/webReleases';
 import { placeWaiting } from '../reports/place';
-import { GROUP_ID, readReport } from '../reports/problems';
+import { PROBLEM_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
 import { ReleaseRefused, resolvedInFor } from '../reports/resolve';
 import {
@@ -412,7 +412,7 @@ export async function buildView(options: ViewOptions): Promise<View> {
 
   app.get('/problems/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const problem = GROUP_ID.test(id) ? await store.problem(id) : null;
+    const problem = PROBLEM_ID.test(id) ? await store.problem(id) : null;
     if (problem === null) return refuse(reply, 404, 'No such problem.');
     const { reports, stored } = await store.reportsOf(id, LISTED_REPORTS);
     const newest = reports[0] === undefined ? null : readReport(reports[0], currentMaps());
@@ -464,7 +464,7 @@ export async function buildView(options: ViewOptions): Promise<View> {
   app.post('/problems/:id/:action', async (request, reply) => {
     const { id, action = '' } = request.params as { id: string; action?: string };
     const state = ACTION_STATES[action];
-    if (state === undefined || !GROUP_ID.test(id)) return refuse(reply, 404, 'No such action.');
+    if (state === undefined || !PROBLEM_ID.test(id)) return refuse(reply, 404, 'No such action.');
     let resolvedIn: string | null = null;
     if (state === 'resolved') {
       const asked = formOf(request).release;

@@ -314,7 +314,7 @@ export function reportPage(
 ): string {
   const { record } = report;
   const fields: [string, string][] = [
-    ['problem', problemLink(report.group)],
+    ['problem', problemLink(report.problem)],
     ['kind', record.fatal ? 'fatal' : 'non-fatal'],
     ['message', html(record.message)],
     ['reason', html(record.reason ?? '-')],
