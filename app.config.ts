@@ -21,7 +21,7 @@ import {
   parseNativeSettings,
 } from './scripts/lib/android/settings';
 import { DEBUG_SIGNED_RELEASE, readUploadKey } from './scripts/lib/android/signing';
-import { projectEnv, settingSource } from './common/env';
+import { projectEnv, settingSource } from './common/node/env';
 import { parsePublicSettings } from './common/settings';
 
 // The settings as every command reads them: the environment, then .env.local, then .env (a mode's

@@ -21,9 +21,10 @@ module.exports = defineConfig([
   },
   { files: ['*.js', 'src/test/*.js'], languageOptions: { globals: globals.node } },
   {
-    // Imports run downward only. common/ is the floor that the app's bundle and Node both read; the
-    // app reads neither the server nor the build tools; the server reads no build tool; inside src/,
-    // start-up and the page (its root files) stand on platform/, which stands on settings/.
+    // Imports run downward only. common/ is the floor below everything: what the app's bundle may
+    // read, and common/node/, which Node alone reads (files, the environment, the commands' ending);
+    // the app reads neither the server nor the build tools; the server reads no build tool; inside
+    // src/, start-up and the page (its root files) stand on platform/, which stands on settings/.
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -36,9 +37,20 @@ module.exports = defineConfig([
               message: 'common/ imports nothing of the project outside it.',
             },
             {
+              target: ['./common/*.{ts,tsx}', './common/!(node)/**'],
+              from: './common/node',
+              message: 'What the bundle may read in common/ reads nothing of common/node/.',
+            },
+            {
               target: './src',
               from: ['./server', './scripts'],
               message: 'The app imports nothing of the server or the build tools.',
+            },
+            {
+              // Its tests run in Node, and read the env files as every command does.
+              target: ['./src/*.{ts,tsx}', './src/!(test|__tests__)/**'],
+              from: './common/node',
+              message: 'The app imports nothing of common/node/, which Node alone reads.',
             },
             {
               target: './server',

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { textOf, walk } from '../scripts/lib/bundleHost/fabric';
 import { ShippedApp } from '../scripts/lib/bundleHost/host';
 import { compileAsGradle, makeReleaseBundle } from '../scripts/lib/bundleHost/bundle';
-import { projectEnv } from '../common/env';
+import { projectEnv } from '../common/node/env';
 import { parsePublicSettings, type FirebaseSettings } from '../common/settings';
 import { HEADING } from '../common/texts';
 import { composition } from './composition';

@@ -24,7 +24,11 @@ import { eachMapping, TraceMap } from '@jridgewell/trace-mapping';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { keptWebReleases, RELEASE_FILE, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
+import {
+  keptWebReleases,
+  RELEASE_FILE,
+  RELEASE_MAPS_DIR,
+} from '../common/node/keptMaps/webReleases';
 import {
   openProblemStore,
   type ReceivedReport,

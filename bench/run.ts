@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import { launchChromium, quiet } from '../scripts/lib/browser';
 import { loaderScript, type StartMode } from '../scripts/loader';
-import { projectEnv } from '../common/env';
+import { projectEnv } from '../common/node/env';
 import { addressOf, startServer } from '../server/server';
 import { parsePublicSettings } from '../common/settings';
 import { BUTTON_LABEL } from '../common/texts';

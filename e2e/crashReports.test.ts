@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { keptWebReleases, RELEASE_MAPS_DIR } from '../common/keptMaps/webReleases';
+import { keptWebReleases, RELEASE_MAPS_DIR } from '../common/node/keptMaps/webReleases';
 import { releaseOfBuild } from '../scripts/lib/webMaps';
 import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Engine, type Tab, takeOver, until } from './engines/engine';

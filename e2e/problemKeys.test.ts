@@ -16,7 +16,7 @@ import { mergeConfig } from '@expo/metro/metro-config';
 
 import { chosenEngines, makeEngine } from './engines/chosen';
 import { type Outside, startOutside } from './engines/outside';
-import { RELEASE_FILE } from '../common/keptMaps/webReleases';
+import { RELEASE_FILE } from '../common/node/keptMaps/webReleases';
 import { mapFrames } from '../server/reports/frames';
 import { problemOf } from '../server/reports/problems';
 import { ReleaseMaps } from '../server/reports/releaseMaps';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { consoleFile, DEPLOYMENT, OTHER_KEY, readAppConfig } from '../scripts/fixtures/settings';
-import { projectRoot } from '../common/env';
+import { projectRoot } from '../common/node/env';
 
 describe("reading the app config with a deployment's own google-services.json", () => {
   let dir: string;

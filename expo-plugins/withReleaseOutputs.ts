@@ -2,7 +2,7 @@ import { type ConfigPlugin, withAppBuildGradle } from 'expo/config-plugins';
 
 import { groovy, setBlock } from './gradleBlocks';
 import { RELEASE_BUNDLE_TASK as BUNDLE_TASK } from '../scripts/lib/android/sourceMaps';
-import { ENV_FILES } from '../common/env';
+import { ENV_FILES } from '../common/node/env';
 
 const TAG = 'quillora-release-outputs';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { addReleaseOutputs } from './withReleaseOutputs';
 import { addUploadSigning } from './withReleaseSigning';
-import { projectRoot } from '../common/env';
+import { projectRoot } from '../common/node/env';
 
 // What the signed Gradle file does is checked on the prebuilt project (scripts/android.test.ts);
 // here, how the settings are written into it and which templates it refuses.

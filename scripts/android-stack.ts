@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../common/command';
-import { formatStack, mapStack } from '../common/keptMaps/hermesStack';
+import { runCommand } from '../common/node/command';
+import { formatStack, mapStack } from '../common/node/keptMaps/hermesStack';
 import {
   openKeptMap,
   parseVersionCode,

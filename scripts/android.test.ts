@@ -40,7 +40,7 @@ import {
 } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
 import { parseNativeSettings } from './lib/android/settings';
-import { envFiles, projectEnv, projectRoot as root } from '../common/env';
+import { envFiles, projectEnv, projectRoot as root } from '../common/node/env';
 import { parsePublicSettings } from '../common/settings';
 import * as texts from '../common/texts';
 

@@ -22,8 +22,8 @@ import { compiledWithMap } from './fixtures/packages';
 import { projectCopy } from './fixtures/project';
 import { bytecodeFunctions } from './lib/android/bytecode';
 import { hermesCompiler } from './lib/android/outputs';
-import { projectEnv } from '../common/env';
-import { parseFrame, projectPath, type StackFrame } from '../common/keptMaps/hermesStack';
+import { projectEnv } from '../common/node/env';
+import { parseFrame, projectPath, type StackFrame } from '../common/node/keptMaps/hermesStack';
 import {
   exportOutputs,
   type KeptRelease,

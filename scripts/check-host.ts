@@ -1,7 +1,7 @@
 // `npm run check:host -- <origin> [dist]`: asks a live host for every file of the build, the page's
 // paths and a missing file, as a browser asks (`Accept-Encoding: gzip, deflate, br, zstd`), and
 // says in one line each where its answer differs from what the build's host files say (the
-// headers of common/pageHeaders.ts, each file's type, a compressed body where the build has
+// headers of common/node/pageHeaders.ts, each file's type, a compressed body where the build has
 // copies, the build's own bytes). Exits 1 when anything differs.
 import { readFile } from 'node:fs/promises';
 import { get, type IncomingHttpHeaders } from 'node:http';
@@ -10,9 +10,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { runCommand } from '../common/command';
-import { projectEnv, projectRoot } from '../common/env';
-import { pageHeaders } from '../common/pageHeaders';
+import { runCommand } from '../common/node/command';
+import { projectEnv, projectRoot } from '../common/node/env';
+import { pageHeaders } from '../common/node/pageHeaders';
 import { WebBuild } from '../server/webBuild';
 
 /** What Chromium and Firefox send. */

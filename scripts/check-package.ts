@@ -1,7 +1,7 @@
 // `npm run check:package -- [file.aab|file.apk …]`, and on EAS the `eas-build-on-success` step:
 // checks the package a release build made before it goes to Google Play.
-import { runCommand } from '../common/command';
-import { projectRoot } from '../common/env';
+import { runCommand } from '../common/node/command';
+import { projectRoot } from '../common/node/env';
 import { runPackageCheck } from './lib/android/package/command';
 
 async function main(args: string[]): Promise<number> {

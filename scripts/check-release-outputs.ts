@@ -13,8 +13,8 @@ import {
   type ReleaseOutputs,
   releaseValues,
 } from './lib/android/outputs';
-import { runCommand } from '../common/command';
-import { projectEnv } from '../common/env';
+import { runCommand } from '../common/node/command';
+import { projectEnv } from '../common/node/env';
 
 const USAGE =
   'Usage: check-release-outputs --bundle <index.android.bundle> [--manifest <AndroidManifest.xml>]\n' +

@@ -3,11 +3,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { runCommand } from '../common/command';
+import { runCommand } from '../common/node/command';
 import { checkRelease, ReleaseRefused, SIGNED } from './lib/android/releaseCheck';
 import { lastRelease, ReleaseRecordError } from './lib/android/releaseRecord';
 import { SIGNING } from './lib/android/signing';
-import { envFiles, projectEnv, projectRoot, shellEnv } from '../common/env';
+import { envFiles, projectEnv, projectRoot, shellEnv } from '../common/node/env';
 import { isTrackedByGit, keyFiles } from './lib/android/git';
 
 function main(argv: string[]): number {

@@ -3,10 +3,10 @@
 // settings: start-up, the page, the store link, crash reports, the settings it holds.
 import { describe } from 'node:test';
 
-import { runCommand } from '../common/command';
+import { runCommand } from '../common/node/command';
 import { readableBundle, releaseBundleInstructions } from './lib/bundleHost/bundle';
 import { describeShippedBundle } from './lib/bundleHost/cases';
-import { projectEnv } from '../common/env';
+import { projectEnv } from '../common/node/env';
 import { parsePublicSettings } from '../common/settings';
 
 const usage = () =>

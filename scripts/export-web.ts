@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import { readSetting } from '../common/settings';
 import { nativeRules } from './lib/android/settings';
-import { projectEnv, projectRoot } from '../common/env';
+import { projectEnv, projectRoot } from '../common/node/env';
 import { gitCommit, makeRelease, RELEASE_VARIABLE, releaseOfBuild } from './lib/webMaps';
-import { WebMapError } from '../common/keptMaps/webReleases';
-import { runCommand } from '../common/command';
+import { WebMapError } from '../common/node/keptMaps/webReleases';
+import { runCommand } from '../common/node/command';
 
 export interface ExportOptions {
   /** When the export starts: the release's build id. */
@@ -23,7 +23,7 @@ export interface ExportOptions {
 
 /**
  * What Expo says of what the build does on purpose, left out of its output: the env files it
- * read (common/env.ts rules which count; its `export` line lists every variable), the tree
+ * read (common/node/env.ts rules which count; its `export` line lists every variable), the tree
  * shaking the export turns on (docs/performance.md), and Metro's empty cache, which the export
  * clears itself. Its notice of secrets read from a `.local` file stays.
  */

@@ -3,13 +3,13 @@
 // (firebase.hosting.json: the Firebase CLI takes no public folder outside the folder of its
 // file), and in dist-hosts/ (for dist/) a `_headers` file (Netlify, Cloudflare Pages) with the
 // `_redirects` line Netlify needs for the page's paths, and an nginx site. Each gives every file
-// the headers the server gives it (common/pageHeaders.ts), so a rebuild rewrites them all.
+// the headers the server gives it (common/node/pageHeaders.ts), so a rebuild rewrites them all.
 // `tsx scripts/host-files.ts [dist]` writes them for a build already made.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { projectEnv, projectRoot } from '../common/env';
-import { PAGE_PATHS, type PageHeaders, pageHeaders } from '../common/pageHeaders';
+import { projectEnv, projectRoot } from '../common/node/env';
+import { PAGE_PATHS, type PageHeaders, pageHeaders } from '../common/node/pageHeaders';
 import { WebBuild } from '../server/webBuild';
 
 /** Where the files for the build in `dist` go, by what each is: beside it, never inside. */

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../common/command';
-import { projectEnv, projectRoot } from '../common/env';
+import { runCommand } from '../common/node/command';
+import { projectEnv, projectRoot } from '../common/node/env';
 import {
   BUNDLE_ENTRY,
   findPackages,

@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../common/command';
-import { projectEnv } from '../common/env';
+import { runCommand } from '../common/node/command';
+import { projectEnv } from '../common/node/env';
 import { keepWebMaps, keptReleasesSetting } from './lib/webMaps';
-import { RELEASE_MAPS_DIR, WebMapError } from '../common/keptMaps/webReleases';
+import { RELEASE_MAPS_DIR, WebMapError } from '../common/node/keptMaps/webReleases';
 
 const USAGE = 'Usage: tsx scripts/keep-web-maps.ts <dist> [--maps-dir <dir>]';
 

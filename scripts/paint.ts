@@ -22,7 +22,7 @@ import type { Painting } from '../src/painted';
 import { classes, ids } from '../common/paintedPage';
 import { parsePublicSettings } from '../common/settings';
 import { storeListingUrl } from '../src/settings/storeListing';
-import { projectEnv } from '../common/env';
+import { projectEnv } from '../common/node/env';
 import { loaderScript } from './loader';
 
 const root = path.resolve(__dirname, '..');

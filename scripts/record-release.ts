@@ -3,10 +3,10 @@
 // with the release.
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../common/command';
+import { runCommand } from '../common/node/command';
 import { recordRelease, RELEASES_FILE, ReleaseRecordError } from './lib/android/releaseRecord';
 import { DEBUG_SIGNED_RELEASE } from './lib/android/signing';
-import { projectEnv, projectRoot } from '../common/env';
+import { projectEnv, projectRoot } from '../common/node/env';
 import { parseVersionCode, ReleaseMapError } from './lib/android/sourceMaps';
 
 function main(argv: string[]): number {

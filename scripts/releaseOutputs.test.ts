@@ -51,7 +51,7 @@ import { MAVEN_PERMISSIONS, PLAY_TARGET_SDK } from '../common/androidBuild';
 import { RELEASES_FILE } from './lib/android/releaseRecord';
 import { needTool } from './lib/testTools';
 import { parseNativeSettings } from './lib/android/settings';
-import { projectEnv, projectRoot as root } from '../common/env';
+import { projectEnv, projectRoot as root } from '../common/node/env';
 import { parsePublicSettings } from '../common/settings';
 
 const env = projectEnv(root);

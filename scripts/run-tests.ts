@@ -6,7 +6,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { runCommand } from '../common/command';
+import { runCommand } from '../common/node/command';
 import { postgresBin, TEST_TOOLS } from './lib/testTools';
 import { SetupError, setUp } from './setup-tests';
 

@@ -4,8 +4,8 @@
 // does nothing and says nothing, so it runs before every `npm test`.
 import { spawnSync } from 'node:child_process';
 
-import { runCommand } from '../common/command';
-import type { Env } from '../common/env';
+import { runCommand } from '../common/node/command';
+import type { Env } from '../common/node/env';
 import { packagesOf, type TestTool, TEST_TOOLS } from './lib/testTools';
 
 export class SetupError extends Error {}

@@ -12,7 +12,7 @@ import { parseAllHeaders } from '@netlify/headers-parser';
 
 import { checkHost, PAGE_PATH, typeOf } from './check-host';
 import { type HostFiles, hostFilesOf, writeHostFiles } from './host-files';
-import { inlineScriptHashes } from '../common/pageHeaders';
+import { inlineScriptHashes } from '../common/node/pageHeaders';
 import { hasBrotli, type StaticHost, startStaticNginx, startSuperstatic } from './test/staticHosts';
 import { freePort } from '../server/test/testProxy';
 import { type Answer, closeServers, send, serve } from '../server/test/testServer';

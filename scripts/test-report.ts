@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 
 import type { Page, Request } from 'playwright-core';
 
-import { runCommand } from '../common/command';
+import { runCommand } from '../common/node/command';
 import { marks } from '../common/paintedPage';
 import { BUTTON_LABEL } from '../common/texts';
 import { ChromiumNotFound, launchChromium } from './lib/browser';

@@ -19,7 +19,7 @@ import { eachMapping, generatedPositionFor, TraceMap } from '@jridgewell/trace-m
 
 import { exportWeb } from './export-web';
 import { keepWebMaps, keptReleasesSetting, releasesInBuild } from './lib/webMaps';
-import { keptWebReleases, WebMapError } from '../common/keptMaps/webReleases';
+import { keptWebReleases, WebMapError } from '../common/node/keptMaps/webReleases';
 import type { CrashReport } from '../common/crash/report';
 import { SettingError } from '../common/settings';
 import { mapFrames } from '../server/reports/frames';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { addressOf, startServer } from './server';
 import { readProjectSettings, ServerSettingError } from './settings';
 import { StoreOpenError } from './store';
-import { runCommand } from '../common/command';
+import { runCommand } from '../common/node/command';
 
 /** The folder of the project's package.json: above the sources, or above their compiled copy. */
 function projectFolder(from: string): string {

@@ -10,7 +10,7 @@ import {
   projectRoot,
   settingSource,
   shellEnv,
-} from '../common/env';
+} from '../common/node/env';
 
 export interface ServerSettings {
   /** The address to listen on. */

@@ -13,7 +13,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { lookup } from 'mime-types';
 
-import { cacheControlOf, inlineScriptHashes } from '../common/pageHeaders';
+import { cacheControlOf, inlineScriptHashes } from '../common/node/pageHeaders';
 
 /** A file larger than this is read from disk for each request rather than held. */
 const IN_MEMORY_BYTES = 4 * 1024 * 1024;

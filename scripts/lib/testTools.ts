@@ -5,7 +5,7 @@ import { execFile, type ExecFileOptions } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Env } from '../../common/env';
+import type { Env } from '../../common/node/env';
 
 export interface TestTool {
   /** The program, as the suites run it. */

@@ -17,7 +17,7 @@ import path from 'node:path';
 
 import { RELEASE, RELEASE_MAX_LENGTH } from '../../common/crash/report';
 import { type Env, SettingError } from '../../common/settings';
-import { projectRoot } from '../../common/env';
+import { projectRoot } from '../../common/node/env';
 import {
   type KeptBundle,
   type KeptWebRelease,
@@ -27,7 +27,7 @@ import {
   RELEASE_MAPS_DIR,
   releasesInUse,
   WebMapError,
-} from '../../common/keptMaps/webReleases';
+} from '../../common/node/keptMaps/webReleases';
 
 /** The bundle's setting that carries the release; the build sets it for each export. */
 export const RELEASE_VARIABLE = 'EXPO_PUBLIC_QUILLORA_RELEASE';

@@ -3,7 +3,7 @@
 // one line what it did. The file is never changed; running it again moves nothing twice.
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../../common/command';
+import { runCommand } from '../../common/node/command';
 import { escapeControls } from '../reports/text';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { StoreOpenError, StoreReadError, StoreUnavailableError } from '../store';

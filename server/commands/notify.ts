@@ -4,9 +4,9 @@
 // the next run, and the command fails (exit code 1) so that the timer's log shows it.
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../../common/command';
-import { projectEnv } from '../../common/env';
-import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
+import { runCommand } from '../../common/node/command';
+import { projectEnv } from '../../common/node/env';
+import { RELEASE_MAPS_DIR } from '../../common/node/keptMaps/webReleases';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import { readNoticeSettings } from '../reports/noticeSettings';

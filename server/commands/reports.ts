@@ -6,8 +6,8 @@
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../../common/command';
-import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
+import { runCommand } from '../../common/node/command';
+import { RELEASE_MAPS_DIR } from '../../common/node/keptMaps/webReleases';
 import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';

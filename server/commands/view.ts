@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import { runCommand } from '../../common/command';
-import { projectEnv } from '../../common/env';
-import { RELEASE_MAPS_DIR } from '../../common/keptMaps/webReleases';
+import { runCommand } from '../../common/node/command';
+import { projectEnv } from '../../common/node/env';
+import { RELEASE_MAPS_DIR } from '../../common/node/keptMaps/webReleases';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import { readViewSettings } from '../reports/noticeSettings';

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import Negotiator from 'negotiator';
 import parseRange from 'range-parser';
 
-import { isPagePath, REVALIDATE } from '../../common/pageHeaders';
+import { isPagePath, REVALIDATE } from '../../common/node/pageHeaders';
 import type { Body, BuildFile, Encoding } from '../webBuild';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];

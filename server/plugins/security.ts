@@ -1,4 +1,4 @@
-// The headers that keep the page safe (common/pageHeaders.ts decides them), on every
+// The headers that keep the page safe (common/node/pageHeaders.ts decides them), on every
 // answer: the server's own, and those Node's parser gives malformed requests.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { securityHeaders } from '../../common/pageHeaders';
+import { securityHeaders } from '../../common/node/pageHeaders';
 
 declare module 'fastify' {
   interface FastifyInstance {

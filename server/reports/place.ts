@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { IN_USE_FILE, recordReleasesInUse } from '../../common/keptMaps/webReleases';
+import { IN_USE_FILE, recordReleasesInUse } from '../../common/node/keptMaps/webReleases';
 import { firstFrame } from '../store';
 import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';

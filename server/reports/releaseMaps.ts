@@ -9,13 +9,13 @@ import { type Node as SyntaxNode, parse } from 'acorn';
 import { type EncodedSourceMap, TraceMap, traceSegment } from '@jridgewell/trace-mapping';
 import SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataMapConsumer';
 
-import { excerpt, projectPath } from '../../common/keptMaps/hermesStack';
+import { excerpt, projectPath } from '../../common/node/keptMaps/hermesStack';
 import {
   type KeptBundle as KeptBundleRecord,
   keptWebReleases,
   readReleaseRecord,
   type KeptWebRelease,
-} from '../../common/keptMaps/webReleases';
+} from '../../common/node/keptMaps/webReleases';
 import { RELEASE } from '../../common/crash/report';
 import { compareReleases } from '../store/problems/types';
 

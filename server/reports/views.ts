@@ -1,6 +1,6 @@
 // What `npm run reports` prints: the problems, one problem's reports, one report in full, and the
 // JSON of the reports. Every field is escaped and every line cut to the terminal's width.
-import { formatStack } from '../../common/keptMaps/hermesStack';
+import { formatStack } from '../../common/node/keptMaps/hermesStack';
 import type { ReportRecord } from '../store';
 import type { ListedProblem, ProblemRecord } from '../store/problems/types';
 import { CUT_PATTERN } from '../../common/crash/limits';

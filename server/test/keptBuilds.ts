@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { RELEASE_FILE } from '../../common/keptMaps/webReleases';
+import { RELEASE_FILE } from '../../common/node/keptMaps/webReleases';
 
 /** A maps folder in which the build kept `releases`; answers the folder (`--maps-dir`). */
 export function keptBuilds(...releases: string[]): string {

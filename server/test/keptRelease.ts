@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { encode } from '@jridgewell/sourcemap-codec';
 
-import { RELEASE_FILE } from '../../common/keptMaps/webReleases';
+import { RELEASE_FILE } from '../../common/node/keptMaps/webReleases';
 
 export const BUNDLE = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 export const BUNDLE_URL = `https://quillora.example/${BUNDLE}`;

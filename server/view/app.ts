@@ -17,7 +17,7 @@ import Fastify, {
 } from 'fastify';
 
 import { REPORT_ID } from '../../common/crash/report';
-import { keptWebReleases } from '../../common/keptMaps/webReleases';
+import { keptWebReleases } from '../../common/node/keptMaps/webReleases';
 import { placeWaiting } from '../reports/place';
 import { PROBLEM_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { excerpt, projectPath } from '../../common/keptMaps/hermesStack';
+import { excerpt, projectPath } from '../../common/node/keptMaps/hermesStack';
 import type { MappedFrame } from '../reports/frames';
 import type { ReleaseMaps } from '../reports/releaseMaps';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { isServiceAccountKey, keyFiles } from './git';
-import { projectRoot } from '../../../common/env';
+import { projectRoot } from '../../../common/node/env';
 
 /** A Google service account's key as the Cloud console downloads it, its key made up. */
 const serviceAccount = (more: Record<string, unknown> = {}) =>

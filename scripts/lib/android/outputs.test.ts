@@ -15,7 +15,7 @@ import {
   type ReleaseValues,
 } from './outputs';
 import { PLACEHOLDERS } from './placeholders';
-import { projectRoot } from '../../../common/env';
+import { projectRoot } from '../../../common/node/env';
 
 const RELEASE: ReleaseValues = {
   listingAppId: DEPLOYMENT.EXPO_PUBLIC_STORE_APP_ID,

@@ -13,7 +13,7 @@ import { googleServicesDifferences, type GoogleServicesJson } from './googleServ
 import { PLACEHOLDERS } from './placeholders';
 import { parseNativeSettings } from './settings';
 import { parsePublicSettings, publicRules, type FirebaseSettings } from '../../../common/settings';
-import { type Env, projectRoot } from '../../../common/env';
+import { type Env, projectRoot } from '../../../common/node/env';
 
 /** The values a release's outputs must hold, from its settings. */
 export interface ReleaseValues {

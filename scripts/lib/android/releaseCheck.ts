@@ -8,7 +8,7 @@ import { type LastRelease, versionCodeProblem } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings } from './settings';
 import { DEBUG_SIGNED_RELEASE, readUploadKey, SECRETS, SIGNING } from './signing';
 import { parsePublicSettings } from '../../../common/settings';
-import type { Env } from '../../../common/env';
+import type { Env } from '../../../common/node/env';
 
 export interface ReleaseInputs {
   /** The process environment of the build. */

@@ -12,7 +12,7 @@ import {
   ReleaseRecordError,
   versionCodeProblem,
 } from './releaseRecord';
-import { projectRoot } from '../../../common/env';
+import { projectRoot } from '../../../common/node/env';
 
 describe('the record of releases', () => {
   let base: string;

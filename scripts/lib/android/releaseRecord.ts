@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { writeFileAtomic } from './files';
 import { MAX_VERSION_CODE, releasedVersionCode } from './settings';
-import type { Env } from '../../../common/env';
+import type { Env } from '../../../common/node/env';
 
 export const RELEASES_FILE = 'android-releases.json';
 

@@ -13,7 +13,7 @@ import { PLACEHOLDERS, RELEASE_SETTINGS } from './placeholders';
 import { RELEASES_FILE } from './releaseRecord';
 import { checkReleaseSettings, parseNativeSettings, releasedVersionCode } from './settings';
 import { parsePublicSettings } from '../../../common/settings';
-import { envFiles } from '../../../common/env';
+import { envFiles } from '../../../common/node/env';
 
 describe('the Android build settings', () => {
   it('ships documented defaults in .env that pass', () => {

@@ -2,7 +2,7 @@
 // `app.config.ts` reads them before any build; Gradle's release check reads them again.
 import { publicRules, readSetting, type Rule, SettingError } from '../../../common/settings';
 import { PLACEHOLDERS, RELEASE_SETTINGS } from './placeholders';
-import type { Env } from '../../../common/env';
+import type { Env } from '../../../common/node/env';
 
 // The largest versionCode that Google Play accepts.
 export const MAX_VERSION_CODE = 2_100_000_000;

@@ -1,6 +1,6 @@
 // The release's signing settings: the upload key that Gradle's signing config reads, and the
 // debug-signed test build.
-import type { Env } from '../../../common/env';
+import type { Env } from '../../../common/node/env';
 
 /** The upload key's settings, named as Gradle's signing config names its fields. */
 export const SIGNING = {

@@ -17,8 +17,8 @@ import path from 'node:path';
 import { decodedMappings, type EncodedSourceMap, TraceMap } from '@jridgewell/trace-mapping';
 
 import { bytecodeFunctions, functionOffsetsMismatch } from './bytecode';
-import { type KeptMap, type KeptRelease } from '../../../common/keptMaps/hermesStack';
-import { RELEASE_MAPS_DIR, RELEASE_MAPS_FOLDER } from '../../../common/keptMaps/webReleases';
+import { type KeptMap, type KeptRelease } from '../../../common/node/keptMaps/hermesStack';
+import { RELEASE_MAPS_DIR, RELEASE_MAPS_FOLDER } from '../../../common/node/keptMaps/webReleases';
 
 export { RELEASE_MAPS_DIR, RELEASE_MAPS_FOLDER };
 export type { KeptMap, KeptRelease };

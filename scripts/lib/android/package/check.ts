@@ -21,7 +21,7 @@ import { signedEntryProblems } from './signedEntries';
 import { apkSignature, bundleSignature, isDebugSubject } from './signers';
 import type { UploadCertificate } from './uploadCertificate';
 import { withZip } from './zip';
-import type { Env } from '../../../../common/env';
+import type { Env } from '../../../../common/node/env';
 import { permissionDifferences } from '../manifests';
 import {
   bundleStrings,

@@ -8,7 +8,7 @@ import { checkPackage, type PackageReport, type ReleaseExpectations } from './ch
 import { findPackages, GRADLE_OUTPUTS } from './contents';
 import { SettingProblem, type UploadCertificate, uploadCertificate } from './uploadCertificate';
 import { SettingError } from '../../../../common/settings';
-import { EnvFileRefused, type Env, projectEnv } from '../../../../common/env';
+import { EnvFileRefused, type Env, projectEnv } from '../../../../common/node/env';
 import { documentedPermissions } from '../manifests';
 import { releaseValues } from '../outputs';
 import { SIGNING } from '../signing';

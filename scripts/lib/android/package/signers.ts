@@ -2,7 +2,7 @@
 // jarsigner and keytool for an AAB.
 import { ENGLISH, findTool, firstLine, runTool } from './tools';
 import { normaliseFingerprint } from './uploadCertificate';
-import type { Env } from '../../../../common/env';
+import type { Env } from '../../../../common/node/env';
 
 /** The subject of the certificate that the Android SDK's debug keystore holds. */
 const DEBUG_SUBJECT = 'cn=android debug,o=android,c=us';

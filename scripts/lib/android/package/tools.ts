@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Env } from '../../../../common/env';
+import type { Env } from '../../../../common/node/env';
 
 /** Long enough for apksigner to verify a large APK on a slow machine; a hung tool still ends. */
 const TOOL_TIMEOUT_MS = 120_000;

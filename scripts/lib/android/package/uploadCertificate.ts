@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { ENGLISH, findTool, firstLine, runTool } from './tools';
-import type { Env } from '../../../../common/env';
+import type { Env } from '../../../../common/node/env';
 import { SIGNING } from '../signing';
 
 const UPLOAD_CERT_SHA256 = 'QUILLORA_UPLOAD_CERT_SHA256';

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { RELEASE } from '../crash/report';
+import { RELEASE } from '../../crash/report';
 import { projectRoot } from '../env';
 
 /** Where the maintainer's machine keeps the releases' maps: `android/<versionCode>/`, `web/<release>/`. */

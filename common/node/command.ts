@@ -5,7 +5,7 @@
 // (`| head`) had all it wanted: the command ends there, quietly, with the status it had.
 
 import { EnvFileRefused } from './env';
-import { SettingError } from './settings';
+import { SettingError } from '../settings';
 
 /** A class of errors whose message is the whole answer to the person who ran the command. */
 export type KnownError = abstract new (...args: never[]) => Error;

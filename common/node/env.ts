@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { getOriginalEnv, isEnabled, KNOWN_MODES, parseEnv, parseEnvFiles } from '@expo/env';
 
-import type { Env } from './settings';
+import type { Env } from '../settings';
 
 export type { Env };
 
