@@ -147,7 +147,8 @@ export function createNativeDevice(firebase: FirebaseSettings) {
 
   const firebaseApp: FirebaseAppModule = {
     getConstants: () =>
-      // The spec types the list as always there; the library's JavaScript copes without one.
+      // The native module's TypeScript interface types the list as always there; the library's
+      // JavaScript copes without one.
       ({
         ...(device.nativeApps === undefined ? {} : { NATIVE_FIREBASE_APPS: device.nativeApps }),
         FIREBASE_RAW_JSON: '{}',
