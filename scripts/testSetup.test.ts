@@ -108,6 +108,18 @@ function setUp(env: Record<string, string>, asUser?: string) {
   });
 }
 
+/** Whether user `uid` can run the set-up from this checkout: not inside another user's 0700 folder. */
+const readableBy = (uid: string) =>
+  isRoot &&
+  spawnSync('/usr/bin/setpriv', [
+    `--reuid=${uid}`,
+    `--regid=${uid}`,
+    '--clear-groups',
+    'test',
+    '-r',
+    path.join(ROOT, 'node_modules', 'tsx', 'package.json'),
+  ]).status === 0;
+
 // Only what this machine has can be taken away from it.
 const present = (tools: string[]) =>
   tools.every((tool) => TEST_TOOLS.find((each) => each.tool === tool)!.find(process.env) !== null);
@@ -116,7 +128,14 @@ const JDK_AND_GROOVY = ['keytool', 'jarsigner', 'groovy'];
 describe('the set-up npm test starts with', () => {
   it(
     'stops a user who is not root in one line naming the packages to install',
-    { skip: !isRoot || !present(JDK_AND_GROOVY) ? 'needs root to become another user' : false },
+    {
+      skip:
+        !isRoot || !present(JDK_AND_GROOVY)
+          ? 'needs root to become another user'
+          : !readableBy('65534')
+            ? 'needs a checkout another user may read (this one lies in a folder only its owner may enter)'
+            : false,
+    },
     () => {
       const { env, asked } = machine(JDK_AND_GROOVY);
       const run = setUp(env, '65534');
