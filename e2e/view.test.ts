@@ -194,10 +194,20 @@ for (const name of chosen) {
         'the page past the sign-in form',
       );
     };
+    // A mark on the page clicked from: gone once the next page has loaded, whose text alone
+    // could be the page's own (both pages have a chart).
     const clickAndWait = async (tab: Tab, selector: string, what: string, holds: string) => {
+      await tab.evaluate(() => {
+        (window as { clickedFrom?: boolean }).clickedFrom = true;
+      });
       await tab.click(selector);
       await until(
-        () => tab.evaluate((text) => (document.body.textContent ?? '').includes(text), holds),
+        () =>
+          tab.evaluate(
+            (text) =>
+              !('clickedFrom' in window) && (document.body.textContent ?? '').includes(text),
+            holds,
+          ),
         what,
       );
     };
