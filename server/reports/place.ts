@@ -31,7 +31,10 @@ export function raisedAt(frames: readonly FrameLine[], stack: string): string {
 
 /** The problem a report belongs in, read against its release's kept maps. */
 export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement {
-  const frames = mapFrames(report.stack, maps.release(report.release));
+  const release = maps.release(report.release);
+  // Without its release's maps no frame maps, and a problem is made of mapped frames alone: the
+  // stack need not be read (most of a flood of made-up reports names no kept release).
+  const frames = 'reason' in release ? [] : mapFrames(report.stack, release);
   return {
     report: report.id,
     problem: problemOf(report, frames),
@@ -40,7 +43,7 @@ export function placementOf(report: WaitingReport, maps: ReleaseMaps): Placement
     messageWidth: widthOf(shownMessage(report.message)),
     raisedAt: raisedAt(frames, report.stack),
     cut: cutFields(report).join(', '),
-    builtRelease: maps.built(report.release) ? report.release : null,
+    builtRelease: 'reason' in release ? null : report.release!,
   };
 }
 

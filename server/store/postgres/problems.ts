@@ -167,6 +167,10 @@ export class PostgresProblemStore implements ProblemStore {
     const ids = placements.map(({ report }) => report);
     await this.sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
+      // What placing writes is made again from the reports when it is lost (a report whose
+      // placing did not reach the disk waits to be placed again), and the transaction is whole
+      // whatever happens: no wait for its log to reach the disk, as in the SQLite store.
+      await tx`SET LOCAL synchronous_commit = off`;
       // The reports are read, not locked: a collector counting a copy on one meanwhile is never
       // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
       // Of each report, what placing reads, not its texts.

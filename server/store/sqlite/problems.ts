@@ -236,8 +236,8 @@ export class SqliteProblemStore implements ProblemStore {
     const db = this.db;
     // Of each report, what placing reads, not its texts.
     const freshOf = db.prepare(
-      `SELECT id, problem, copies, placed_copies, received_at, last_copy_at, release, browser, os,
-         fatal FROM reports WHERE id = ?`,
+      `SELECT rowid, id, problem, copies, placed_copies, received_at, last_copy_at, release,
+         browser, os, fatal FROM reports WHERE id = ?`,
     );
     const problemRow = db.prepare('SELECT * FROM problems WHERE id = ?');
     const upsert = db.prepare(
@@ -246,18 +246,21 @@ export class SqliteProblemStore implements ProblemStore {
          .map((name) => `${name} = excluded.${name}`)
          .join(', ')}`,
     );
-    const mark = db.prepare('UPDATE reports SET problem = ?, placed_copies = ? WHERE id = ?');
+    // By the row found when it was read (in this transaction): a lookup less than by its id.
+    const mark = db.prepare('UPDATE reports SET problem = ?, placed_copies = ? WHERE rowid = ?');
     const day = db.prepare(
       `INSERT INTO report_days (day, count) VALUES (?, ?)
        ON CONFLICT (day) DO UPDATE SET count = count + excluded.count`,
     );
     db.transaction(() => {
       const fresh = new Map<string, FreshReport>();
+      const rowids = new Map<string, number>();
       const existing = new Map<string, ProblemRecord>();
       for (const { report, problem } of placements) {
-        const row = freshOf.get(report) as FreshRow | undefined;
+        const row = freshOf.get(report) as (FreshRow & { rowid: number }) | undefined;
         if (row === undefined) continue;
         fresh.set(report, asFresh(row));
+        rowids.set(report, row.rowid);
         const id = row.problem ?? problem;
         if (!existing.has(id)) {
           const found = problemRow.get(id) as ProblemRow | undefined;
@@ -267,7 +270,7 @@ export class SqliteProblemStore implements ProblemStore {
       const changes = applyPlacements(placements, fresh, existing, now);
       for (const problem of changes.problems) upsert.run(rowOf(problem));
       for (const { id, problem, placedCopies } of changes.reports)
-        mark.run(problem, placedCopies, id);
+        mark.run(problem, placedCopies, rowids.get(id));
       for (const [name, count] of changes.days) day.run(name, count);
     }).immediate();
   }
