@@ -131,6 +131,9 @@ describe('the page in Chromium', () => {
         deviceScaleFactor: 2,
       });
       if (taken) await takeOver(page);
+      // Its first scroll starts the app, which could take over mid-check: with its bundle
+      // refused, the page stays painted throughout, as it does when the app cannot start.
+      else await context.route(/\/_expo\/static\/js\//, (route) => route.abort());
       for (const text of [HEADING, BODY]) {
         const element = page.getByText(text, { exact: true }).filter({ visible: true });
         await element.scrollIntoViewIfNeeded();

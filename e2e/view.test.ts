@@ -203,11 +203,14 @@ for (const name of chosen) {
       await tab.click(selector);
       await until(
         () =>
-          tab.evaluate(
-            (text) =>
-              !('clickedFrom' in window) && (document.body.textContent ?? '').includes(text),
-            holds,
-          ),
+          tab
+            .evaluate(
+              (text) =>
+                !('clickedFrom' in window) && (document.body?.textContent ?? '').includes(text),
+              holds,
+            )
+            // Asked while the next page replaces it: not yet.
+            .catch(() => false),
         what,
       );
     };
