@@ -147,6 +147,12 @@ export const TEST_TOOLS: readonly TestTool[] = [
     find: (env) => onPath('zipalign', env),
   },
   {
+    tool: 'zip',
+    package: 'zip',
+    why: 'the package check’s tests take entries out of signed packages (zip -d)',
+    find: (env) => onPath('zip', env),
+  },
+  {
     tool: 'groovy',
     package: 'groovy',
     why: 'the generated Gradle file is parsed as Groovy, since no Gradle build runs here',
