@@ -256,9 +256,11 @@ describe('npm test’s run of its groups', () => {
       path.join(project, 'package.json'),
       JSON.stringify({
         private: true,
+        // TAP pinned: since Node 23 the runner’s default away from a terminal is spec, which the
+        // reporters’ own cases above cover.
         scripts: {
-          pass: 'node --test pass.test.js',
-          fail: 'node --test fail.test.js',
+          pass: 'node --test --test-reporter=tap pass.test.js',
+          fail: 'node --test --test-reporter=tap fail.test.js',
           hang: `node -e ${JSON.stringify(hang)}`,
           after: 'node -e 0',
         },

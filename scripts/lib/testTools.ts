@@ -106,6 +106,12 @@ export const TEST_TOOLS: readonly TestTool[] = [
     },
   },
   {
+    tool: 'sqlite3',
+    package: 'sqlite3',
+    why: 'the SQLite store’s test of its backup, made as docs/server.md says',
+    find: (env) => onPath('sqlite3', env),
+  },
+  {
     tool: 'keytool',
     package: 'default-jdk-headless',
     why: 'the package check’s tests make and sign APKs and AABs',
@@ -139,6 +145,12 @@ export const TEST_TOOLS: readonly TestTool[] = [
     package: 'zipalign',
     why: 'the package check’s tests align APKs',
     find: (env) => onPath('zipalign', env),
+  },
+  {
+    tool: 'zip',
+    package: 'zip',
+    why: 'the package check’s tests take entries out of signed packages (zip -d)',
+    find: (env) => onPath('zip', env),
   },
   {
     tool: 'groovy',
