@@ -256,8 +256,8 @@ describe('npm test’s run of its groups', () => {
       path.join(project, 'package.json'),
       JSON.stringify({
         private: true,
-        // TAP pinned: since Node 23 the runner’s default away from a terminal is spec, which the
-        // reporters’ own cases above cover.
+        // TAP pinned: since Node 23 the runner's default away from a terminal is its terminal
+        // reporter, which the reporters' own cases above cover.
         scripts: {
           pass: 'node --test --test-reporter=tap pass.test.js',
           fail: 'node --test --test-reporter=tap fail.test.js',
