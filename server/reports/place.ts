@@ -71,6 +71,7 @@ export async function placeWaiting(
     if (waiting.length === 0) break;
     // Copies counted on a placed report need no maps: it keeps its problem.
     await store.place(
+      waiting,
       waiting.map((report) =>
         report.problem === null
           ? placementOf(report, maps)

@@ -100,7 +100,7 @@ const sqlite: StoreKind<string> = {
       db.close();
     }
   },
-  latestVersion: 4,
+  latestVersion: 5,
   async foreign() {
     const file = path.join(folder(), 'accounts.sqlite');
     const db = new Database(file);

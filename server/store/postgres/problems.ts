@@ -36,9 +36,16 @@ interface PlacedRow extends ReportRow {
   seq: string;
   problem: string | null;
   placed_copies: number;
+  /** The time as the database holds it (to the microsecond, where a Date holds milliseconds). */
+  key_at: string;
 }
 
-const REPORT_COLUMNS = `seq, ${RECORD_COLUMNS}, problem, placed_copies`;
+// A report with its placement, if it has one (`r` the report, `p` its placement).
+const REPORT_COLUMNS = `r.seq, ${RECORD_COLUMNS.split(', ')
+  .map((column) => `r.${column}`)
+  .join(', ')}, p.problem, coalesce(p.copies, 0) AS placed_copies, r.received_at::text AS key_at`;
+const PLACEMENT_OF_R = 'p.received_at = r.received_at AND p.seq = r.seq';
+const WITH_PLACEMENT = `crash_reports.reports r LEFT JOIN crash_reports.placed p ON ${PLACEMENT_OF_R}`;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -149,52 +156,62 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async waiting(position: string | null, limit: number): Promise<WaitingReport[]> {
+    // In the order reports arrived: what is placed leaves the queue, and what is queued meanwhile
+    // behind the position waits for the next run.
     const [at, seq] =
       position === null ? ['-infinity', '0'] : (JSON.parse(position) as [string, string]);
     const rows = await this.sql<PlacedRow[]>`
-      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports
-      WHERE (problem IS NULL OR copies > placed_copies)
-        AND (received_at, seq) > (${at}::timestamptz, ${seq}::bigint)
-      ORDER BY received_at, seq LIMIT ${limit}`;
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.waiting w
+        JOIN crash_reports.reports r ON r.received_at = w.received_at AND r.seq = w.seq
+        LEFT JOIN crash_reports.placed p ON ${this.sql.unsafe(PLACEMENT_OF_R)}
+      WHERE (w.received_at, w.seq) > (${at}::timestamptz, ${seq}::bigint)
+      ORDER BY w.received_at, w.seq LIMIT ${limit}`;
     return rows.map((row) => ({
       ...placedOf(row),
       placedCopies: row.placed_copies,
-      position: JSON.stringify([row.received_at.toISOString(), String(row.seq)]),
+      position: JSON.stringify([row.key_at, String(row.seq)]),
     }));
   }
 
-  async place(placements: Placement[], now: Date): Promise<void> {
-    const ids = placements.map(({ report }) => report);
+  async place(reports: WaitingReport[], placements: Placement[], now: Date): Promise<void> {
+    const keys = reports.map(({ position }) => JSON.parse(position) as [string, string]);
+    const keyOf = new Map(reports.map(({ id }, index) => [id, keys[index]!]));
     await this.sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
       // What placing writes is made again from the reports when it is lost (a report whose
       // placing did not reach the disk waits to be placed again), and the transaction is whole
       // whatever happens: no wait for its log to reach the disk, as in the SQLite store.
       await tx`SET LOCAL synchronous_commit = off`;
-      // The reports are read, not locked: a collector counting a copy on one meanwhile is never
-      // kept waiting, and that copy stays waiting (its count past the one placed) for the next run.
-      // Of each report, what placing reads, not its texts.
-      const reports = await tx<PlacedRow[]>`
-        SELECT id, problem, copies, placed_copies, received_at, last_copy_at, release, browser,
-          os, fatal
-        FROM crash_reports.reports WHERE id = ANY (${ids}::text[])`;
-      const fresh = new Map<string, FreshReport>(
-        reports.map((row) => [
-          row.id,
-          {
-            id: row.id,
-            problem: row.problem,
-            copies: row.copies,
-            placedCopies: row.placed_copies,
-            receivedAt: row.received_at.toISOString(),
-            lastCopyAt: row.last_copy_at === null ? null : new Date(row.last_copy_at).toISOString(),
-            ...(row.release === null ? {} : { release: row.release }),
-            ...(row.browser === null ? {} : { browser: row.browser }),
-            ...(row.os === null ? {} : { os: row.os }),
-            fatal: row.fatal === true,
-          },
-        ]),
-      );
+      // What was read of each report still holds unless the queue or its placement moved since
+      // (copies counted, a run before this one): both small tables, unlike the report's row.
+      // Neither the queue nor the reports are locked: a collector counting a copy meanwhile is
+      // never kept waiting, and its copy stays queued (its count past the one placed).
+      const held = await tx<{ key_at: string; seq: string; queued: number; placed: number }[]>`
+        SELECT w.received_at::text AS key_at, w.seq, w.copies AS queued,
+          coalesce(p.copies, 0) AS placed
+        FROM unnest(${keys.map(([at]) => at)}::timestamptz[], ${keys.map(([, seq]) => seq)}::bigint[])
+          AS k(received_at, seq)
+        JOIN crash_reports.waiting w ON w.received_at = k.received_at AND w.seq = k.seq
+        LEFT JOIN crash_reports.placed p ON p.received_at = w.received_at AND p.seq = w.seq`;
+      const queued = new Map(held.map((row) => [row.seq, row]));
+      const fresh = new Map<string, FreshReport>();
+      const moved: string[] = [];
+      for (const read of reports) {
+        const state = queued.get(keyOf.get(read.id)![1]);
+        // Gone from the queue: removed, or placed by another run.
+        if (state === undefined) continue;
+        if (state.queued === read.copies && state.placed === read.placedCopies) {
+          fresh.set(read.id, read);
+        } else moved.push(read.id);
+      }
+      if (moved.length > 0) {
+        const rows = await tx<PlacedRow[]>`
+          SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM ${tx.unsafe(WITH_PLACEMENT)}
+          WHERE r.id = ANY (${moved}::text[])`;
+        for (const row of rows) {
+          fresh.set(row.id, { ...placedOf(row), placedCopies: row.placed_copies });
+        }
+      }
       const problemIds = [
         ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),
       ];
@@ -215,13 +232,25 @@ export class PostgresProblemStore implements ProblemStore {
         );
       }
       if (changes.reports.length > 0) {
+        const marks = changes.reports.map(({ id }) => keyOf.get(id)!);
+        const [ats, seqs] = [marks.map(([at]) => at), marks.map(([, seq]) => seq)];
+        const copies = changes.reports.map(({ placedCopies }) => placedCopies);
+        // Only of reports still held: one removed since leaves no placement behind.
         await tx`
-          UPDATE crash_reports.reports r SET problem = x.problem, placed_copies = x.placed
-          FROM unnest(${changes.reports.map(({ id }) => id)}::text[],
-                      ${changes.reports.map(({ problem }) => problem)}::text[],
-                      ${changes.reports.map(({ placedCopies }) => placedCopies)}::integer[])
-            AS x(id, problem, placed)
-          WHERE r.id = x.id`;
+          INSERT INTO crash_reports.placed (received_at, seq, problem, copies)
+          SELECT x.received_at, x.seq, x.problem, x.copies
+          FROM unnest(${ats}::timestamptz[], ${seqs}::bigint[],
+                      ${changes.reports.map(({ problem }) => problem)}::text[], ${copies}::integer[])
+            AS x(received_at, seq, problem, copies)
+          WHERE EXISTS (SELECT FROM crash_reports.reports r
+                        WHERE r.received_at = x.received_at AND r.seq = x.seq)
+          ON CONFLICT (received_at, seq) DO UPDATE SET copies = excluded.copies`;
+        // A copy counted meanwhile keeps its report queued.
+        await tx`
+          DELETE FROM crash_reports.waiting w
+          USING unnest(${ats}::timestamptz[], ${seqs}::bigint[], ${copies}::integer[])
+            AS x(received_at, seq, copies)
+          WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies <= x.copies`;
       }
       if (changes.days.size > 0) {
         await tx`
@@ -242,6 +271,12 @@ export class PostgresProblemStore implements ProblemStore {
         WHERE last_seen < coalesce((SELECT min(received_at) FROM crash_reports.reports), 'infinity')
           AND state NOT IN ('resolved', 'ignored')`;
       await tx`DELETE FROM crash_reports.report_days WHERE day < (${cutoff}::timestamptz AT TIME ZONE 'UTC')::date`;
+      // A placement written as a collector removed its report (neither saw the other's row):
+      // the cap and the age remove the oldest reports, so such a placement is older than them all.
+      await tx`DELETE FROM crash_reports.placed
+        WHERE (received_at, seq) < (SELECT received_at, seq FROM crash_reports.reports
+                                    ORDER BY received_at, seq LIMIT 1)
+           OR NOT EXISTS (SELECT FROM crash_reports.reports)`;
     });
   }
 
@@ -315,16 +350,21 @@ export class PostgresProblemStore implements ProblemStore {
 
   async reportsOf(id: string, limit: number) {
     const rows = await this.sql<PlacedRow[]>`
-      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports WHERE problem = ${id}
-      ORDER BY received_at DESC, seq DESC LIMIT ${limit}`;
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.placed p
+        JOIN crash_reports.reports r ON r.received_at = p.received_at AND r.seq = p.seq
+      WHERE p.problem = ${id}
+      ORDER BY p.received_at DESC, p.seq DESC LIMIT ${limit}`;
     const [{ stored }] = await this.sql<[{ stored: string }]>`
-      SELECT count(*) AS stored FROM crash_reports.reports WHERE problem = ${id}`;
+      SELECT count(*) AS stored FROM crash_reports.placed p
+        JOIN crash_reports.reports r ON r.received_at = p.received_at AND r.seq = p.seq
+      WHERE p.problem = ${id}`;
     return { reports: rows.map(placedOf), stored: Number(stored) };
   }
 
   async report(id: string): Promise<PlacedRecord | null> {
     const [row] = await this.sql<PlacedRow[]>`
-      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.reports WHERE id = ${id}`;
+      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM ${this.sql.unsafe(WITH_PLACEMENT)}
+      WHERE r.id = ${id}`;
     return row === undefined ? null : placedOf(row);
   }
 
@@ -332,22 +372,19 @@ export class PostgresProblemStore implements ProblemStore {
     // As the problems are listed: a page a query, however slowly the pages are read.
     let after: { receivedAt: string; seq: string } | null = null;
     for (;;) {
-      const rows: (PlacedRow & { page_at: string })[] = await this.sql<
-        (PlacedRow & { page_at: string })[]
-      >`
-        SELECT ${this.sql.unsafe(REPORT_COLUMNS)}, received_at::text AS page_at
-        FROM crash_reports.reports
-        WHERE ${problem === undefined ? this.sql`true` : this.sql`problem = ${problem}`}
+      const rows: PlacedRow[] = await this.sql<PlacedRow[]>`
+        SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM ${this.sql.unsafe(WITH_PLACEMENT)}
+        WHERE ${problem === undefined ? this.sql`true` : this.sql`p.problem = ${problem}`}
         ${
           after === null
             ? this.sql``
             : this
-                .sql`AND (received_at, seq) < (${after.receivedAt}::timestamptz, ${after.seq}::bigint)`
+                .sql`AND (r.received_at, r.seq) < (${after.receivedAt}::timestamptz, ${after.seq}::bigint)`
         }
-        ORDER BY received_at DESC, seq DESC LIMIT ${PAGE}`;
+        ORDER BY r.received_at DESC, r.seq DESC LIMIT ${PAGE}`;
       if (rows.length === 0) return;
       const last = rows.at(-1)!;
-      after = { receivedAt: last.page_at, seq: String(last.seq) };
+      after = { receivedAt: last.key_at, seq: String(last.seq) };
       for (const row of rows) yield placedOf(row);
     }
   }
@@ -431,11 +468,15 @@ export class PostgresProblemStore implements ProblemStore {
   async problemDays(id: string, since: Date): Promise<DayCount[]> {
     const rows = await this.sql<{ day: string; count: string }[]>`
       SELECT to_char(day, 'YYYY-MM-DD') AS day, sum(times) AS count FROM (
-        SELECT (received_at AT TIME ZONE 'UTC')::date AS day, 1 AS times
-        FROM crash_reports.reports WHERE problem = ${id}
+        SELECT (r.received_at AT TIME ZONE 'UTC')::date AS day, 1 AS times
+        FROM crash_reports.placed p
+          JOIN crash_reports.reports r ON r.received_at = p.received_at AND r.seq = p.seq
+        WHERE p.problem = ${id}
         UNION ALL
-        SELECT (coalesce(last_copy_at, received_at) AT TIME ZONE 'UTC')::date, placed_copies
-        FROM crash_reports.reports WHERE problem = ${id} AND placed_copies > 0) AS seen
+        SELECT (coalesce(r.last_copy_at, r.received_at) AT TIME ZONE 'UTC')::date, p.copies
+        FROM crash_reports.placed p
+          JOIN crash_reports.reports r ON r.received_at = p.received_at AND r.seq = p.seq
+        WHERE p.problem = ${id} AND p.copies > 0) AS seen
       WHERE day >= (${since}::timestamptz AT TIME ZONE 'UTC')::date
       GROUP BY day ORDER BY day`;
     return rows.map(({ day, count }) => ({ day, count: Number(count) }));

@@ -72,7 +72,7 @@ export type ListedProblem = Pick<
 export interface WaitingReport extends ReportRecord {
   problem: string | null;
   placedCopies: number;
-  /** Where it is in the store's order of arrival, to read on from. */
+  /** Where it is in the queue, to read on from. */
   position: string;
 }
 
@@ -119,10 +119,14 @@ export interface DayCount {
 /** What `npm run reports`, `npm run notify` and the view ask of either store. */
 export interface ProblemStore extends ProblemViewReads {
   readonly where: string;
-  /** Reports waiting to be placed after `position` (in order of arrival), at most `limit`. */
+  /** Reports waiting to be placed after `position` (in the queue's order), at most `limit`. */
   waiting(position: string | null, limit: number): Promise<WaitingReport[]>;
-  /** Writes `placements` in one transaction, against the reports as they are by then. */
-  place(placements: Placement[], now: Date): Promise<void>;
+  /**
+   * Writes `placements` of `reports` (as `waiting` read them) in one transaction, against the
+   * reports as they are by then; each placed leaves the queue unless copies were counted on it
+   * meanwhile.
+   */
+  place(reports: WaitingReport[], placements: Placement[], now: Date): Promise<void>;
   /**
    * Forgets the problems none of whose reports is stored any more, and the days, before `cutoff`;
    * a problem a maintainer resolved or ignored is kept until it was last seen before `cutoff`.

@@ -102,6 +102,49 @@ const VERSION_4 = `
   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until TEXT NOT NULL) STRICT;
 `;
 
+// A report's placement kept beside it rather than in its row: marking a report placed rewrote
+// the whole row (and its page), the most of what placing cost. The reports waiting to be placed
+// are queued by the triggers, whoever writes the report: a collector of any version, a move, a
+// hand. Both tables are keyed in the order reports arrive, as placing reads and writes them, so
+// that a batch touches a few pages at their end; and both lose a report's row with the report.
+// A problem's reports are found by reading the placements through (a few megabytes at the cap),
+// which costs a read of one problem less than an index by problem costs placing.
+const VERSION_5 = `
+  CREATE TABLE waiting (
+    received_at TEXT NOT NULL,
+    report TEXT NOT NULL,
+    copies INTEGER NOT NULL,
+    PRIMARY KEY (received_at, report)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE placed (
+    received_at TEXT NOT NULL,
+    report TEXT NOT NULL,
+    problem TEXT NOT NULL,
+    copies INTEGER NOT NULL,
+    PRIMARY KEY (received_at, report)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO placed SELECT received_at, id, problem, placed_copies FROM reports
+    WHERE problem IS NOT NULL;
+  INSERT INTO waiting SELECT received_at, id, copies FROM reports
+    WHERE problem IS NULL OR copies > placed_copies;
+  DROP INDEX reports_waiting;
+  DROP INDEX reports_problem;
+  ALTER TABLE reports DROP COLUMN problem;
+  ALTER TABLE reports DROP COLUMN placed_copies;
+  CREATE TRIGGER reports_waiting AFTER INSERT ON reports
+    BEGIN INSERT OR REPLACE INTO waiting VALUES (new.received_at, new.id, new.copies); END;
+  CREATE TRIGGER reports_copied AFTER UPDATE OF copies ON reports WHEN new.copies > old.copies
+    BEGIN INSERT OR REPLACE INTO waiting VALUES (new.received_at, new.id, new.copies); END;
+  CREATE TRIGGER reports_gone AFTER DELETE ON reports
+    BEGIN
+      DELETE FROM waiting WHERE received_at = old.received_at AND report = old.id;
+      DELETE FROM placed WHERE received_at = old.received_at AND report = old.id;
+    END;
+`;
+
+/** The version this code makes and reads. */
+export const LATEST_VERSION = 5;
+
 export const versionOf = (db: Database.Database) =>
   db.pragma('user_version', { simple: true }) as number;
 
@@ -173,15 +216,17 @@ export function checkOwnStore(db: Database.Database): boolean {
 }
 
 /**
- * Makes the tables when missing and brings an older store up to this version, in one go; refuses
- * (`ForeignDatabaseError`) a database that is not a crash report store.
+ * Makes the tables when missing and brings an older store up to this version (or to `version`,
+ * for a test's store of an older one), in one go; refuses (`ForeignDatabaseError`) a database
+ * that is not a crash report store.
  */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, version = LATEST_VERSION): void {
+  const lacks = (wanted: number) => version >= wanted && versionOf(db) < wanted;
   db.transaction(() => {
     // Inside the write transaction: no other process can make the file something else meanwhile.
     if (!checkOwnStore(db)) db.pragma(`application_id = ${APPLICATION_ID}`);
     db.exec(SCHEMA);
-    if (versionOf(db) < 1) {
+    if (lacks(1)) {
       db.exec(VERSION_1);
       const mark = db.prepare('UPDATE reports SET fingerprint = ? WHERE id = ?');
       const rows = db.prepare('SELECT id, error, message, stack FROM reports').all();
@@ -192,17 +237,21 @@ export function migrate(db: Database.Database): void {
       }
       db.pragma('user_version = 1');
     }
-    if (versionOf(db) < 2) {
+    if (lacks(2)) {
       db.exec(VERSION_2);
       db.pragma('user_version = 2');
     }
-    if (versionOf(db) < 3) {
+    if (lacks(3)) {
       db.exec(VERSION_3);
       db.pragma('user_version = 3');
     }
-    if (versionOf(db) < 4) {
+    if (lacks(4)) {
       db.exec(VERSION_4);
       db.pragma('user_version = 4');
+    }
+    if (lacks(5)) {
+      db.exec(VERSION_5);
+      db.pragma('user_version = 5');
     }
   }).immediate();
 }
