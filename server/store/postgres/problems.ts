@@ -128,7 +128,18 @@ const PROBLEM_TYPES = `id text, error text, message text, message_width integer,
   newest_at timestamptz, count bigint, reports bigint, fatal bigint, non_fatal bigint,
   first_seen timestamptz, last_seen timestamptz, counts jsonb, state text, resolved_in text,
   state_at timestamptz, notice text, notice_at timestamptz, notice_sent jsonb`;
-const PROBLEM_NAMES = PROBLEM_TYPES.split(',').map((each) => each.trim().split(' ')[0]!);
+const PROBLEM_COLUMNS = PROBLEM_TYPES.split(',').map((each) => {
+  const [name, type] = each.trim().split(/\s+/) as [keyof ReturnType<typeof rowOf>, string];
+  return { name, type };
+});
+const PROBLEM_NAMES = PROBLEM_COLUMNS.map(({ name }) => name);
+// A batch of problems as one JSON document: the database takes it apart faster than the client
+// would write one array a column.
+const WRITE_PROBLEMS = `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
+  SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})
+  ON CONFLICT (id) DO UPDATE SET ${PROBLEM_NAMES.filter((name) => name !== 'id')
+    .map((name) => `${name} = excluded.${name}`)
+    .join(', ')}`;
 
 /** Problems of the PostgreSQL store at `url`. */
 export class PostgresProblemStore implements ProblemStore {
@@ -177,40 +188,47 @@ export class PostgresProblemStore implements ProblemStore {
     const keys = reports.map(({ position }) => JSON.parse(position) as [string, string]);
     const keyOf = new Map(reports.map(({ id }, index) => [id, keys[index]!]));
     await this.sql.begin(async (tx) => {
-      await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint)`;
       // What placing writes is made again from the reports when it is lost (a report whose
       // placing did not reach the disk waits to be placed again), and the transaction is whole
       // whatever happens: no wait for its log to reach the disk, as in the SQLite store.
-      await tx`SET LOCAL synchronous_commit = off`;
-      // What was read of each report still holds unless the queue or its placement moved since
-      // (copies counted, a run before this one): both small tables, unlike the report's row.
-      // Neither the queue nor the reports are locked: a collector counting a copy meanwhile is
-      // never kept waiting, and its copy stays queued (its count past the one placed).
-      const held = await tx<{ key_at: string; seq: string; queued: number; placed: number }[]>`
-        SELECT w.received_at::text AS key_at, w.seq, w.copies AS queued,
-          coalesce(p.copies, 0) AS placed
-        FROM unnest(${keys.map(([at]) => at)}::timestamptz[], ${keys.map(([, seq]) => seq)}::bigint[])
-          AS k(received_at, seq)
-        JOIN crash_reports.waiting w ON w.received_at = k.received_at AND w.seq = k.seq
-        LEFT JOIN crash_reports.placed p ON p.received_at = w.received_at AND p.seq = w.seq`;
-      const queued = new Map(held.map((row) => [row.seq, row]));
+      await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint),
+        set_config('synchronous_commit', 'off', true)`;
+      // Each report leaves the queue here if it is as it was read: queued with the copies read, and
+      // placed (by a run before this one) with the copies read. Neither the queue nor the reports
+      // are locked beforehand: a collector counting a copy meanwhile is never kept waiting, and
+      // a report it counted a copy on stays queued and is read again below.
+      const taken = await tx<{ seq: string }[]>`
+        DELETE FROM crash_reports.waiting w
+        USING unnest(${keys.map(([at]) => at)}::timestamptz[], ${keys.map(([, seq]) => seq)}::bigint[],
+                     ${reports.map(({ copies }) => copies)}::integer[],
+                     ${reports.map(({ placedCopies }) => placedCopies)}::integer[])
+            AS x(received_at, seq, copies, placed)
+          LEFT JOIN crash_reports.placed p ON p.received_at = x.received_at AND p.seq = x.seq
+        WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies = x.copies
+          AND coalesce(p.copies, 0) = x.placed
+        RETURNING w.seq`;
       const fresh = new Map<string, FreshReport>();
-      const moved: string[] = [];
-      for (const read of reports) {
-        const state = queued.get(keyOf.get(read.id)![1]);
-        // Gone from the queue: removed, or placed by another run.
-        if (state === undefined) continue;
-        if (state.queued === read.copies && state.placed === read.placedCopies) {
-          fresh.set(read.id, read);
-        } else moved.push(read.id);
-      }
+      const took = new Set(taken.map(({ seq }) => String(seq)));
+      const moved = reports.filter(({ id }) => !took.has(keyOf.get(id)![1]));
+      for (const read of reports) if (took.has(keyOf.get(read.id)![1])) fresh.set(read.id, read);
       if (moved.length > 0) {
-        const rows = await tx<PlacedRow[]>`
-          SELECT ${tx.unsafe(REPORT_COLUMNS)} FROM ${tx.unsafe(WITH_PLACEMENT)}
-          WHERE r.id = ANY (${moved}::text[])`;
-        for (const row of rows) {
+        // Gone from the queue (removed, or placed by another run), or changed since it was read.
+        const again = await tx<(PlacedRow & { queued: number })[]>`
+          SELECT ${tx.unsafe(REPORT_COLUMNS)}, w.copies AS queued
+          FROM crash_reports.waiting w
+            JOIN crash_reports.reports r ON r.received_at = w.received_at AND r.seq = w.seq
+            LEFT JOIN crash_reports.placed p ON ${tx.unsafe(PLACEMENT_OF_R)}
+          WHERE r.id = ANY (${moved.map(({ id }) => id)}::text[])`;
+        for (const row of again) {
           fresh.set(row.id, { ...placedOf(row), placedCopies: row.placed_copies });
         }
+        // A copy counted after this read stays queued.
+        await tx`
+          DELETE FROM crash_reports.waiting w
+          USING unnest(${again.map(({ key_at }) => key_at)}::timestamptz[],
+                       ${again.map(({ seq }) => String(seq))}::bigint[],
+                       ${again.map(({ queued }) => queued)}::integer[]) AS x(received_at, seq, copies)
+          WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies = x.copies`;
       }
       const problemIds = [
         ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),
@@ -221,36 +239,23 @@ export class PostgresProblemStore implements ProblemStore {
       const changes = applyPlacements(placements, fresh, existing, now);
       if (changes.problems.length > 0) {
         // Serialised as JSON by the client, for the jsonb parameter.
-        const rows = changes.problems.map(rowOf);
-        await tx.unsafe(
-          `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
-           SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})
-           ON CONFLICT (id) DO UPDATE SET ${PROBLEM_NAMES.filter((name) => name !== 'id')
-             .map((name) => `${name} = excluded.${name}`)
-             .join(', ')}`,
-          [rows as unknown as postgres.SerializableParameter],
-        );
+        await tx.unsafe(WRITE_PROBLEMS, [
+          changes.problems.map(rowOf) as unknown as postgres.SerializableParameter,
+        ]);
       }
       if (changes.reports.length > 0) {
         const marks = changes.reports.map(({ id }) => keyOf.get(id)!);
-        const [ats, seqs] = [marks.map(([at]) => at), marks.map(([, seq]) => seq)];
-        const copies = changes.reports.map(({ placedCopies }) => placedCopies);
-        // Only of reports still held: one removed since leaves no placement behind.
+        // A report removed meanwhile leaves a placement no read finds, which the next run's
+        // forgetting removes.
         await tx`
           INSERT INTO crash_reports.placed (received_at, seq, problem, copies)
           SELECT x.received_at, x.seq, x.problem, x.copies
-          FROM unnest(${ats}::timestamptz[], ${seqs}::bigint[],
-                      ${changes.reports.map(({ problem }) => problem)}::text[], ${copies}::integer[])
+          FROM unnest(${marks.map(([at]) => at)}::timestamptz[],
+                      ${marks.map(([, seq]) => seq)}::bigint[],
+                      ${changes.reports.map(({ problem }) => problem)}::text[],
+                      ${changes.reports.map(({ placedCopies }) => placedCopies)}::integer[])
             AS x(received_at, seq, problem, copies)
-          WHERE EXISTS (SELECT FROM crash_reports.reports r
-                        WHERE r.received_at = x.received_at AND r.seq = x.seq)
           ON CONFLICT (received_at, seq) DO UPDATE SET copies = excluded.copies`;
-        // A copy counted meanwhile keeps its report queued.
-        await tx`
-          DELETE FROM crash_reports.waiting w
-          USING unnest(${ats}::timestamptz[], ${seqs}::bigint[], ${copies}::integer[])
-            AS x(received_at, seq, copies)
-          WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies <= x.copies`;
       }
       if (changes.days.size > 0) {
         await tx`
