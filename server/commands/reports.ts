@@ -12,13 +12,13 @@ import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import type { PlacedRecord, ProblemStore } from '../store/problems/types';
+import { cutFields } from '../reports/fields';
 import { placeWaiting } from '../reports/place';
 import { PROBLEM_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
 import { ReleaseRefused, resolvedInFor } from '../reports/resolve';
 import { escapeControls, fit } from '../reports/text';
 import {
-  cutFields,
   LISTED_REPORTS,
   problemView,
   reportJson,

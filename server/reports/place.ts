@@ -8,11 +8,11 @@ import path from 'node:path';
 import { IN_USE_FILE, recordReleasesInUse } from '../../common/node/keptMaps/webReleases';
 import { firstFrame } from '../store';
 import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
+import { cutFields, shownMessage } from './fields';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';
 import { problemOf } from './problems';
 import type { ReleaseMaps } from './releaseMaps';
 import { widthOf } from './text';
-import { cutFields, shownMessage } from './views';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BATCH = 2_000;

@@ -3,24 +3,10 @@
 import { formatStack } from '../../common/node/keptMaps/hermesStack';
 import type { ReportRecord } from '../store';
 import type { ListedProblem, ProblemRecord } from '../store/problems/types';
-import { CUT_PATTERN } from '../../common/crash/limits';
+import { cutFields, shownMessage } from './fields';
 import type { FrameLine } from './frames';
 import type { ReadReport } from './problems';
 import { escapeControls, fit, line, safeJson, shownTime, utc, widthOf } from './text';
-
-/** The fields the page cut to fit the collector, each of which ends in a mark of how much. */
-export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | 'lastCopyAt'>) {
-  const texts = {
-    error: report.error,
-    message: report.message,
-    stack: report.stack,
-    reason: report.reason ?? '',
-    information: report.information.join('\n'),
-  };
-  return Object.entries(texts)
-    .filter(([, text]) => CUT_PATTERN.test(text))
-    .map(([field]) => field);
-}
 
 /** Whether the web build made a release (see ReleaseMaps.built). */
 export type Built = (release: string) => boolean;
@@ -74,10 +60,6 @@ const widest = (texts: Iterable<string>, least = 0) => {
   for (const text of texts) most = Math.max(most, widthOf(text));
   return most;
 };
-
-// Line breaks make one line; other spaces and invisible characters are shown as they are.
-export const shownMessage = (message: string) =>
-  escapeControls(message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' '));
 
 /** What the table's layout needs of all the problems: their widest message and count. */
 export interface TableWidths {

@@ -280,10 +280,66 @@ const ADDED_IN: [number, string][] = [
   [2, 'NULL AS release, NULL AS browser, NULL AS os'],
 ];
 
+/** A record's columns; a store of an older version (not yet opened by a server) as it is. */
+const recordColumns = (db: Database.Database) =>
+  ['*', ...ADDED_IN.filter(([added]) => versionOf(db) < added).map(([, sql]) => sql)].join(', ');
+
 /** Every report, newest first; a store of an older version (not yet opened by a server) as it is. */
 export function allRecords(db: Database.Database): ReportRecord[] {
-  const version = versionOf(db);
-  const columns = ['*', ...ADDED_IN.filter(([added]) => version < added).map(([, sql]) => sql)];
-  const sql = `SELECT ${columns.join(', ')} FROM reports ORDER BY received_at DESC, rowid DESC`;
+  const sql = `SELECT ${recordColumns(db)} FROM reports ORDER BY received_at DESC, rowid DESC`;
   return (db.prepare(sql).all() as ReportRow[]).map(recordOf);
 }
+
+/**
+ * Where a walk of the reports oldest first has got to: the last row read, by when it arrived and,
+ * among the reports of that instant, its row.
+ */
+export interface RecordPosition {
+  receivedAt: string;
+  row: number;
+}
+
+/** Rows of a walk oldest first, each with where it was. */
+export type Walked<T> = { row: T; position: RecordPosition }[];
+
+/** The next `limit` rows of `columns` after `after` (from the oldest when null), oldest first. */
+function rowsAfter<T>(
+  db: Database.Database,
+  columns: string,
+  after: RecordPosition | null,
+  limit: number,
+): Walked<T> {
+  const sql =
+    `SELECT rowid AS walk_row, received_at AS walk_at, ${columns} FROM reports ` +
+    `${after === null ? '' : 'WHERE (received_at, rowid) > (?, ?) '}` +
+    'ORDER BY received_at, rowid LIMIT ?';
+  const rows = db
+    .prepare<unknown[], T & { walk_at: string; walk_row: number }>(sql)
+    .all(...(after === null ? [] : [after.receivedAt, after.row]), limit);
+  return rows.map((row) => ({ row, position: { receivedAt: row.walk_at, row: row.walk_row } }));
+}
+
+/**
+ * The next `limit` reports after `after` (from the oldest when null), oldest first, reports of one
+ * instant in the order they came, and where each was.
+ */
+export const recordsAfter = (
+  db: Database.Database,
+  after: RecordPosition | null,
+  limit: number,
+): Walked<ReportRecord> =>
+  rowsAfter<ReportRow>(db, recordColumns(db), after, limit).map(({ row, position }) => ({
+    row: recordOf(row),
+    position,
+  }));
+
+/** The ids alone of the reports `recordsAfter` walks, in the same order. */
+export const idsAfter = (
+  db: Database.Database,
+  after: RecordPosition | null,
+  limit: number,
+): Walked<string> =>
+  rowsAfter<{ id: string }>(db, 'id', after, limit).map(({ row, position }) => ({
+    row: row.id,
+    position,
+  }));
