@@ -6,7 +6,7 @@ import type { ListedProblem, ProblemRecord } from '../store/problems/types';
 import { CUT_PATTERN } from '../../common/crash/limits';
 import type { FrameLine } from './frames';
 import type { ReadReport } from './problems';
-import { escapeControls, fit, line, safeJson, shownTime, utc, widthOf } from './text';
+import { escapeControls, fit, fitEscaped, line, safeJson, shownTime, utc, widthOf } from './text';
 
 /** The fields the page cut to fit the collector, each of which ends in a mark of how much. */
 export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | 'lastCopyAt'>) {
@@ -76,8 +76,9 @@ const widest = (texts: Iterable<string>, least = 0) => {
 };
 
 // Line breaks make one line; other spaces and invisible characters are shown as they are.
-export const shownMessage = (message: string) =>
-  escapeControls(message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' '));
+const oneLine = (message: string) => message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ');
+
+export const shownMessage = (message: string) => escapeControls(oneLine(message));
 
 /** What the table's layout needs of all the problems: their widest message and count. */
 export interface TableWidths {
@@ -113,10 +114,8 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
     message: 'message',
     cut: 'cut to fit',
     frame: 'raised at',
-    seen: '',
   };
-  type Row = typeof header;
-  type Column = Exclude<keyof Row, 'seen'>;
+  type Column = keyof typeof header;
   const longest = Math.max(measured.message, header.message.length);
   // The fields the page cut get a column only when some report was cut.
   const cut: Column[] = measured.cut > 0 ? ['cut'] : [];
@@ -156,41 +155,45 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
     message: Math.max(1, width - ID_COLUMNS - 2),
     frame: 0,
   };
+  const columnWidths: Record<Column, number> = {
+    ...widths,
+    message: chosen.message,
+    frame: chosen.frame,
+  };
   // A message is measured and escaped only as far as its column can show: a character takes at
   // most a few columns as shown, and at least none.
   const shown = (text: string) => {
     const most = chosen.message * 4 + 8;
     return text.length > most ? text.slice(0, most).toWellFormed() + '…' : text;
   };
-  const cell = (row: Row, column: Column) => {
-    if (column === 'count') return row.count.padStart(widths.count);
-    if (column === 'message') return fit(row.message, chosen.message);
-    if (column === 'frame') return fit(row.frame, chosen.frame);
-    return fit(row[column], widths[column]);
+  // Each cell made straight from the problem, the row's columns chosen once: the table's time is
+  // that of its rows.
+  const cells: Record<Column, (problem: ListedProblem) => string> = {
+    id: (problem) => fit(problem.id, widths.id),
+    at: (problem) => fit(shownTime(problem.lastSeen).slice(0, 16), widths.at),
+    state: (problem) => fit(problem.state, widths.state),
+    kind: (problem) => fit(kindOf(problem), widths.kind),
+    count: (problem) => String(problem.count).padStart(widths.count),
+    message: (problem) => fitEscaped(oneLine(shown(problem.message)), chosen.message),
+    cut: (problem) => fit(problem.cut, widths.cut),
+    frame: (problem) => fitEscaped(problem.raisedAt, chosen.frame),
   };
+  const rowCells = chosen.columns.map((column) => cells[column]);
   const indent = ' '.repeat(ID_COLUMNS + 2);
-  const format = (row: Row) => {
-    const main = chosen.columns
-      .map((column) => cell(row, column))
-      .join('  ')
-      .trimEnd();
-    if (row.seen === '') return main;
-    return `${main}\n${indent}${fit(row.seen, width - indent.length).trimEnd()}`;
-  };
   return {
-    header: format(header),
+    header: chosen.columns
+      .map((column) =>
+        column === 'count'
+          ? header.count.padStart(widths.count)
+          : fit(header[column], columnWidths[column]),
+      )
+      .join('  ')
+      .trimEnd(),
     row: (problem: ListedProblem) =>
-      format({
-        id: problem.id,
-        at: shownTime(problem.lastSeen).slice(0, 16),
-        state: problem.state,
-        kind: kindOf(problem),
-        count: String(problem.count),
-        message: shownMessage(shown(problem.message)),
-        cut: problem.cut,
-        frame: escapeControls(problem.raisedAt),
-        seen: escapeControls(seenIn(problem, built)),
-      }),
+      `${rowCells
+        .map((cell) => cell(problem))
+        .join('  ')
+        .trimEnd()}\n${indent}${line(seenIn(problem, built), width - indent.length)}`,
   };
 }
 

@@ -28,6 +28,16 @@ import { describeDatabase, redactedCause } from './url';
 const PAGE = 500;
 const LISTED_PAGE = 1_000;
 
+/** A problem's row as the list reads it. */
+type ListedRow = Pick<
+  ProblemRow,
+  'id' | 'message' | 'raised_at' | 'cut' | 'count' | 'fatal' | 'non_fatal' | 'counts' | 'state'
+> & { first_iso: string; last_iso: string; page_at: string };
+
+// `to_char`'s pattern of a time as a Date's ISO text gives it, to the millisecond (cut, as a Date
+// parsed from the database's text is).
+const ISO_TEXT = 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"';
+
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
 
@@ -254,15 +264,16 @@ export class PostgresProblemStore implements ProblemStore {
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
     // A page a query, each after the last one's final row: a reader may take as long as it likes
-    // between pages, and no query or transaction stays open meanwhile.
-    // Times as the database holds them (to the microsecond, where a Date holds milliseconds).
-    let after: { lastSeen: string; id: string } | null = null;
-    for (;;) {
-      const rows: (ProblemRow & { page_at: string })[] = await this.sql<
-        (ProblemRow & { page_at: string })[]
-      >`
-        SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
-          state, resolved_in, last_seen::text AS page_at
+    // between pages, and no query or transaction stays open meanwhile. The next page is asked for
+    // as soon as one is in, so that the database reads it while this one is printed. Times as
+    // a Date's ISO text, made by the database (named apart from the columns, which the order
+    // reads); the cursor's to the microsecond, as the database holds them.
+    const page = (after: { lastSeen: string; id: string } | null) =>
+      this.sql<ListedRow[]>`
+        SELECT id, message, raised_at, cut, count, fatal, non_fatal, counts, state,
+          to_char(first_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS first_iso,
+          to_char(last_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS last_iso,
+          last_seen::text AS page_at
         FROM crash_reports.problems
         ${
           after === null
@@ -270,10 +281,13 @@ export class PostgresProblemStore implements ProblemStore {
             : this.sql`WHERE last_seen <= ${after.lastSeen}::timestamptz
                 AND (last_seen < ${after.lastSeen}::timestamptz OR id > ${after.id})`
         }
-        ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`;
+        ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`.execute();
+    let next = page(null);
+    for (;;) {
+      const rows = await next;
       if (rows.length === 0) return;
       const last = rows.at(-1)!;
-      after = { lastSeen: last.page_at, id: last.id };
+      next = page({ lastSeen: last.page_at, id: last.id });
       yield rows.map((row) => ({
         id: row.id,
         message: row.message,
@@ -282,11 +296,10 @@ export class PostgresProblemStore implements ProblemStore {
         count: Number(row.count),
         fatal: Number(row.fatal),
         nonFatal: Number(row.non_fatal),
-        firstSeen: row.first_seen.toISOString(),
-        lastSeen: row.last_seen.toISOString(),
+        firstSeen: row.first_iso,
+        lastSeen: row.last_iso,
         counts: row.counts,
         state: row.state,
-        resolvedIn: row.resolved_in,
       }));
     }
   }

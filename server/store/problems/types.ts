@@ -65,7 +65,6 @@ export type ListedProblem = Pick<
   | 'lastSeen'
   | 'counts'
   | 'state'
-  | 'resolvedIn'
 >;
 
 /** A stored report waiting to be placed: new, or placed with copies counted on it since. */

@@ -153,7 +153,6 @@ type ListedRow = [
   string,
   string,
   ProblemState,
-  string | null,
 ];
 
 const listedOf = ([
@@ -168,7 +167,6 @@ const listedOf = ([
   lastSeen,
   counts,
   state,
-  resolvedIn,
 ]: ListedRow): ListedProblem => ({
   id,
   message,
@@ -181,7 +179,6 @@ const listedOf = ([
   lastSeen,
   counts: JSON.parse(counts) as ProblemRecord['counts'],
   state,
-  resolvedIn,
 });
 
 /** Problems of the SQLite store at `file`; brings the store to this version first. */
@@ -306,7 +303,7 @@ export class SqliteProblemStore implements ProblemStore {
     // log from being written into the file). Rows as arrays, of the columns the table shows: the
     // half of the time of whole rows.
     const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
-      counts, state, resolved_in FROM problems INDEXED BY problems_last_seen`;
+      counts, state FROM problems INDEXED BY problems_last_seen`;
     const first = this.db
       .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`)
       .raw(true);
