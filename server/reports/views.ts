@@ -2,7 +2,7 @@
 // JSON of the reports. Every field is escaped and every line cut to the terminal's width.
 import { formatStack } from '../../common/node/keptMaps/hermesStack';
 import type { ReportRecord } from '../store';
-import type { ListedProblem, ProblemRecord } from '../store/problems/types';
+import type { ListedProblem, ProblemCounts, ProblemRecord } from '../store/problems/types';
 import { CUT_PATTERN } from '../../common/crash/limits';
 import type { FrameLine } from './frames';
 import type { ReadReport } from './problems';
@@ -46,13 +46,11 @@ export const stateOf = (problem: Pick<ProblemRecord, 'state' | 'resolvedIn'>) =>
     ? `resolved in ${problem.resolvedIn}`
     : problem.state;
 
-/** The line under a problem's row: since when and where it was seen. */
-function seenIn(problem: ListedProblem, built: Built): string {
-  const { releases, browsers, systems } = problem.counts;
+/** Where a problem was seen, from its counts: its browsers, systems and releases. */
+function whereSeen({ releases, browsers, systems }: ProblemCounts, built: Built): string {
   const named = Object.keys(releases).length;
   // The long release names last, where the line is cut first.
   return [
-    `first seen ${utc(problem.firstSeen)}`,
     counted(browsers),
     counted(systems),
     named === 0
@@ -179,6 +177,15 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
     frame: (problem) => fitEscaped(problem.raisedAt, chosen.frame),
   };
   const rowCells = chosen.columns.map((column) => cells[column]);
+  // The line under each row: since when and where it was seen. Problems seen alike share their
+  // counts (see countsReader): where they were seen is laid out once for them all.
+  const places = new WeakMap<ProblemCounts, string>();
+  const seenIn = (problem: ListedProblem) => {
+    let where = places.get(problem.counts);
+    if (where === undefined) places.set(problem.counts, (where = whereSeen(problem.counts, built)));
+    const since = `first seen ${utc(problem.firstSeen)}`;
+    return where === '' ? since : `${since} · ${where}`;
+  };
   const indent = ' '.repeat(ID_COLUMNS + 2);
   return {
     header: chosen.columns
@@ -193,7 +200,7 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
       `${rowCells
         .map((cell) => cell(problem))
         .join('  ')
-        .trimEnd()}\n${indent}${line(seenIn(problem, built), width - indent.length)}`,
+        .trimEnd()}\n${indent}${line(seenIn(problem), width - indent.length)}`,
   };
 }
 

@@ -19,6 +19,7 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
+import { countsReader } from '../problems/listedCounts';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 import { COMMAND_DEADLINES, connect, holdsStore, migrate } from './connection';
@@ -31,8 +32,8 @@ const LISTED_PAGE = 1_000;
 /** A problem's row as the list reads it. */
 type ListedRow = Pick<
   ProblemRow,
-  'id' | 'message' | 'raised_at' | 'cut' | 'count' | 'fatal' | 'non_fatal' | 'counts' | 'state'
-> & { first_iso: string; last_iso: string; page_at: string };
+  'id' | 'message' | 'raised_at' | 'cut' | 'count' | 'fatal' | 'non_fatal' | 'state'
+> & { counts: string; first_iso: string; last_iso: string; page_at: string };
 
 // `to_char`'s pattern of a time as a Date's ISO text gives it, to the millisecond (cut, as a Date
 // parsed from the database's text is).
@@ -270,7 +271,7 @@ export class PostgresProblemStore implements ProblemStore {
     // reads); the cursor's to the microsecond, as the database holds them.
     const page = (after: { lastSeen: string; id: string } | null) =>
       this.sql<ListedRow[]>`
-        SELECT id, message, raised_at, cut, count, fatal, non_fatal, counts, state,
+        SELECT id, message, raised_at, cut, count, fatal, non_fatal, counts::text AS counts, state,
           to_char(first_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS first_iso,
           to_char(last_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS last_iso,
           last_seen::text AS page_at
@@ -282,6 +283,7 @@ export class PostgresProblemStore implements ProblemStore {
                 AND (last_seen < ${after.lastSeen}::timestamptz OR id > ${after.id})`
         }
         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`.execute();
+    const readCounts = countsReader();
     let next = page(null);
     for (;;) {
       const rows = await next;
@@ -298,7 +300,7 @@ export class PostgresProblemStore implements ProblemStore {
         nonFatal: Number(row.non_fatal),
         firstSeen: row.first_iso,
         lastSeen: row.last_iso,
-        counts: row.counts,
+        counts: readCounts(row.counts),
         state: row.state,
       }));
     }

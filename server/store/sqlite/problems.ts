@@ -15,11 +15,13 @@ import {
   type NoticeKind,
   type PlacedRecord,
   type Placement,
+  type ProblemCounts,
   type ProblemRecord,
   type ProblemState,
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
+import { countsReader } from '../problems/listedCounts';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 
@@ -155,7 +157,23 @@ type ListedRow = [
   ProblemState,
 ];
 
-const listedOf = ([
+/** A problem as the table lists it, its counts read by `counts`. */
+const listedOf = (
+  [
+    id,
+    message,
+    raisedAt,
+    cut,
+    count,
+    fatal,
+    nonFatal,
+    firstSeen,
+    lastSeen,
+    counts,
+    state,
+  ]: ListedRow,
+  readCounts: (text: string) => ProblemCounts,
+): ListedProblem => ({
   id,
   message,
   raisedAt,
@@ -165,19 +183,7 @@ const listedOf = ([
   nonFatal,
   firstSeen,
   lastSeen,
-  counts,
-  state,
-]: ListedRow): ListedProblem => ({
-  id,
-  message,
-  raisedAt,
-  cut,
-  count,
-  fatal,
-  nonFatal,
-  firstSeen,
-  lastSeen,
-  counts: JSON.parse(counts) as ProblemRecord['counts'],
+  counts: readCounts(counts),
   state,
 });
 
@@ -313,9 +319,10 @@ export class SqliteProblemStore implements ProblemStore {
          ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`,
       )
       .raw(true);
+    const readCounts = countsReader();
     let rows = first.all() as ListedRow[];
     while (rows.length > 0) {
-      yield rows.map(listedOf);
+      yield rows.map((row) => listedOf(row, readCounts));
       const [id, , , , , , , , lastSeen] = rows.at(-1)!;
       rows = next.all({ at: lastSeen, id }) as ListedRow[];
     }
