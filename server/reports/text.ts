@@ -61,16 +61,16 @@ export function fit(text: string, width: number): string {
 export function fitEscaped(text: string, width: number): string {
   if (!PLAIN.test(text)) return fit(escapeControls(text), width);
   if (width <= 0) return '';
-  return text.length <= width
-    ? text + ' '.repeat(width - text.length)
-    : `${text.slice(0, width - 1)}…`;
+  return text.length <= width ? text.padEnd(width) : `${text.slice(0, width - 1)}…`;
 }
 
 /** Whether `text` is measured by its length: printable ASCII and Latin-1, as `PLAIN` says. */
 export const isPlain = (text: string) => PLAIN.test(text);
 
 /** One line of a report for the terminal: escaped, cut to `width`, without trailing spaces. */
-export const line = (text: string, width: number) => fitEscaped(text, width).trimEnd();
+export const line = (text: string, width: number) =>
+  // Most lines are plain and fit: nothing to pad and take off again.
+  PLAIN.test(text) && text.length <= width ? text.trimEnd() : fitEscaped(text, width).trimEnd();
 
 /** A time as the views show it: `2026-05-12 10:15:00`, in UTC as stored. */
 export const shownTime = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;

@@ -74,7 +74,11 @@ const widest = (texts: Iterable<string>, least = 0) => {
 };
 
 // Line breaks make one line; other spaces and invisible characters are shown as they are.
-const oneLine = (message: string) => message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ');
+const oneLine = (message: string) =>
+  // Most messages are one line already, their words a space apart: looked at, not copied.
+  /[\t\n\v\f\r\u2028\u2029]| {2}/.test(message)
+    ? message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ')
+    : message;
 
 export const shownMessage = (message: string) => escapeControls(oneLine(message));
 
@@ -166,14 +170,16 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
   };
   // Each cell made straight from the problem, the row's columns chosen once: the table's time is
   // that of its rows.
+  // The id, time, state, kind and fields cut are the app's own, plain and never wider than their
+  // columns: padded, not measured.
   const cells: Record<Column, (problem: ListedProblem) => string> = {
-    id: (problem) => fit(problem.id, widths.id),
-    at: (problem) => fit(shownTime(problem.lastSeen).slice(0, 16), widths.at),
-    state: (problem) => fit(problem.state, widths.state),
-    kind: (problem) => fit(kindOf(problem), widths.kind),
+    id: (problem) => problem.id.padEnd(widths.id),
+    at: (problem) => `${problem.lastSeen.slice(0, 10)} ${problem.lastSeen.slice(11, 16)}`,
+    state: (problem) => problem.state.padEnd(widths.state),
+    kind: (problem) => kindOf(problem).padEnd(widths.kind),
     count: (problem) => String(problem.count).padStart(widths.count),
     message: (problem) => fitEscaped(oneLine(shown(problem.message)), chosen.message),
-    cut: (problem) => fit(problem.cut, widths.cut),
+    cut: (problem) => problem.cut.padEnd(widths.cut),
     frame: (problem) => fitEscaped(problem.raisedAt, chosen.frame),
   };
   const rowCells = chosen.columns.map((column) => cells[column]);
