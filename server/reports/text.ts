@@ -1,8 +1,20 @@
 // Text from crash reports, made safe and narrow enough for a terminal: whatever a report holds was
 // sent by anyone on the internet.
-import stringWidth from 'string-width';
+import type measureWidth from 'string-width';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Loaded with the first text that is not plain: a list of plain text needs none of it, and it is
+// a good part of the command's start-up.
+let measured: typeof measureWidth | undefined;
+const stringWidth = (text: string) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  measured ??= (require('string-width') as { default: typeof measureWidth }).default;
+  return measured(text);
+};
+
+// Made with the first text that is not plain, as string-width is loaded.
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = (text: string) =>
+  (segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text);
 
 // What anyone on the internet may have sent, and a terminal would act on or draw otherwise than
 // it is measured: C0 and C1 controls (ESC starts every escape sequence), lone surrogates, line
@@ -33,7 +45,7 @@ export const widthOf = (text: string) => (PLAIN.test(text) ? text.length : strin
 export function escapeControls(text: string): string {
   if (PLAIN.test(text)) return text;
   let shown = '';
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     shown += EMOJI.test(segment) ? segment : segment.replace(UNSAFE, escaped);
   }
   return shown;
@@ -48,7 +60,7 @@ export function fit(text: string, width: number): string {
   if (plain) return `${text.slice(0, width - 1)}…`;
   let cut = '';
   let used = 0;
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     const columns = stringWidth(segment);
     if (used + columns > width - 1) break;
     cut += segment;

@@ -33,11 +33,11 @@ const LISTED_PAGE = 1_000;
 type ListedRow = Pick<
   ProblemRow,
   'id' | 'message' | 'raised_at' | 'cut' | 'count' | 'fatal' | 'non_fatal' | 'state'
-> & { counts: string; first_iso: string; last_iso: string; page_at: string };
+> & { counts: string; first_iso: string; last_iso: string };
 
-// `to_char`'s pattern of a time as a Date's ISO text gives it, to the millisecond (cut, as a Date
-// parsed from the database's text is).
-const ISO_TEXT = 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"';
+// `to_char`'s pattern of a time in ISO 8601, as a Date's ISO text but to the microsecond, as the
+// database holds it: the next page starts from the last row's time as it is.
+const ISO_TEXT = 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"';
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -267,14 +267,12 @@ export class PostgresProblemStore implements ProblemStore {
     // A page a query, each after the last one's final row: a reader may take as long as it likes
     // between pages, and no query or transaction stays open meanwhile. The next page is asked for
     // as soon as one is in, so that the database reads it while this one is printed. Times as
-    // a Date's ISO text, made by the database (named apart from the columns, which the order
-    // reads); the cursor's to the microsecond, as the database holds them.
+    // ISO text, made by the database (named apart from the columns, which the order reads).
     const page = (after: { lastSeen: string; id: string } | null) =>
       this.sql<ListedRow[]>`
         SELECT id, message, raised_at, cut, count, fatal, non_fatal, counts::text AS counts, state,
           to_char(first_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS first_iso,
-          to_char(last_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS last_iso,
-          last_seen::text AS page_at
+          to_char(last_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS last_iso
         FROM crash_reports.problems
         ${
           after === null
@@ -289,7 +287,7 @@ export class PostgresProblemStore implements ProblemStore {
       const rows = await next;
       if (rows.length === 0) return;
       const last = rows.at(-1)!;
-      next = page({ lastSeen: last.page_at, id: last.id });
+      next = page({ lastSeen: last.last_iso, id: last.id });
       yield rows.map((row) => ({
         id: row.id,
         message: row.message,
@@ -307,13 +305,13 @@ export class PostgresProblemStore implements ProblemStore {
   }
 
   async measures() {
-    const [{ message, count, cut }] = await this.sql<
-      [{ message: number; count: string; cut: number }]
+    const [{ problems, message, count, cut }] = await this.sql<
+      [{ problems: string; message: number; count: string; cut: number }]
     >`
-      SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
-        coalesce(max(length(cut)), 0) AS cut
+      SELECT count(*) AS problems, coalesce(max(message_width), 0) AS message,
+        coalesce(max(count), 0) AS count, coalesce(max(length(cut)), 0) AS cut
       FROM crash_reports.problems`;
-    return { message, count: Number(count), cut };
+    return { problems: Number(problems), message, count: Number(count), cut };
   }
 
   async problemCount(): Promise<number> {

@@ -331,10 +331,10 @@ export class SqliteProblemStore implements ProblemStore {
   async measures() {
     return this.db
       .prepare(
-        `SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
-           coalesce(max(length(cut)), 0) AS cut FROM problems`,
+        `SELECT count(*) AS problems, coalesce(max(message_width), 0) AS message,
+           coalesce(max(count), 0) AS count, coalesce(max(length(cut)), 0) AS cut FROM problems`,
       )
-      .get() as { message: number; count: number; cut: number };
+      .get() as { problems: number; message: number; count: number; cut: number };
   }
 
   async problemCount(): Promise<number> {
