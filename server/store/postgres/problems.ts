@@ -288,6 +288,9 @@ export class PostgresProblemStore implements ProblemStore {
       if (rows.length === 0) return;
       const last = rows.at(-1)!;
       next = page({ lastSeen: last.last_iso, id: last.id });
+      // The client sends what it is asked on the next tick, which a page laid out at once would
+      // hold back until it is done: the query goes out first.
+      await new Promise((sent) => process.nextTick(sent));
       yield rows.map((row) => ({
         id: row.id,
         message: row.message,
