@@ -22,6 +22,8 @@ import {
   type WaitingReport,
 } from '../problems/types';
 import { countsReader } from '../problems/listedCounts';
+import { listedPages } from './listedPages';
+import type { ListedRow } from './listedWorker';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 
@@ -63,9 +65,8 @@ const asFresh = (row: FreshRow): FreshReport => ({
   fatal: row.fatal === 1,
 });
 
-/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
+/** Rows a page of a read of reports holds (of the problems as listed: listedWorker.ts). */
 const PAGE = 500;
-const LISTED_PAGE = 1_000;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -143,21 +144,7 @@ const rowOf = (problem: ProblemRecord) => ({
 
 const COLUMNS = Object.keys(rowOf({ counts: {}, noticeSent: [] } as unknown as ProblemRecord));
 
-type ListedRow = [
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  ProblemState,
-];
-
-/** A problem as the table lists it, its counts read by `counts`. */
+/** A problem as the table lists it, its counts read by `readCounts`. */
 const listedOf = (
   [
     id,
@@ -304,27 +291,10 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    // A page a query, each after the last one's final row: a reader may take as long as it likes
-    // between pages, and no read transaction stays open meanwhile (which would keep the server's
-    // log from being written into the file). Rows as arrays, of the columns the table shows: the
-    // half of the time of whole rows.
-    const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
-      counts, state FROM problems INDEXED BY problems_last_seen`;
-    const first = this.db
-      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`)
-      .raw(true);
-    const next = this.db
-      .prepare(
-        `SELECT ${columns} WHERE last_seen <= @at AND (last_seen < @at OR id > @id)
-         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`,
-      )
-      .raw(true);
+    // Read in a thread of its own, a page ahead of the one the list lays out (listedWorker.ts).
     const readCounts = countsReader();
-    let rows = first.all() as ListedRow[];
-    while (rows.length > 0) {
+    for await (const rows of listedPages(this.where)) {
       yield rows.map((row) => listedOf(row, readCounts));
-      const [id, , , , , , , , lastSeen] = rows.at(-1)!;
-      rows = next.all({ at: lastSeen, id }) as ListedRow[];
     }
   }
 
