@@ -169,9 +169,8 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
     return text.length > most ? text.slice(0, most).toWellFormed() + '…' : text;
   };
   // Each cell made straight from the problem, the row's columns chosen once: the table's time is
-  // that of its rows.
-  // The id, time, state, kind and fields cut are the app's own, plain and never wider than their
-  // columns: padded, not measured.
+  // that of its rows. The id, time, state, kind and fields cut are the app's own, plain and never
+  // wider than their columns: padded, not measured.
   const cells: Record<Column, (problem: ListedProblem) => string> = {
     id: (problem) => problem.id.padEnd(widths.id),
     at: (problem) => `${problem.lastSeen.slice(0, 10)} ${problem.lastSeen.slice(11, 16)}`,
