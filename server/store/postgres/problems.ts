@@ -283,27 +283,32 @@ export class PostgresProblemStore implements ProblemStore {
         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`.execute();
     const readCounts = countsReader();
     let next = page(null);
-    for (;;) {
-      const rows = await next;
-      if (rows.length === 0) return;
-      const last = rows.at(-1)!;
-      next = page({ lastSeen: last.last_iso, id: last.id });
-      // The client sends what it is asked on the next tick, which a page laid out at once would
-      // hold back until it is done: the query goes out first.
-      await new Promise((sent) => process.nextTick(sent));
-      yield rows.map((row) => ({
-        id: row.id,
-        message: row.message,
-        raisedAt: row.raised_at,
-        cut: row.cut,
-        count: Number(row.count),
-        fatal: Number(row.fatal),
-        nonFatal: Number(row.non_fatal),
-        firstSeen: row.first_iso,
-        lastSeen: row.last_iso,
-        counts: readCounts(row.counts),
-        state: row.state,
-      }));
+    try {
+      for (;;) {
+        const rows = await next;
+        if (rows.length === 0) return;
+        const last = rows.at(-1)!;
+        next = page({ lastSeen: last.last_iso, id: last.id });
+        // The client sends what it is asked on the next tick, which a page laid out at once would
+        // hold back until it is done: the query goes out first.
+        await new Promise((sent) => process.nextTick(sent));
+        yield rows.map((row) => ({
+          id: row.id,
+          message: row.message,
+          raisedAt: row.raised_at,
+          cut: row.cut,
+          count: Number(row.count),
+          fatal: Number(row.fatal),
+          nonFatal: Number(row.non_fatal),
+          firstSeen: row.first_iso,
+          lastSeen: row.last_iso,
+          counts: readCounts(row.counts),
+          state: row.state,
+        }));
+      }
+    } finally {
+      // A reader that stops early still has the query asked for answered, its error raised.
+      await next;
     }
   }
 
