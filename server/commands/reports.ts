@@ -171,12 +171,12 @@ async function main(argv: string[]): Promise<number> {
     } else if (values.json) {
       await writeJson(store.eachReport(), maps, true);
     } else {
-      if ((await store.problemCount()) === 0) {
+      // The layout's widths, then the rows, neither held whole.
+      const { problems, ...widest } = await store.measures();
+      if (problems === 0) {
         console.log(`No crash reports in ${where}.`);
         return 0;
       }
-      // The layout's widths, then the rows, neither held whole.
-      const widest = await store.measures();
       const measured = { ...widest, count: String(widest.count).length };
       const table = tableOf(measured, width, (name) => maps.built(name));
       let chunk = table.header;

@@ -21,5 +21,10 @@ export function cutFields(
 }
 
 // Line breaks make one line; other spaces and invisible characters are shown as they are.
-export const shownMessage = (message: string) =>
-  escapeControls(message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' '));
+export const oneLine = (message: string) =>
+  // Most messages are one line already, their words a space apart: looked at, not copied.
+  /[\t\n\v\f\r\u2028\u2029]| {2}/.test(message)
+    ? message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' ')
+    : message;
+
+export const shownMessage = (message: string) => escapeControls(oneLine(message));

@@ -778,6 +778,49 @@ function eitherStore() {
     assert.equal(listedFromDatabase.stdout, listed.stdout);
   });
 
+  it('`npm run reports` lists each problem once across its pages, however alike their times', async () => {
+    const file = path.join(folder(), 'reports.sqlite');
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
+    const places: StoreLocation[] = [{ file }, database];
+    // Over two pages of problems, of faults of their own.
+    const many: [ReceivedReport, Date][] = Array.from({ length: 2_500 }, (_, i) => [
+      sent(`fault ${i}`, {
+        stack: `Error: fault ${i}\n    at f${i} (https://quillora.example/entry.js:1:${i})`,
+      }),
+      new Date(Date.UTC(2026, 11, 20, 12) + i * 1_000),
+    ]);
+    await Promise.all(places.map((place) => fill(place, many, 200)));
+    for (const place of places) assert.equal(reports(place).status, 0);
+    // Then all seen last at once: in the file in one millisecond; in the database in one
+    // millisecond too, but at three microseconds of it, as the database holds its times.
+    const db = new Database(file);
+    db.prepare("UPDATE problems SET last_seen = '2026-12-21T12:00:00.000Z'").run();
+    db.close();
+    const named = databaseOf((database as { databaseUrl: string }).databaseUrl);
+    await cluster.sql(
+      `UPDATE crash_reports.problems SET last_seen = timestamptz '2026-12-21 12:00:00.000001+00'
+         + (abs(hashtext(id)) % 3) * interval '1 microsecond'`,
+      named,
+    );
+    const listedIds = (place: StoreLocation) => {
+      const { status, stdout, stderr } = reports(place);
+      assert.equal(status, 0, stderr);
+      return stdout
+        .split('\n')
+        .slice(1)
+        .filter((line) => /^[0-9a-f]{10} /.test(line))
+        .map((line) => line.slice(0, 10));
+    };
+    const fromFile = listedIds({ file });
+    assert.deepEqual(fromFile, [...new Set(fromFile)].sort());
+    assert.equal(fromFile.length, many.length);
+    const inOrder = await cluster.sql(
+      'SELECT id FROM crash_reports.problems ORDER BY last_seen DESC, id',
+      named,
+    );
+    assert.deepEqual(listedIds(database), inOrder.trim().split('\n'));
+  });
+
   it('`npm run reports` tells a database error midway in one line, never as a stack', async () => {
     const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
     await fill(database, all);

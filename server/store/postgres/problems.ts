@@ -19,6 +19,7 @@ import {
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
+import { countsReader } from '../problems/listedCounts';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 import { COMMAND_DEADLINES, connect, holdsStore, migrate } from './connection';
@@ -27,6 +28,16 @@ import { describeDatabase, redactedCause } from './url';
 /** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
 const PAGE = 500;
 const LISTED_PAGE = 1_000;
+
+/** A problem's row as the list reads it. */
+type ListedRow = Pick<
+  ProblemRow,
+  'id' | 'message' | 'raised_at' | 'cut' | 'count' | 'fatal' | 'non_fatal' | 'state'
+> & { counts: string; first_iso: string; last_iso: string };
+
+// `to_char`'s pattern of a time in ISO 8601, as a Date's ISO text but to the microsecond, as the
+// database holds it: the next page starts from the last row's time as it is.
+const ISO_TEXT = 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"';
 
 /** The key of the advisory lock that one placement at a time holds. */
 const PLACING_LOCK = 7_291_053_114_337_466_002n;
@@ -294,15 +305,14 @@ export class PostgresProblemStore implements ProblemStore {
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
     // A page a query, each after the last one's final row: a reader may take as long as it likes
-    // between pages, and no query or transaction stays open meanwhile.
-    // Times as the database holds them (to the microsecond, where a Date holds milliseconds).
-    let after: { lastSeen: string; id: string } | null = null;
-    for (;;) {
-      const rows: (ProblemRow & { page_at: string })[] = await this.sql<
-        (ProblemRow & { page_at: string })[]
-      >`
-        SELECT id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen, counts,
-          state, resolved_in, last_seen::text AS page_at
+    // between pages, and no query or transaction stays open meanwhile. The next page is asked for
+    // as soon as one is in, so that the database reads it while this one is printed. Times as
+    // ISO text, made by the database (named apart from the columns, which the order reads).
+    const page = (after: { lastSeen: string; id: string } | null) =>
+      this.sql<ListedRow[]>`
+        SELECT id, message, raised_at, cut, count, fatal, non_fatal, counts::text AS counts, state,
+          to_char(first_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS first_iso,
+          to_char(last_seen AT TIME ZONE 'UTC', ${ISO_TEXT}) AS last_iso
         FROM crash_reports.problems
         ${
           after === null
@@ -310,35 +320,46 @@ export class PostgresProblemStore implements ProblemStore {
             : this.sql`WHERE last_seen <= ${after.lastSeen}::timestamptz
                 AND (last_seen < ${after.lastSeen}::timestamptz OR id > ${after.id})`
         }
-        ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`;
-      if (rows.length === 0) return;
-      const last = rows.at(-1)!;
-      after = { lastSeen: last.page_at, id: last.id };
-      yield rows.map((row) => ({
-        id: row.id,
-        message: row.message,
-        raisedAt: row.raised_at,
-        cut: row.cut,
-        count: Number(row.count),
-        fatal: Number(row.fatal),
-        nonFatal: Number(row.non_fatal),
-        firstSeen: row.first_seen.toISOString(),
-        lastSeen: row.last_seen.toISOString(),
-        counts: row.counts,
-        state: row.state,
-        resolvedIn: row.resolved_in,
-      }));
+        ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`.execute();
+    const readCounts = countsReader();
+    let next = page(null);
+    try {
+      for (;;) {
+        const rows = await next;
+        if (rows.length === 0) return;
+        const last = rows.at(-1)!;
+        next = page({ lastSeen: last.last_iso, id: last.id });
+        // The client sends what it is asked on the next tick, which a page laid out at once would
+        // hold back until it is done: the query goes out first.
+        await new Promise((sent) => process.nextTick(sent));
+        yield rows.map((row) => ({
+          id: row.id,
+          message: row.message,
+          raisedAt: row.raised_at,
+          cut: row.cut,
+          count: Number(row.count),
+          fatal: Number(row.fatal),
+          nonFatal: Number(row.non_fatal),
+          firstSeen: row.first_iso,
+          lastSeen: row.last_iso,
+          counts: readCounts(row.counts),
+          state: row.state,
+        }));
+      }
+    } finally {
+      // A reader that stops early still has the query asked for answered, its error raised.
+      await next;
     }
   }
 
   async measures() {
-    const [{ message, count, cut }] = await this.sql<
-      [{ message: number; count: string; cut: number }]
+    const [{ problems, message, count, cut }] = await this.sql<
+      [{ problems: string; message: number; count: string; cut: number }]
     >`
-      SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
-        coalesce(max(length(cut)), 0) AS cut
+      SELECT count(*) AS problems, coalesce(max(message_width), 0) AS message,
+        coalesce(max(count), 0) AS count, coalesce(max(length(cut)), 0) AS cut
       FROM crash_reports.problems`;
-    return { message, count: Number(count), cut };
+    return { problems: Number(problems), message, count: Number(count), cut };
   }
 
   async problemCount(): Promise<number> {

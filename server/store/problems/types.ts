@@ -51,7 +51,7 @@ export interface ProblemRecord {
   noticeSent: string[];
 }
 
-/** What the problems table shows of each problem. */
+/** What the problems table shows of each problem (its times may be to the microsecond). */
 export type ListedProblem = Pick<
   ProblemRecord,
   | 'id'
@@ -65,7 +65,6 @@ export type ListedProblem = Pick<
   | 'lastSeen'
   | 'counts'
   | 'state'
-  | 'resolvedIn'
 >;
 
 /** A stored report waiting to be placed: new, or placed with copies counted on it since. */
@@ -138,8 +137,11 @@ export interface ProblemStore extends ProblemViewReads {
   problems(limit?: number): Promise<ProblemRecord[]>;
   /** Every problem as the table lists it, the one seen last first, a batch at a time. */
   eachListed(): AsyncIterable<ListedProblem[]>;
-  /** What a table's layout needs of all problems: the widest message, the largest count. */
-  measures(): Promise<{ message: number; count: number; cut: number }>;
+  /**
+   * What a table of all problems needs first: how many there are, and for its layout the widest
+   * message, the largest count and the longest list of fields cut.
+   */
+  measures(): Promise<{ problems: number; message: number; count: number; cut: number }>;
   problemCount(): Promise<number>;
   problem(id: string): Promise<ProblemRecord | null>;
   /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */

@@ -15,11 +15,15 @@ import {
   type NoticeKind,
   type PlacedRecord,
   type Placement,
+  type ProblemCounts,
   type ProblemRecord,
   type ProblemState,
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
+import { countsReader } from '../problems/listedCounts';
+import { listedPages } from './listedPages';
+import type { ListedRow } from './listedWorker';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 
@@ -37,9 +41,8 @@ const REPORT_COLUMNS = `r.rowid AS rowid, ${RECORD_COLUMNS.split(', ')
 const PLACEMENT_OF_R = 'p.received_at = r.received_at AND p.report = r.id';
 const WITH_PLACEMENT = `reports r LEFT JOIN placed p ON ${PLACEMENT_OF_R}`;
 
-/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
+/** Rows a page of a read of reports holds (of the problems as listed: listedWorker.ts). */
 const PAGE = 500;
-const LISTED_PAGE = 1_000;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -140,22 +143,23 @@ const COLUMNS: (keyof ProblemRow)[] = [
   'notice_sent',
 ];
 
-type ListedRow = [
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  ProblemState,
-  string | null,
-];
-
-const listedOf = ([
+/** A problem as the table lists it, its counts read by `readCounts`. */
+const listedOf = (
+  [
+    id,
+    message,
+    raisedAt,
+    cut,
+    count,
+    fatal,
+    nonFatal,
+    firstSeen,
+    lastSeen,
+    counts,
+    state,
+  ]: ListedRow,
+  readCounts: (text: string) => ProblemCounts,
+): ListedProblem => ({
   id,
   message,
   raisedAt,
@@ -165,22 +169,8 @@ const listedOf = ([
   nonFatal,
   firstSeen,
   lastSeen,
-  counts,
+  counts: readCounts(counts),
   state,
-  resolvedIn,
-]: ListedRow): ListedProblem => ({
-  id,
-  message,
-  raisedAt,
-  cut,
-  count,
-  fatal,
-  nonFatal,
-  firstSeen,
-  lastSeen,
-  counts: JSON.parse(counts) as ProblemRecord['counts'],
-  state,
-  resolvedIn,
 });
 
 /** Problems of the SQLite store at `file`; brings the store to this version first. */
@@ -332,36 +322,20 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    // A page a query, each after the last one's final row: a reader may take as long as it likes
-    // between pages, and no read transaction stays open meanwhile (which would keep the server's
-    // log from being written into the file). Rows as arrays, of the columns the table shows: the
-    // half of the time of whole rows.
-    const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
-      counts, state, resolved_in FROM problems INDEXED BY problems_last_seen`;
-    const first = this.db
-      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`)
-      .raw(true);
-    const next = this.db
-      .prepare(
-        `SELECT ${columns} WHERE last_seen <= @at AND (last_seen < @at OR id > @id)
-         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`,
-      )
-      .raw(true);
-    let rows = first.all() as ListedRow[];
-    while (rows.length > 0) {
-      yield rows.map(listedOf);
-      const [id, , , , , , , , lastSeen] = rows.at(-1)!;
-      rows = next.all({ at: lastSeen, id }) as ListedRow[];
+    // Read in a thread of its own, a page ahead of the one the list lays out (listedWorker.ts).
+    const readCounts = countsReader();
+    for await (const rows of listedPages(this.where)) {
+      yield rows.map((row) => listedOf(row, readCounts));
     }
   }
 
   async measures() {
     return this.db
       .prepare(
-        `SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
-           coalesce(max(length(cut)), 0) AS cut FROM problems`,
+        `SELECT count(*) AS problems, coalesce(max(message_width), 0) AS message,
+           coalesce(max(count), 0) AS count, coalesce(max(length(cut)), 0) AS cut FROM problems`,
       )
-      .get() as { message: number; count: number; cut: number };
+      .get() as { problems: number; message: number; count: number; cut: number };
   }
 
   async problemCount(): Promise<number> {
