@@ -9,6 +9,7 @@ import { StoreReadError } from '../errors';
 import {
   applyPlacements,
   type DayCount,
+  markOf,
   type FreshReport,
   type ListedProblem,
   type NoticeKind,
@@ -55,6 +56,14 @@ interface PlacedRow extends ReportRow {
 const REPORT_COLUMNS = `r.seq, ${RECORD_COLUMNS.split(', ')
   .map((column) => `r.${column}`)
   .join(', ')}, p.problem, coalesce(p.copies, 0) AS placed_copies, r.received_at::text AS key_at`;
+// The same, its times given as the ISO text a record holds (a Date holds milliseconds, as this
+// text does): the many rows placing reads are not each made a Date and written back as text.
+const isoText = (column: string) =>
+  `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+const WAITING_COLUMNS = REPORT_COLUMNS.replace(
+  /\br\.(received_at|last_copy_at)(?=,)/g,
+  (column, name: string) => `${isoText(column)} AS ${name}`,
+);
 const PLACEMENT_OF_R = 'p.received_at = r.received_at AND p.seq = r.seq';
 const WITH_PLACEMENT = `crash_reports.reports r LEFT JOIN crash_reports.placed p ON ${PLACEMENT_OF_R}`;
 
@@ -146,8 +155,9 @@ const PROBLEM_COLUMNS = PROBLEM_TYPES.split(',').map((each) => {
 const PROBLEM_NAMES = PROBLEM_COLUMNS.map(({ name }) => name);
 // A batch of problems as one JSON document: the database takes it apart faster than the client
 // would write one array a column.
-const WRITE_PROBLEMS = `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
-  SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})
+const INSERT_PROBLEMS = `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
+  SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})`;
+const WRITE_PROBLEMS = `${INSERT_PROBLEMS}
   ON CONFLICT (id) DO UPDATE SET ${PROBLEM_NAMES.filter((name) => name !== 'id')
     .map((name) => `${name} = excluded.${name}`)
     .join(', ')}`;
@@ -183,16 +193,18 @@ export class PostgresProblemStore implements ProblemStore {
     const [at, seq] =
       position === null ? ['-infinity', '0'] : (JSON.parse(position) as [string, string]);
     const rows = await this.sql<PlacedRow[]>`
-      SELECT ${this.sql.unsafe(REPORT_COLUMNS)} FROM crash_reports.waiting w
+      SELECT ${this.sql.unsafe(WAITING_COLUMNS)} FROM crash_reports.waiting w
         JOIN crash_reports.reports r ON r.received_at = w.received_at AND r.seq = w.seq
         LEFT JOIN crash_reports.placed p ON ${this.sql.unsafe(PLACEMENT_OF_R)}
       WHERE (w.received_at, w.seq) > (${at}::timestamptz, ${seq}::bigint)
       ORDER BY w.received_at, w.seq LIMIT ${limit}`;
-    return rows.map((row) => ({
-      ...placedOf(row),
-      placedCopies: row.placed_copies,
-      position: JSON.stringify([row.key_at, String(row.seq)]),
-    }));
+    return rows.map((row) => {
+      const report = recordOf(row) as WaitingReport;
+      report.problem = row.problem;
+      report.placedCopies = row.placed_copies;
+      report.position = JSON.stringify([row.key_at, String(row.seq)]);
+      return report;
+    });
   }
 
   async place(reports: WaitingReport[], placements: Placement[], now: Date): Promise<void> {
@@ -204,24 +216,34 @@ export class PostgresProblemStore implements ProblemStore {
       // whatever happens: no wait for its log to reach the disk, as in the SQLite store.
       await tx`SELECT pg_advisory_xact_lock(${PLACING_LOCK.toString()}::bigint),
         set_config('synchronous_commit', 'off', true)`;
-      // Each report leaves the queue here if it is as it was read: queued with the copies read, and
-      // placed (by a run before this one) with the copies read. Neither the queue nor the reports
-      // are locked beforehand: a collector counting a copy meanwhile is never kept waiting, and
-      // a report it counted a copy on stays queued and is read again below.
+      const wanted = new Map(placements.map((placement) => [placement.report, placement]));
+      const marked = (each: FreshReport) => markOf(each, wanted.get(each.id)!);
+      const chosen = reports.filter(({ id }) => wanted.has(id));
+      // Each report leaves the queue, and is marked placed, here if it is as it was read: queued
+      // with the copies read, and placed (by a run before this one) with the copies read. Neither
+      // the queue nor the reports are locked beforehand: a collector counting a copy meanwhile is
+      // never kept waiting, and a report it counted a copy on stays queued and is read again.
       const taken = await tx<{ seq: string }[]>`
-        DELETE FROM crash_reports.waiting w
-        USING unnest(${keys.map(([at]) => at)}::timestamptz[], ${keys.map(([, seq]) => seq)}::bigint[],
-                     ${reports.map(({ copies }) => copies)}::integer[],
-                     ${reports.map(({ placedCopies }) => placedCopies)}::integer[])
-            AS x(received_at, seq, copies, placed)
-          LEFT JOIN crash_reports.placed p ON p.received_at = x.received_at AND p.seq = x.seq
-        WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies = x.copies
-          AND coalesce(p.copies, 0) = x.placed
-        RETURNING w.seq`;
+        WITH taken AS (
+          DELETE FROM crash_reports.waiting w
+          USING unnest(${chosen.map(({ id }) => keyOf.get(id)![0])}::timestamptz[],
+                       ${chosen.map(({ id }) => keyOf.get(id)![1])}::bigint[],
+                       ${chosen.map(({ copies }) => copies)}::integer[],
+                       ${chosen.map(({ placedCopies }) => placedCopies)}::integer[],
+                       ${chosen.map((each) => marked(each).problem)}::text[])
+              AS x(received_at, seq, copies, placed, problem)
+            LEFT JOIN crash_reports.placed p ON p.received_at = x.received_at AND p.seq = x.seq
+          WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies = x.copies
+            AND coalesce(p.copies, 0) = x.placed
+          RETURNING x.received_at, x.seq, x.problem, x.copies)
+        INSERT INTO crash_reports.placed (received_at, seq, problem, copies)
+          SELECT received_at, seq, problem, copies FROM taken
+        ON CONFLICT (received_at, seq) DO UPDATE SET copies = excluded.copies
+        RETURNING seq`;
       const fresh = new Map<string, FreshReport>();
       const took = new Set(taken.map(({ seq }) => String(seq)));
-      const moved = reports.filter(({ id }) => !took.has(keyOf.get(id)![1]));
-      for (const read of reports) if (took.has(keyOf.get(read.id)![1])) fresh.set(read.id, read);
+      const moved = chosen.filter(({ id }) => !took.has(keyOf.get(id)![1]));
+      for (const read of chosen) if (took.has(keyOf.get(read.id)![1])) fresh.set(read.id, read);
       if (moved.length > 0) {
         // Gone from the queue (removed, or placed by another run), or changed since it was read.
         const again = await tx<(PlacedRow & { queued: number })[]>`
@@ -230,16 +252,23 @@ export class PostgresProblemStore implements ProblemStore {
             JOIN crash_reports.reports r ON r.received_at = w.received_at AND r.seq = w.seq
             LEFT JOIN crash_reports.placed p ON ${tx.unsafe(PLACEMENT_OF_R)}
           WHERE r.id = ANY (${moved.map(({ id }) => id)}::text[])`;
-        for (const row of again) {
-          fresh.set(row.id, { ...placedOf(row), placedCopies: row.placed_copies });
+        const current = again.map((row) => ({ ...placedOf(row), placedCopies: row.placed_copies }));
+        for (const each of current) fresh.set(each.id, each);
+        if (again.length > 0) {
+          const [ats, seqs] = [again.map(({ key_at }) => key_at), again.map(({ seq }) => seq)];
+          await tx`
+            INSERT INTO crash_reports.placed (received_at, seq, problem, copies)
+            SELECT * FROM unnest(${ats}::timestamptz[], ${seqs}::bigint[],
+                                 ${current.map((each) => marked(each).problem)}::text[],
+                                 ${current.map(({ copies }) => copies)}::integer[])
+            ON CONFLICT (received_at, seq) DO UPDATE SET copies = excluded.copies`;
+          // A copy counted after this read stays queued.
+          await tx`
+            DELETE FROM crash_reports.waiting w
+            USING unnest(${ats}::timestamptz[], ${seqs}::bigint[],
+                         ${again.map(({ queued }) => queued)}::integer[]) AS x(received_at, seq, copies)
+            WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies = x.copies`;
         }
-        // A copy counted after this read stays queued.
-        await tx`
-          DELETE FROM crash_reports.waiting w
-          USING unnest(${again.map(({ key_at }) => key_at)}::timestamptz[],
-                       ${again.map(({ seq }) => String(seq))}::bigint[],
-                       ${again.map(({ queued }) => queued)}::integer[]) AS x(received_at, seq, copies)
-          WHERE w.received_at = x.received_at AND w.seq = x.seq AND w.copies = x.copies`;
       }
       const problemIds = [
         ...new Set(placements.map(({ report, problem }) => fresh.get(report)?.problem ?? problem)),
@@ -248,25 +277,15 @@ export class PostgresProblemStore implements ProblemStore {
         SELECT * FROM crash_reports.problems WHERE id = ANY (${problemIds}::text[]) FOR UPDATE`;
       const existing = new Map(found.map((row) => [row.id, problemOf(row)]));
       const changes = applyPlacements(placements, fresh, existing, now);
-      if (changes.problems.length > 0) {
-        // Serialised as JSON by the client, for the jsonb parameter.
-        await tx.unsafe(WRITE_PROBLEMS, [
-          changes.problems.map(rowOf) as unknown as postgres.SerializableParameter,
-        ]);
-      }
-      if (changes.reports.length > 0) {
-        const marks = changes.reports.map(({ id }) => keyOf.get(id)!);
-        // A report removed meanwhile leaves a placement no read finds, which the next run's
-        // forgetting removes.
-        await tx`
-          INSERT INTO crash_reports.placed (received_at, seq, problem, copies)
-          SELECT x.received_at, x.seq, x.problem, x.copies
-          FROM unnest(${marks.map(([at]) => at)}::timestamptz[],
-                      ${marks.map(([, seq]) => seq)}::bigint[],
-                      ${changes.reports.map(({ problem }) => problem)}::text[],
-                      ${changes.reports.map(({ placedCopies }) => placedCopies)}::integer[])
-            AS x(received_at, seq, problem, copies)
-          ON CONFLICT (received_at, seq) DO UPDATE SET copies = excluded.copies`;
+      // Serialised as JSON by the client, for the jsonb parameter: new problems inserted (the
+      // most of a flood), those seen before written over.
+      for (const [made, statement] of [
+        [true, INSERT_PROBLEMS],
+        [false, WRITE_PROBLEMS],
+      ] as const) {
+        const rows = changes.problems.filter(({ id }) => changes.made.has(id) === made);
+        if (rows.length === 0) continue;
+        await tx.unsafe(statement, [rows.map(rowOf) as unknown as postgres.SerializableParameter]);
       }
       if (changes.days.size > 0) {
         await tx`

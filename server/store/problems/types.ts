@@ -239,6 +239,13 @@ export interface PlacedChanges {
   days: Map<string, number>;
 }
 
+/** Where a report is placed, and with how many of its copies, by `placement`. */
+export const markOf = (report: FreshReport, placement: Placement) => ({
+  // A report already placed keeps its problem.
+  problem: report.problem ?? placement.problem,
+  placedCopies: report.copies,
+});
+
 /**
  * Applies placements to the problems they name, read as they are in the store (`existing`),
  * against the reports as they are now (`fresh`, by id; a report gone meanwhile is passed over).
@@ -259,10 +266,11 @@ export function applyPlacements(
   for (const placement of placements) {
     const report = fresh.get(placement.report);
     if (report === undefined) continue;
-    const id = report.problem ?? placement.problem;
+    const mark = markOf(report, placement);
+    const id = mark.problem;
     const first = report.problem === null;
     const times = first ? 1 + report.copies : report.copies - report.placedCopies;
-    reports.push({ id: report.id, problem: id, placedCopies: report.copies });
+    reports.push({ id: report.id, ...mark });
     if (times <= 0) continue;
     let problem = changed.get(id) ?? existing.get(id);
     if (problem === undefined) {
