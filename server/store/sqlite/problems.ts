@@ -206,25 +206,30 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async waiting(position: string | null, limit: number): Promise<WaitingReport[]> {
-    // In the order reports arrived: what is placed leaves the queue, and what is queued meanwhile
-    // behind the position waits for the next run.
-    const [at, id] = position === null ? ['', ''] : (JSON.parse(position) as [string, string]);
+    // In the order reports arrived, those received in one instant in the order they were
+    // written: what is placed leaves the queue, and what is queued meanwhile behind the position
+    // waits for the next run.
+    const [at, rowid] = position === null ? ['', 0] : (JSON.parse(position) as [string, number]);
     const rows = this.db
       .prepare(
-        // Each report through the index of arrival: the queue's order, so its pages are read in
-        // turn rather than one lookup of its id each.
+        // The queue first, whatever the planner guesses (CROSS JOIN keeps the order): the reports
+        // are found from it through the index of arrival, their pages read in turn rather than
+        // one lookup of an id each, and a run with little waiting reads little.
         `SELECT ${REPORT_COLUMNS} FROM waiting w
-           JOIN reports r INDEXED BY reports_received
+           CROSS JOIN reports r INDEXED BY reports_received
              ON r.received_at = w.received_at AND r.id = w.report
            LEFT JOIN placed p ON ${PLACEMENT_OF_R}
-         WHERE (w.received_at, w.report) > (?, ?) ORDER BY w.received_at, w.report LIMIT ?`,
+         WHERE w.received_at >= @at AND (w.received_at, r.rowid) > (@at, @rowid)
+         ORDER BY w.received_at, r.rowid LIMIT @limit`,
       )
-      .all(at, id, limit) as PlacedRow[];
-    return rows.map((row) => ({
-      ...placedOf(row),
-      placedCopies: row.placed_copies,
-      position: JSON.stringify([row.received_at, row.id]),
-    }));
+      .all({ at, rowid, limit }) as PlacedRow[];
+    return rows.map((row) => {
+      const report = recordOf(row) as WaitingReport;
+      report.problem = row.problem;
+      report.placedCopies = row.placed_copies;
+      report.position = JSON.stringify([row.received_at, row.rowid]);
+      return report;
+    });
   }
 
   async place(reports: WaitingReport[], placements: Placement[], now: Date): Promise<void> {
