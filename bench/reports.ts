@@ -305,8 +305,11 @@ async function atCap(name: string, location: StoreLocation, env: StoreEnv) {
   } finally {
     await collector.stop();
   }
-  const intake = result['2xx'] / result.duration;
   const held = (await readStoreRecords(location)) ?? [];
+  // As the store received them: autocannon's own duration ends at the whole second after its
+  // last answer, which would put the collector's rate up to a fifteenth too low.
+  const [newest, oldest] = [held[0]!, held.at(-1)!].map(({ receivedAt }) => Date.parse(receivedAt));
+  const intake = (held.length - 1) / ((newest! - oldest!) / 1000);
   const text = held.reduce(
     (sum, record) =>
       sum +

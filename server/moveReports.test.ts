@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import type { CrashReport } from '../common/crash/report';
 import { readStoreRecords, type ReportRecord } from './store';
+import { type MoveOptions, moveReports } from './store/move';
 import { SqliteFileStore } from './test/storeFiles';
 import { PostgresReportStore } from './store/postgres/store';
 import { type PostgresCluster, startPostgres } from './test/postgres';
@@ -385,6 +386,85 @@ describe('npm run move-reports', TIMEOUT, () => {
         );
       });
     }
+  });
+
+  describe('reads the file a page at a time, every report once and in order', () => {
+    // Eight reports of one instant between others: pages of 3 end inside the instant, twice.
+    const instant = daysAgo(2);
+    const sent: Sent[] = [
+      ...Array.from({ length: 2 }, (_, i): Sent => [{ message: `before ${i}` }, daysAgo(3, i)]),
+      ...Array.from({ length: 8 }, (_, i): Sent => [{ message: `at the instant ${i}` }, instant]),
+      ...Array.from({ length: 3 }, (_, i): Sent => [{ message: `after ${i}` }, daysAgo(1, i)]),
+    ];
+    const newestFirst = sent.map(([{ message }]) => message!).reverse();
+    const size = sizeOf(report({ message: 'at the instant 0' }));
+    const cases: [string, Partial<MoveOptions>, string[], number][] = [
+      ['every report', {}, newestFirst, 0],
+      // The cap removes the oldest as they go in: what it left is asked across pages too.
+      ['under the cap', { maxBytes: 6 * size }, newestFirst.slice(0, 6), 7],
+    ];
+    for (const [name, limits, held, leftOut] of cases) {
+      it(name, async () => {
+        const file = await sqliteStore(sent);
+        const url = await database();
+        const before = sha256(file);
+        for (const pageSize of [3, 4, 100]) {
+          const summary = await moveReports({
+            file,
+            databaseUrl: url,
+            pageSize,
+            log: () => {},
+            ...limits,
+          });
+          const first = pageSize === 3;
+          assert.deepEqual(
+            summary,
+            {
+              moved: first ? held.length : 0,
+              held: first ? 0 : sent.length,
+              leftOut: first ? leftOut : 0,
+              from: file,
+              to: withoutPassword(url),
+            },
+            `pages of ${pageSize}`,
+          );
+          assert.deepEqual(
+            (await databaseRecords(url)).map(({ message }) => message),
+            held,
+            `pages of ${pageSize}`,
+          );
+        }
+        assert.equal(sha256(file), before);
+      });
+    }
+  });
+
+  it('moves a store of the first version, which no server has opened since, as it is', async () => {
+    const file = fresh();
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE reports (id TEXT PRIMARY KEY, received_at TEXT NOT NULL, fatal INTEGER NOT NULL,
+        error TEXT NOT NULL, message TEXT NOT NULL, stack TEXT NOT NULL, reason TEXT,
+        information TEXT NOT NULL, time TEXT NOT NULL, size INTEGER NOT NULL) STRICT;
+      CREATE INDEX reports_received ON reports (received_at);`);
+    const insert = old.prepare('INSERT INTO reports VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const at = daysAgo(1).toISOString();
+    for (const i of [0, 1, 2, 3, 4]) {
+      const { id, error, stack, time } = report();
+      insert.run(id, at, i % 2, error, `old ${i}`, stack, null, '["at App"]', time, 10);
+    }
+    old.close();
+    const before = sha256(file);
+    const url = await database();
+    const summary = await moveReports({ file, databaseUrl: url, pageSize: 2, log: () => {} });
+    assert.deepEqual([summary.moved, summary.held, summary.leftOut], [5, 0, 0]);
+    const moved = await databaseRecords(url);
+    assert.deepEqual(
+      moved.map(({ message }) => message),
+      ['old 4', 'old 3', 'old 2', 'old 1', 'old 0'],
+    );
+    assert.deepEqual(moved, await fileRecords(file));
+    assert.equal(sha256(file), before);
   });
 
   describe('refuses, in one line and with exit code 1', () => {

@@ -7,19 +7,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { readNoticeSettings } from './reports/noticeSettings';
 import { sendNotices } from './reports/notices';
-import { placeWaiting } from './reports/place';
+import { placementOf, placeWaiting } from './reports/place';
 import { parseStack } from './reports/stackLines';
 import { oneWording } from './reports/wording';
 import { ReleaseMaps } from './reports/releaseMaps';
 import { type CrashReportStore, openProblemStore, openStore, type StoreLocation } from './store';
 import type { ProblemRecord, ProblemStore } from './store/problems/types';
+import { MIGRATIONS } from './store/postgres/migrations';
 import { keptBuilds, releaseBuiltIn } from './test/keptBuilds';
+import { migrate } from './test/storeFiles';
 import { type PostgresCluster, startPostgres } from './test/postgres';
 import { report } from './test/testServer';
 
@@ -51,7 +55,10 @@ const typeError = (browser: string, message: string, release = R1) =>
     os: 'Linux',
   });
 
-function problemCases(placeOf: () => Promise<StoreLocation>) {
+/** A store as version 4 left it (placements in the reports' rows), holding what `sql` writes. */
+type Version4 = (sql: string) => Promise<StoreLocation>;
+
+function problemCases(placeOf: () => Promise<StoreLocation>, version4: Version4) {
   const opened: (CrashReportStore | ProblemStore)[] = [];
   after(async () => {
     for (const each of opened.reverse()) await each.close();
@@ -171,6 +178,79 @@ function problemCases(placeOf: () => Promise<StoreLocation>) {
     assert.ok(reports.every(({ problem }) => problem === now.id));
     // Nothing waits once placed: a run with nothing new writes nothing.
     assert.equal(await placeWaiting(problems, maps(), { maxAgeDays: 36_500 }), 0);
+  });
+
+  it('counts each copy once when it is counted, or placed by another run, while a run places', async () => {
+    const where = await placeOf();
+    const store = await collector(where);
+    const sent = () => report({ message: 'raced', release: R1, browser: 'Chrome 147' });
+    for (let i = 0; i < 5; i += 1) await store.save(sent());
+    const [first, second] = [await reader(where), await reader(where)];
+    const placeRead = async (read: Awaited<ReturnType<ProblemStore['waiting']>>) =>
+      first.place(
+        read,
+        read.map((each) => placementOf(each, maps())),
+        new Date(),
+      );
+    // A copy counted after the run read its reports, before it wrote: counted as it writes.
+    let read = await first.waiting(null, 100);
+    assert.equal(await store.save(sent()), 'counted');
+    await placeRead(read);
+    assert.equal(only(await first.problems()).count, 6);
+    assert.equal(await place(first), 0);
+    // Another run places what this one read, and a copy comes after: each counted once.
+    assert.equal(await store.save(sent()), 'counted');
+    read = await first.waiting(null, 100);
+    assert.equal(read.length, 1);
+    await place(second);
+    await placeRead(read);
+    assert.equal(only(await first.problems()).count, 7);
+    assert.equal(await store.save(sent()), 'counted');
+    read = await first.waiting(null, 100);
+    await place(second);
+    assert.equal(await store.save(sent()), 'counted');
+    await placeRead(read);
+    await place(first);
+    const problem = only(await first.problems());
+    assert.equal(problem.count, 9);
+    assert.equal(problem.reports, 5);
+    assert.equal(await place(first), 0);
+  });
+
+  it('keeps each placement of a store of version 4, and places what was waiting', async () => {
+    const kept = 'aaaaaaaaaa';
+    const row = (id: string, at: string, copies: number, problem: string | null, placed: number) =>
+      `('${id}', '2026-12-20T12:00:0${at}Z', false, 'Error: old', 'old', 'Error: old', NULL, '[]',
+        '2026-12-20T12:00:00Z', 30, 'print-${id}', ${copies}, '${R1}', 'Chrome 147', 'Linux',
+        ${problem === null ? 'NULL' : `'${problem}'`}, ${placed})`;
+    const where = await version4(`
+      INSERT INTO reports (id, received_at, fatal, error, message, stack, reason, information,
+        time, size, fingerprint, copies, release, browser, os, problem, placed_copies)
+      VALUES ${[
+        row('placed', '1', 0, kept, 0),
+        row('copied', '2', 2, kept, 1),
+        row('waiting', '3', 0, null, 0),
+      ].join(', ')};
+      INSERT INTO problems (id, error, message, message_width, raised_at, cut, newest_report,
+        newest_at, count, reports, fatal, non_fatal, first_seen, last_seen, counts, state,
+        resolved_in, state_at)
+      VALUES ('${kept}', 'Error: old', 'old', 3, 'x', '', 'copied', '2026-12-20T12:00:02Z', 3, 2,
+        0, 3, '2026-12-20T12:00:01Z', '2026-12-20T12:00:02Z',
+        '{"releases":{},"browsers":{},"systems":{}}', 'resolved', '${R1}',
+        '2026-12-20T12:00:05Z');`);
+    const problems = await reader(where);
+    assert.equal((await problems.report('placed'))?.problem, kept);
+    // The copy counted since it was placed, and the report never placed.
+    assert.equal(await place(problems), 2);
+    const placed = await problems.problem(kept);
+    assert.equal(placed?.count, 4);
+    assert.equal(placed?.reports, 2);
+    assert.equal(placed?.state, 'resolved');
+    const waiting = await problems.report('waiting');
+    assert.ok(waiting?.problem !== null && waiting?.problem !== kept);
+    assert.equal((await problems.problems()).length, 2);
+    assert.equal((await problems.reportsOf(kept, 10)).stored, 2);
+    assert.equal(await place(problems), 0);
   });
 
   // [resolved in, the release of the next report, the state after it]
@@ -383,9 +463,18 @@ describe('one wording of an error, whichever engine wrote it', () => {
 });
 
 describe('problems in the SQLite store', TIMEOUT, () => {
-  problemCases(async () => ({
-    file: path.join(mkdtempSync(path.join(tmpdir(), 'quillora-problems-')), 'r.sqlite'),
-  }));
+  const file = () => path.join(mkdtempSync(path.join(tmpdir(), 'quillora-problems-')), 'r.sqlite');
+  problemCases(
+    async () => ({ file: file() }),
+    async (sql) => {
+      const where = file();
+      const db = new Database(where);
+      migrate(db, 4);
+      db.exec(sql);
+      db.close();
+      return { file: where };
+    },
+  );
 });
 
 describe('problems in the PostgreSQL store', TIMEOUT, () => {
@@ -394,5 +483,17 @@ describe('problems in the PostgreSQL store', TIMEOUT, () => {
     cluster = await startPostgres();
   });
   after(() => cluster?.destroy());
-  problemCases(async () => ({ databaseUrl: await cluster.createDatabase() }));
+  problemCases(
+    async () => ({ databaseUrl: await cluster.createDatabase() }),
+    async (sql) => {
+      const databaseUrl = await cluster.createDatabase();
+      const database = new URL(databaseUrl).pathname.slice(1);
+      for (const { version, sql: made } of MIGRATIONS.filter((each) => each.version <= 4)) {
+        await cluster.sql(made, database);
+        await cluster.sql(`INSERT INTO crash_reports.schema_version VALUES (${version})`, database);
+      }
+      await cluster.sql(`SET search_path = crash_reports; ${sql}`, database);
+      return { databaseUrl };
+    },
+  );
 });

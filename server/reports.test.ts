@@ -11,6 +11,7 @@ import stringWidth from 'string-width';
 import { fit } from './commands/reports';
 import { placeWaiting } from './reports/place';
 import { ReleaseMaps } from './reports/releaseMaps';
+import { escapeControls, fitEscaped, line } from './reports/text';
 import { problemsTable } from './reports/views';
 import { SqliteFileStore } from './test/storeFiles';
 import { SqliteProblemStore } from './store/sqlite/problems';
@@ -177,6 +178,30 @@ describe('npm run reports on a terminal', () => {
       ['ab', 'a漢b', '漢漢', family + family, 'x'].map((text) => fit(text, 3)),
       ['ab ', 'a… ', '漢…', `${family}…`, 'x  '],
     );
+  });
+
+  it('lays out text with nothing to escape as it lays out any text', () => {
+    // The short way for printable ASCII and Latin-1 gives what escaping and measuring give.
+    const texts = [
+      '',
+      'plain',
+      'words  then spaces  ',
+      'x'.repeat(30),
+      'Latin-1: ünïcödé ÿ',
+      'a\u001b[2J clear',
+      '漢字 wide',
+      `${family} family`,
+      'e\u0301 a mark',
+      'soft\u00adhyphen',
+      'a tab\t',
+    ];
+    for (const text of texts) {
+      for (const width of [0, 1, 5, 13, 14, 40]) {
+        const shown = fit(escapeControls(text), width);
+        assert.equal(fitEscaped(text, width), shown, `${JSON.stringify(text)} at ${width}`);
+        assert.equal(line(text, width), shown.trimEnd(), `${JSON.stringify(text)} at ${width}`);
+      }
+    }
   });
 
   // [columns, the header shown: what gives way first]

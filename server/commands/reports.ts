@@ -12,13 +12,13 @@ import { RELEASE, REPORT_ID } from '../../common/crash/report';
 import { readProjectSettings, ServerSettingError } from '../settings';
 import { describeLocation, openProblemStore, storeLocation, StoreReadError } from '../store';
 import type { PlacedRecord, ProblemStore } from '../store/problems/types';
+import { cutFields } from '../reports/fields';
 import { placeWaiting } from '../reports/place';
 import { PROBLEM_ID, readReport } from '../reports/problems';
 import { ReleaseMaps } from '../reports/releaseMaps';
 import { ReleaseRefused, resolvedInFor } from '../reports/resolve';
 import { escapeControls, fit } from '../reports/text';
 import {
-  cutFields,
   LISTED_REPORTS,
   problemView,
   reportJson,
@@ -171,12 +171,12 @@ async function main(argv: string[]): Promise<number> {
     } else if (values.json) {
       await writeJson(store.eachReport(), maps, true);
     } else {
-      if ((await store.problemCount()) === 0) {
+      // The layout's widths, then the rows, neither held whole.
+      const { problems, ...widest } = await store.measures();
+      if (problems === 0) {
         console.log(`No crash reports in ${where}.`);
         return 0;
       }
-      // The layout's widths, then the rows, neither held whole.
-      const widest = await store.measures();
       const measured = { ...widest, count: String(widest.count).length };
       const table = tableOf(measured, width, (name) => maps.built(name));
       let chunk = table.header;

@@ -8,11 +8,11 @@ import path from 'node:path';
 import { IN_USE_FILE, recordReleasesInUse } from '../../common/node/keptMaps/webReleases';
 import { firstFrame } from '../store';
 import type { Placement, ProblemStore, WaitingReport } from '../store/problems/types';
+import { cutFields, shownMessage } from './fields';
 import { type FrameLine, mapFrames, topAppFrames } from './frames';
 import { problemOf } from './problems';
 import type { ReleaseMaps } from './releaseMaps';
 import { widthOf } from './text';
-import { cutFields, shownMessage } from './views';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BATCH = 2_000;
@@ -64,31 +64,37 @@ export async function placeWaiting(
 ): Promise<number> {
   // First, so that the room of problems gone is taken again by those placed now.
   await store.forget(new Date(now().getTime() - maxAgeDays * DAY_MS));
-  let position: string | null = null;
-  let placed = 0;
-  for (;;) {
-    const waiting = await store.waiting(position, BATCH);
-    if (waiting.length === 0) break;
-    // Copies counted on a placed report need no maps: it keeps its problem.
-    await store.place(
-      waiting.map((report) =>
-        report.problem === null
-          ? placementOf(report, maps)
-          : {
-              report: report.id,
-              problem: report.problem,
-              error: '',
-              message: '',
-              messageWidth: 0,
-              raisedAt: '',
-              cut: '',
-              builtRelease: maps.built(report.release) ? report.release : null,
-            },
-      ),
-      now(),
+  // Copies counted on a placed report need no maps: it keeps its problem.
+  const placementsOf = (waiting: WaitingReport[]) =>
+    waiting.map((report) =>
+      report.problem === null
+        ? placementOf(report, maps)
+        : {
+            report: report.id,
+            problem: report.problem,
+            error: '',
+            message: '',
+            messageWidth: 0,
+            raisedAt: '',
+            cut: '',
+            builtRelease: maps.built(report.release) ? report.release : null,
+          },
     );
-    placed += waiting.length;
-    position = waiting.at(-1)!.position;
+  const read = async (position: string | null) => {
+    const waiting = await store.waiting(position, BATCH);
+    return { waiting, placements: placementsOf(waiting) };
+  };
+  let placed = 0;
+  let batch = await read(null);
+  while (batch.waiting.length > 0) {
+    // The next batch is read, and read against its maps, while this one is written: a database
+    // store does both at once.
+    const [, next] = await Promise.all([
+      store.place(batch.waiting, batch.placements, now()),
+      read(batch.waiting.at(-1)!.position),
+    ]);
+    placed += batch.waiting.length;
+    batch = next;
   }
   // With nothing new, the releases named can only have shrunk: the record kept keeps more maps.
   // Where no web release is kept, there is nothing to record it beside.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type Node as SyntaxNode, parse } from 'acorn';
 
 import { type EncodedSourceMap, TraceMap, traceSegment } from '@jridgewell/trace-mapping';
-import SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataMapConsumer';
+import type SourceMetadataMapConsumer from 'metro-symbolicate/private/SourceMetadataMapConsumer';
 
 import { excerpt, projectPath } from '../../common/node/keptMaps/hermesStack';
 import {
@@ -180,8 +180,14 @@ class KeptBundle {
     // The map's shape is the libraries' to check.
     const raw: unknown = JSON.parse(readFileSync(this.mapFile, 'utf8'));
     this.map = new TraceMap(raw as EncodedSourceMap);
-    // Metro's function names by source position: names of the source, not the bundle's.
-    this.functions = new SourceMetadataMapConsumer(raw as MetroMap, (source) => source);
+    // Metro's function names by source position: names of the source, not the bundle's. Loaded
+    // with the first map read: it brings Babel, most of the start-up of a run that maps nothing.
+    const { default: Consumer } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('metro-symbolicate/private/SourceMetadataMapConsumer') as {
+        default: typeof SourceMetadataMapConsumer;
+      };
+    this.functions = new Consumer(raw as MetroMap, (source) => source);
     return this.map;
   }
 
@@ -348,6 +354,12 @@ export class ReleaseMaps {
     return path.join(this.mapsDir, 'web');
   }
 
+  /** The releases' folders; their names come from listing the folder, never from a report. */
+  private listed(): Set<string> {
+    this.names ??= new Set(existsSync(this.root) ? readdirSync(this.root) : []);
+    return this.names;
+  }
+
   /** The kept release a report names, or why there is none. */
   release(name: string | undefined): KeptRelease | Unmapped {
     if (name === undefined) {
@@ -355,10 +367,8 @@ export class ReleaseMaps {
     }
     const known = this.opened.get(name);
     if (known !== undefined) return known;
-    // Folder names come from listing the folder, never from what a report says.
-    this.names ??= new Set(existsSync(this.root) ? readdirSync(this.root) : []);
     let opened: KeptRelease | Unmapped;
-    if (!RELEASE.test(name) || !this.names.has(name)) {
+    if (!RELEASE.test(name) || !this.listed().has(name)) {
       // Not kept: said again each time rather than remembered, for names are as reports wrote them.
       return { reason: `no maps are kept for release ${name} in ${this.root}` };
     } else {
@@ -382,6 +392,8 @@ export class ReleaseMaps {
    * Only such a release is newer or later than another; any other is a sender's word.
    */
   built(name: string | undefined): name is string {
+    // Most names asked about are not kept (a list names each problem's): answered without a why.
+    if (name === undefined || !this.listed().has(name)) return false;
     return this.release(name) instanceof KeptRelease;
   }
 

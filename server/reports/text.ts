@@ -1,8 +1,20 @@
 // Text from crash reports, made safe and narrow enough for a terminal: whatever a report holds was
 // sent by anyone on the internet.
-import stringWidth from 'string-width';
+import type measureWidth from 'string-width';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Loaded with the first text that is not plain: a list of plain text needs none of it, and it is
+// a good part of the command's start-up.
+let measured: typeof measureWidth | undefined;
+const stringWidth = (text: string) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  measured ??= (require('string-width') as { default: typeof measureWidth }).default;
+  return measured(text);
+};
+
+// Made with the first text that is not plain, as string-width is loaded.
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = (text: string) =>
+  (segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text);
 
 // What anyone on the internet may have sent, and a terminal would act on or draw otherwise than
 // it is measured: C0 and C1 controls (ESC starts every escape sequence), lone surrogates, line
@@ -33,7 +45,7 @@ export const widthOf = (text: string) => (PLAIN.test(text) ? text.length : strin
 export function escapeControls(text: string): string {
   if (PLAIN.test(text)) return text;
   let shown = '';
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     shown += EMOJI.test(segment) ? segment : segment.replace(UNSAFE, escaped);
   }
   return shown;
@@ -48,7 +60,7 @@ export function fit(text: string, width: number): string {
   if (plain) return `${text.slice(0, width - 1)}…`;
   let cut = '';
   let used = 0;
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of graphemes(text)) {
     const columns = stringWidth(segment);
     if (used + columns > width - 1) break;
     cut += segment;
@@ -57,14 +69,23 @@ export function fit(text: string, width: number): string {
   return `${cut}…${' '.repeat(width - 1 - used)}`;
 }
 
+/** `fit(escapeControls(text), width)`, text with nothing to escape looked at once. */
+export function fitEscaped(text: string, width: number): string {
+  if (!PLAIN.test(text)) return fit(escapeControls(text), width);
+  if (width <= 0) return '';
+  return text.length <= width ? text.padEnd(width) : `${text.slice(0, width - 1)}…`;
+}
+
 /** Whether `text` is measured by its length: printable ASCII and Latin-1, as `PLAIN` says. */
 export const isPlain = (text: string) => PLAIN.test(text);
 
 /** One line of a report for the terminal: escaped, cut to `width`, without trailing spaces. */
-export const line = (text: string, width: number) => fit(escapeControls(text), width).trimEnd();
+export const line = (text: string, width: number) =>
+  // Most lines are plain and fit: nothing to pad and take off again.
+  PLAIN.test(text) && text.length <= width ? text.trimEnd() : fitEscaped(text, width).trimEnd();
 
 /** A time as the views show it: `2026-05-12 10:15:00`, in UTC as stored. */
-export const shownTime = (iso: string) => iso.replace('T', ' ').slice(0, 19);
+export const shownTime = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 
 /** A time with its zone: `2026-05-12 10:15:00 UTC`. */
 export const utc = (iso: string) => `${shownTime(iso)} UTC`;

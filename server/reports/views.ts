@@ -2,25 +2,11 @@
 // JSON of the reports. Every field is escaped and every line cut to the terminal's width.
 import { formatStack } from '../../common/node/keptMaps/hermesStack';
 import type { ReportRecord } from '../store';
-import type { ListedProblem, ProblemRecord } from '../store/problems/types';
-import { CUT_PATTERN } from '../../common/crash/limits';
+import type { ListedProblem, ProblemCounts, ProblemRecord } from '../store/problems/types';
+import { cutFields, oneLine, shownMessage } from './fields';
 import type { FrameLine } from './frames';
 import type { ReadReport } from './problems';
-import { escapeControls, fit, line, safeJson, shownTime, utc, widthOf } from './text';
-
-/** The fields the page cut to fit the collector, each of which ends in a mark of how much. */
-export function cutFields(report: ReportRecord | Omit<ReportRecord, 'copies' | 'lastCopyAt'>) {
-  const texts = {
-    error: report.error,
-    message: report.message,
-    stack: report.stack,
-    reason: report.reason ?? '',
-    information: report.information.join('\n'),
-  };
-  return Object.entries(texts)
-    .filter(([, text]) => CUT_PATTERN.test(text))
-    .map(([field]) => field);
-}
+import { escapeControls, fit, fitEscaped, line, safeJson, shownTime, utc, widthOf } from './text';
 
 /** Whether the web build made a release (see ReleaseMaps.built). */
 export type Built = (release: string) => boolean;
@@ -46,13 +32,11 @@ export const stateOf = (problem: Pick<ProblemRecord, 'state' | 'resolvedIn'>) =>
     ? `resolved in ${problem.resolvedIn}`
     : problem.state;
 
-/** The line under a problem's row: since when and where it was seen. */
-function seenIn(problem: ListedProblem, built: Built): string {
-  const { releases, browsers, systems } = problem.counts;
+/** Where a problem was seen, from its counts: its browsers, systems and releases. */
+function whereSeen({ releases, browsers, systems }: ProblemCounts, built: Built): string {
   const named = Object.keys(releases).length;
   // The long release names last, where the line is cut first.
   return [
-    `first seen ${utc(problem.firstSeen)}`,
     counted(browsers),
     counted(systems),
     named === 0
@@ -74,10 +58,6 @@ const widest = (texts: Iterable<string>, least = 0) => {
   for (const text of texts) most = Math.max(most, widthOf(text));
   return most;
 };
-
-// Line breaks make one line; other spaces and invisible characters are shown as they are.
-export const shownMessage = (message: string) =>
-  escapeControls(message.replace(/[\t\n\v\f\r \u2028\u2029]+/g, ' '));
 
 /** What the table's layout needs of all the problems: their widest message and count. */
 export interface TableWidths {
@@ -113,10 +93,8 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
     message: 'message',
     cut: 'cut to fit',
     frame: 'raised at',
-    seen: '',
   };
-  type Row = typeof header;
-  type Column = Exclude<keyof Row, 'seen'>;
+  type Column = keyof typeof header;
   const longest = Math.max(measured.message, header.message.length);
   // The fields the page cut get a column only when some report was cut.
   const cut: Column[] = measured.cut > 0 ? ['cut'] : [];
@@ -156,41 +134,55 @@ export function tableOf(measured: TableWidths, width: number, built: Built) {
     message: Math.max(1, width - ID_COLUMNS - 2),
     frame: 0,
   };
+  const columnWidths: Record<Column, number> = {
+    ...widths,
+    message: chosen.message,
+    frame: chosen.frame,
+  };
   // A message is measured and escaped only as far as its column can show: a character takes at
   // most a few columns as shown, and at least none.
   const shown = (text: string) => {
     const most = chosen.message * 4 + 8;
     return text.length > most ? text.slice(0, most).toWellFormed() + '…' : text;
   };
-  const cell = (row: Row, column: Column) => {
-    if (column === 'count') return row.count.padStart(widths.count);
-    if (column === 'message') return fit(row.message, chosen.message);
-    if (column === 'frame') return fit(row.frame, chosen.frame);
-    return fit(row[column], widths[column]);
+  // Each cell made straight from the problem, the row's columns chosen once: the table's time is
+  // that of its rows. The id, time, state, kind and fields cut are the app's own, plain and never
+  // wider than their columns: padded, not measured.
+  const cells: Record<Column, (problem: ListedProblem) => string> = {
+    id: (problem) => problem.id.padEnd(widths.id),
+    at: (problem) => `${problem.lastSeen.slice(0, 10)} ${problem.lastSeen.slice(11, 16)}`,
+    state: (problem) => problem.state.padEnd(widths.state),
+    kind: (problem) => kindOf(problem).padEnd(widths.kind),
+    count: (problem) => String(problem.count).padStart(widths.count),
+    message: (problem) => fitEscaped(oneLine(shown(problem.message)), chosen.message),
+    cut: (problem) => problem.cut.padEnd(widths.cut),
+    frame: (problem) => fitEscaped(problem.raisedAt, chosen.frame),
+  };
+  const rowCells = chosen.columns.map((column) => cells[column]);
+  // The line under each row: since when and where it was seen. Problems seen alike share their
+  // counts (see countsReader): where they were seen is laid out once for them all.
+  const places = new WeakMap<ProblemCounts, string>();
+  const seenIn = (problem: ListedProblem) => {
+    let where = places.get(problem.counts);
+    if (where === undefined) places.set(problem.counts, (where = whereSeen(problem.counts, built)));
+    const since = `first seen ${utc(problem.firstSeen)}`;
+    return where === '' ? since : `${since} · ${where}`;
   };
   const indent = ' '.repeat(ID_COLUMNS + 2);
-  const format = (row: Row) => {
-    const main = chosen.columns
-      .map((column) => cell(row, column))
-      .join('  ')
-      .trimEnd();
-    if (row.seen === '') return main;
-    return `${main}\n${indent}${fit(row.seen, width - indent.length).trimEnd()}`;
-  };
   return {
-    header: format(header),
+    header: chosen.columns
+      .map((column) =>
+        column === 'count'
+          ? header.count.padStart(widths.count)
+          : fit(header[column], columnWidths[column]),
+      )
+      .join('  ')
+      .trimEnd(),
     row: (problem: ListedProblem) =>
-      format({
-        id: problem.id,
-        at: shownTime(problem.lastSeen).slice(0, 16),
-        state: problem.state,
-        kind: kindOf(problem),
-        count: String(problem.count),
-        message: shownMessage(shown(problem.message)),
-        cut: problem.cut,
-        frame: escapeControls(problem.raisedAt),
-        seen: escapeControls(seenIn(problem, built)),
-      }),
+      `${rowCells
+        .map((cell) => cell(problem))
+        .join('  ')
+        .trimEnd()}\n${indent}${line(seenIn(problem), width - indent.length)}`,
   };
 }
 

@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import type { ServerOptions } from '../server';
 import { readServerSettings, ServerSettingError } from '../settings';
 import { KEPT_COPIES, StoreOpenError, StoreUnavailableError } from './index';
-import { APPLICATION_ID, readRecords, SqliteFileStore } from '../test/storeFiles';
+import { APPLICATION_ID, migrate, readRecords, SqliteFileStore } from '../test/storeFiles';
 import type { CrashReport } from '../../common/crash/report';
 import { report, serve, type Served } from '../test/testServer';
 
@@ -475,11 +475,11 @@ describe('another application’s database given as the store', () => {
     ],
     ['a store of the first version, made before the mark', () => database(V0), null],
     [
-      'a store of this version, made before the mark',
+      'a store of the last version made before the mark',
       () => {
         const file = fresh();
-        open(file).close();
         const db = new Database(file);
+        migrate(db, 4);
         db.pragma('application_id = 0');
         db.close();
         return file;

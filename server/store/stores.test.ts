@@ -31,7 +31,7 @@ import {
   type StoreKind,
   storeCases,
 } from '../test/storeCases';
-import { holds, isHealthy, storedReports } from '../test/storeReading';
+import { heldRecords, holds, isHealthy, storedReports } from '../test/storeReading';
 
 const TIMEOUT = { timeout: 180_000 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,6 +86,7 @@ const sqlite: StoreKind<string> = {
   place: async () => path.join(folder(), 'reports.sqlite'),
   open: (file, { maxBytes, maxAgeDays } = {}) =>
     openStore({ file }, { maxBytes, maxAgeDays, log: () => {} }),
+  location: (file) => ({ file }),
   records: async (file) => (await readStoreRecords({ file })) ?? [],
   problems: async (file) => (await openProblemStore({ file }))!,
   diskBytes: async (file) =>
@@ -100,7 +101,7 @@ const sqlite: StoreKind<string> = {
       db.close();
     }
   },
-  latestVersion: 4,
+  latestVersion: 5,
   async foreign() {
     const file = path.join(folder(), 'accounts.sqlite');
     const db = new Database(file);
@@ -165,6 +166,7 @@ const postgresKind: StoreKind<string> = {
   place: () => cluster.createDatabase(),
   open: (databaseUrl, { maxBytes, maxAgeDays } = {}) =>
     openStore({ databaseUrl }, { maxBytes, maxAgeDays, log: () => {} }),
+  location: (databaseUrl) => ({ databaseUrl }),
   records: async (databaseUrl) => (await readStoreRecords({ databaseUrl })) ?? [],
   problems: async (databaseUrl) => (await openProblemStore({ databaseUrl }))!,
   async diskBytes(url) {
@@ -370,7 +372,7 @@ function postgresOnly() {
 
     await cluster.start();
     assert.equal(await becomesHealthy(store), true);
-    const held = new Set((await storedReports(store)).map(({ id }) => id));
+    const held = new Set((await storedReports({ databaseUrl: url })).map(({ id }) => id));
     assert.deepEqual(
       [...stored].filter((id) => !held.has(id)),
       [],
@@ -380,7 +382,7 @@ function postgresOnly() {
       reports.filter(({ id }) => !stored.has(id)).map((sent) => store.save(sent)),
     );
     assert.ok(resent.every((answer) => answer === 'stored' || answer === 'duplicate'));
-    assert.equal((await storedReports(store)).length, reports.length);
+    assert.equal((await storedReports({ databaseUrl: url })).length, reports.length);
   });
 
   it('migrates once when many collectors start at once', async () => {
@@ -445,7 +447,7 @@ function postgresOnly() {
 
       const store = await open(url);
       assert.equal(await postgresKind.version(url), LATEST_VERSION, `from version ${version}`);
-      assert.deepEqual(await store.records(), before);
+      assert.deepEqual(await heldRecords({ databaseUrl: url }), before);
       assert.equal(await store.save(report('copied')), 'counted');
       const after = report('after');
       assert.equal(await store.save(after), 'stored');
@@ -454,7 +456,7 @@ function postgresOnly() {
       // A collector of the first version, still running while the others are replaced.
       const late = report('late');
       assert.deepEqual(await saveAsVersion1(url, [late, report('copied')]), ['stored', 'counted']);
-      assert.equal(await holds(store, late.id), true);
+      assert.equal(await holds({ databaseUrl: url }, late.id), true);
       assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), `${700 + size}\n`);
     }
   });
@@ -576,7 +578,7 @@ function postgresOnly() {
     assert.equal(await store.save(report('after')), 'stored');
     assert.equal(await store.save(report('later')), 'stored');
     assert.deepEqual(
-      (await storedReports(store)).map(({ message }) => message),
+      (await storedReports({ databaseUrl: url })).map(({ message }) => message),
       ['later', 'after'],
     );
     assert.equal(said.filter((line) => /lost its schema/.test(line)).length, 1);
@@ -591,19 +593,17 @@ function postgresOnly() {
     await sql(url, "DELETE FROM crash_reports.reports WHERE message IN ('a', 'b')");
     await store.save(sized('d'));
     await store.save(sized('e'));
-    assert.deepEqual((await storedReports(store)).map(({ message }) => message).reverse(), [
-      'c',
-      'd',
-      'e',
-    ]);
+    assert.deepEqual(
+      (await storedReports({ databaseUrl: url })).map(({ message }) => message).reverse(),
+      ['c', 'd', 'e'],
+    );
     await sql(url, 'TRUNCATE crash_reports.reports');
     assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), '0\n');
     for (const name of ['f', 'g', 'h']) await store.save(sized(name));
-    assert.deepEqual((await storedReports(store)).map(({ message }) => message).reverse(), [
-      'f',
-      'g',
-      'h',
-    ]);
+    assert.deepEqual(
+      (await storedReports({ databaseUrl: url })).map(({ message }) => message).reverse(),
+      ['f', 'g', 'h'],
+    );
   });
 
   it('keeps the usage row the sum of what it holds, whatever each batch did', async () => {
@@ -640,7 +640,7 @@ function postgresOnly() {
     const store = await open(url);
     const odd = report('nul\0here', { reason: 'lone \ud800', information: ['a\0b'] });
     assert.equal(await store.save(odd), 'stored');
-    const [held] = await store.records();
+    const [held] = await heldRecords({ databaseUrl: url });
     assert.equal(held?.message, 'nul\uFFFDhere');
     assert.equal(held.reason, 'lone \uFFFD');
     assert.deepEqual(held.information, ['a\uFFFDb']);
@@ -648,7 +648,7 @@ function postgresOnly() {
     assert.equal(await sql(url, 'SELECT bytes FROM crash_reports.usage'), `${bytes}\n`);
     // The copy is still the same report: the fingerprint is taken from what was sent.
     for (let i = 0; i < KEPT_COPIES; i += 1) await store.save({ ...odd, id: randomUUID() });
-    assert.equal((await store.records())[0]?.copies, 1);
+    assert.equal((await heldRecords({ databaseUrl: url }))[0]?.copies, 1);
   });
 
   it('is read for `npm run reports` without making a store where there is none', async () => {
@@ -778,6 +778,49 @@ function eitherStore() {
     assert.equal(listedFromDatabase.stdout, listed.stdout);
   });
 
+  it('`npm run reports` lists each problem once across its pages, however alike their times', async () => {
+    const file = path.join(folder(), 'reports.sqlite');
+    const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
+    const places: StoreLocation[] = [{ file }, database];
+    // Over two pages of problems, of faults of their own.
+    const many: [ReceivedReport, Date][] = Array.from({ length: 2_500 }, (_, i) => [
+      sent(`fault ${i}`, {
+        stack: `Error: fault ${i}\n    at f${i} (https://quillora.example/entry.js:1:${i})`,
+      }),
+      new Date(Date.UTC(2026, 11, 20, 12) + i * 1_000),
+    ]);
+    await Promise.all(places.map((place) => fill(place, many, 200)));
+    for (const place of places) assert.equal(reports(place).status, 0);
+    // Then all seen last at once: in the file in one millisecond; in the database in one
+    // millisecond too, but at three microseconds of it, as the database holds its times.
+    const db = new Database(file);
+    db.prepare("UPDATE problems SET last_seen = '2026-12-21T12:00:00.000Z'").run();
+    db.close();
+    const named = databaseOf((database as { databaseUrl: string }).databaseUrl);
+    await cluster.sql(
+      `UPDATE crash_reports.problems SET last_seen = timestamptz '2026-12-21 12:00:00.000001+00'
+         + (abs(hashtext(id)) % 3) * interval '1 microsecond'`,
+      named,
+    );
+    const listedIds = (place: StoreLocation) => {
+      const { status, stdout, stderr } = reports(place);
+      assert.equal(status, 0, stderr);
+      return stdout
+        .split('\n')
+        .slice(1)
+        .filter((line) => /^[0-9a-f]{10} /.test(line))
+        .map((line) => line.slice(0, 10));
+    };
+    const fromFile = listedIds({ file });
+    assert.deepEqual(fromFile, [...new Set(fromFile)].sort());
+    assert.equal(fromFile.length, many.length);
+    const inOrder = await cluster.sql(
+      'SELECT id FROM crash_reports.problems ORDER BY last_seen DESC, id',
+      named,
+    );
+    assert.deepEqual(listedIds(database), inOrder.trim().split('\n'));
+  });
+
   it('`npm run reports` tells a database error midway in one line, never as a stack', async () => {
     const database: StoreLocation = { databaseUrl: await cluster.createDatabase() };
     await fill(database, all);
@@ -867,7 +910,7 @@ function eitherStore() {
           // The usage came along: past the cap, the oldest make room.
           const big = sent('big', { stack: 'x'.repeat(1_500) });
           assert.equal(await restored.save(big, at(30)), 'stored');
-          const after = (await restored.records()).map(({ message }) => message);
+          const after = (await heldRecords(restoredPlace)).map(({ message }) => message);
           assert.equal(after[0], 'big');
           assert.ok(after.length < held!.length, after.join(', '));
         } finally {

@@ -1,7 +1,7 @@
 // What the server and its commands ask of a crash report store, whichever holds the reports: the
 // SQLite file on this machine (through its worker thread) or a PostgreSQL database that several
 // collectors share. Both keep the same rules: one report per id, the cap, the age, the copies.
-import type { ReceivedReport, ReportRecord } from './records';
+import type { ReceivedReport } from './records';
 
 /** `counted`: a further copy of a report stored often enough already; only its count grew. */
 export type SaveResult = 'stored' | 'counted' | 'duplicate';
@@ -28,8 +28,6 @@ export interface CrashReportStore {
    * (the outcome of a recent write, or one probe shared by the requests of the moment).
    */
   health(): Promise<StoreHealth>;
-  /** Every report, newest first, with the copies counted on it. */
-  records(): Promise<ReportRecord[]>;
   /** Writes what is waiting, then lets go of the store. */
   close(): Promise<void>;
 }

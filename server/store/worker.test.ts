@@ -87,7 +87,7 @@ describe('the store in a worker thread', () => {
     assert.equal(said.length, 1);
     assert.match(said[0]!, /was deleted while the server ran/);
     assert.deepEqual(
-      (await storedReports(store)).map(({ message }) => message),
+      (await storedReports({ file })).map(({ message }) => message),
       ['second'],
     );
   });

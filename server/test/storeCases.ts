@@ -16,13 +16,14 @@ import {
   type ReportRecord,
   type SaveResult,
   StoreFullError,
+  type StoreLocation,
   StoreOpenError,
   StoreUnavailableError,
 } from '../store';
 import type { ProblemStore } from '../store/problems/types';
 import { placeWaiting } from '../reports/place';
 import { ReleaseMaps } from '../reports/releaseMaps';
-import { holds, isHealthy, storedReports } from './storeReading';
+import { heldRecords, holds, isHealthy, storedReports } from './storeReading';
 
 export interface StoreLimits {
   maxBytes?: number;
@@ -40,6 +41,8 @@ export interface StoreKind<Place> {
   /** A new place with no store in it yet. */
   place(): Promise<Place>;
   open(place: Place, limits?: StoreLimits): Promise<CrashReportStore>;
+  /** Where `place` is, as the store's settings name it. */
+  location(place: Place): StoreLocation;
   /** What the store at `place` holds, newest first, read as `npm run reports` reads it. */
   records(place: Place): Promise<ReportRecord[]>;
   /** The problems of the store at `place`, as the commands open them. */
@@ -382,11 +385,12 @@ export function storeCases<Place>(kind: StoreKind<Place>): void {
       for (const [index, report] of reports.entries()) {
         await store.save(report, new Date(Date.UTC(2026, 11, 20, 12, 0, index)));
       }
-      assert.equal(await holds(store, reports[0]!.id), true);
-      assert.equal(await holds(store, randomUUID()), false);
-      assert.deepEqual(await store.records(), await kind.records(place));
+      const location = kind.location(place);
+      assert.equal(await holds(location, reports[0]!.id), true);
+      assert.equal(await holds(location, randomUUID()), false);
+      assert.deepEqual(await heldRecords(location), await kind.records(place));
       assert.deepEqual(
-        await storedReports(store),
+        await storedReports(location),
         reports
           .map((report, index) => ({
             ...report,

@@ -1,10 +1,11 @@
 // The pages of the view: HTML with no script, every text a report brought escaped (reports are
 // written by anyone the collector accepts), laid out to wrap whatever it holds and to read at
 // 320 px. The actions are forms that POST with the session's token against forged requests.
+import { cutFields } from '../reports/fields';
 import type { FrameLine, MappedFrame } from '../reports/frames';
 import type { ReadReport } from '../reports/problems';
 import { utc } from '../reports/text';
-import { cutFields, stateOf } from '../reports/views';
+import { stateOf } from '../reports/views';
 import type { PlacedRecord, ProblemRecord, ProblemState } from '../store/problems/types';
 import { STATES } from '../store/problems/types';
 import type { ProblemCursor, ProblemFilter } from '../store/problems/viewReads';

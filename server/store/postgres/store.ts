@@ -12,7 +12,6 @@ import {
   migrate,
   openDatabase,
 } from './connection';
-import { LATEST_VERSION } from './migrations';
 import { type Received, saveBatch } from './save';
 import { describeDatabase, redactedCause } from './url';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
@@ -42,7 +41,7 @@ const PROBE_ID = 'health probe';
 const ROLL_BACK = new Error('the probe is rolled back');
 
 /** Every report, newest first; a store of an older version (not yet migrated) as it is. */
-export async function readAll(sql: Sql, version = LATEST_VERSION): Promise<ReportRecord[]> {
+async function readAll(sql: Sql, version: number): Promise<ReportRecord[]> {
   const columns =
     version >= 2
       ? RECORD_COLUMNS
@@ -217,11 +216,6 @@ export class PostgresReportStore implements CrashReportStore {
     return new StoreUnavailableError(this.where, new Error('the store is closed'));
   }
 
-  /** Every report, newest first, with the copies counted on it. */
-  records(): Promise<ReportRecord[]> {
-    return this.read(() => readAll(this.sql));
-  }
-
   /** Writes what is waiting, then closes the connections. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -229,15 +223,6 @@ export class PostgresReportStore implements CrashReportStore {
     await this.writing;
     await Promise.all(this.flushing);
     await this.sql.end({ timeout: 5 });
-  }
-
-  private async read<T>(query: () => Promise<T>): Promise<T> {
-    if (this.closed) throw new StoreUnavailableError(this.where, new Error('the store is closed'));
-    try {
-      return await query();
-    } catch (error) {
-      throw new StoreUnavailableError(this.where, error);
-    }
   }
 
   private async drain(): Promise<void> {

@@ -51,7 +51,7 @@ export interface ProblemRecord {
   noticeSent: string[];
 }
 
-/** What the problems table shows of each problem. */
+/** What the problems table shows of each problem (its times may be to the microsecond). */
 export type ListedProblem = Pick<
   ProblemRecord,
   | 'id'
@@ -65,14 +65,13 @@ export type ListedProblem = Pick<
   | 'lastSeen'
   | 'counts'
   | 'state'
-  | 'resolvedIn'
 >;
 
 /** A stored report waiting to be placed: new, or placed with copies counted on it since. */
 export interface WaitingReport extends ReportRecord {
   problem: string | null;
   placedCopies: number;
-  /** Where it is in the store's order of arrival, to read on from. */
+  /** Where it is in the queue, to read on from. */
   position: string;
 }
 
@@ -119,10 +118,14 @@ export interface DayCount {
 /** What `npm run reports`, `npm run notify` and the view ask of either store. */
 export interface ProblemStore extends ProblemViewReads {
   readonly where: string;
-  /** Reports waiting to be placed after `position` (in order of arrival), at most `limit`. */
+  /** Reports waiting to be placed after `position` (in the queue's order), at most `limit`. */
   waiting(position: string | null, limit: number): Promise<WaitingReport[]>;
-  /** Writes `placements` in one transaction, against the reports as they are by then. */
-  place(placements: Placement[], now: Date): Promise<void>;
+  /**
+   * Writes `placements` of `reports` (as `waiting` read them) in one transaction, against the
+   * reports as they are by then; each placed leaves the queue unless copies were counted on it
+   * meanwhile.
+   */
+  place(reports: WaitingReport[], placements: Placement[], now: Date): Promise<void>;
   /**
    * Forgets the problems none of whose reports is stored any more, and the days, before `cutoff`;
    * a problem a maintainer resolved or ignored is kept until it was last seen before `cutoff`.
@@ -134,8 +137,11 @@ export interface ProblemStore extends ProblemViewReads {
   problems(limit?: number): Promise<ProblemRecord[]>;
   /** Every problem as the table lists it, the one seen last first, a batch at a time. */
   eachListed(): AsyncIterable<ListedProblem[]>;
-  /** What a table's layout needs of all problems: the widest message, the largest count. */
-  measures(): Promise<{ message: number; count: number; cut: number }>;
+  /**
+   * What a table of all problems needs first: how many there are, and for its layout the widest
+   * message, the largest count and the longest list of fields cut.
+   */
+  measures(): Promise<{ problems: number; message: number; count: number; cut: number }>;
   problemCount(): Promise<number>;
   problem(id: string): Promise<ProblemRecord | null>;
   /** A problem's stored reports, newest first, at most `limit`, and how many it has stored. */
@@ -233,6 +239,13 @@ export interface PlacedChanges {
   days: Map<string, number>;
 }
 
+/** Where a report is placed, and with how many of its copies, by `placement`. */
+export const markOf = (report: FreshReport, placement: Placement) => ({
+  // A report already placed keeps its problem.
+  problem: report.problem ?? placement.problem,
+  placedCopies: report.copies,
+});
+
 /**
  * Applies placements to the problems they name, read as they are in the store (`existing`),
  * against the reports as they are now (`fresh`, by id; a report gone meanwhile is passed over).
@@ -253,10 +266,11 @@ export function applyPlacements(
   for (const placement of placements) {
     const report = fresh.get(placement.report);
     if (report === undefined) continue;
-    const id = report.problem ?? placement.problem;
+    const mark = markOf(report, placement);
+    const id = mark.problem;
     const first = report.problem === null;
     const times = first ? 1 + report.copies : report.copies - report.placedCopies;
-    reports.push({ id: report.id, problem: id, placedCopies: report.copies });
+    reports.push({ id: report.id, ...mark });
     if (times <= 0) continue;
     let problem = changed.get(id) ?? existing.get(id);
     if (problem === undefined) {

@@ -13,7 +13,7 @@ import {
   type SentError,
   type StoreSettings,
 } from './protocol';
-import type { ReceivedReport, ReportRecord } from '../records';
+import type { ReceivedReport } from '../records';
 import type { CrashReportStore, LogLevel, SaveResult, StoreHealth, StoreOptions } from '../types';
 
 // Compiled to JavaScript (npm run build:server), the worker is the compiled file beside this one.
@@ -141,11 +141,6 @@ export class SqliteReportStore implements CrashReportStore {
           ),
         ),
     );
-  }
-
-  /** Every report, newest first, with the copies counted on it. */
-  records(): Promise<ReportRecord[]> {
-    return this.ask('records');
   }
 
   /** Writes what is waiting, closes the file and ends the worker. */

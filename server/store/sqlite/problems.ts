@@ -15,11 +15,15 @@ import {
   type NoticeKind,
   type PlacedRecord,
   type Placement,
+  type ProblemCounts,
   type ProblemRecord,
   type ProblemState,
   type ProblemStore,
   type WaitingReport,
 } from '../problems/types';
+import { countsReader } from '../problems/listedCounts';
+import { listedPages } from './listedPages';
+import type { ListedRow } from './listedWorker';
 import type { ProblemCursor, ProblemFilter } from '../problems/viewReads';
 import { RECORD_COLUMNS, recordOf, type ReportRow } from '../records';
 
@@ -30,40 +34,15 @@ interface PlacedRow extends ReportRow {
   placed_copies: number;
 }
 
-const REPORT_COLUMNS = `rowid, ${RECORD_COLUMNS}, problem, placed_copies`;
+// A report with its placement, if it has one (`r` the report, `p` its placement).
+const REPORT_COLUMNS = `r.rowid AS rowid, ${RECORD_COLUMNS.split(', ')
+  .map((column) => `r.${column}`)
+  .join(', ')}, p.problem AS problem, coalesce(p.copies, 0) AS placed_copies`;
+const PLACEMENT_OF_R = 'p.received_at = r.received_at AND p.report = r.id';
+const WITH_PLACEMENT = `reports r LEFT JOIN placed p ON ${PLACEMENT_OF_R}`;
 
-type FreshRow = Pick<
-  PlacedRow,
-  | 'id'
-  | 'problem'
-  | 'copies'
-  | 'placed_copies'
-  | 'received_at'
-  | 'last_copy_at'
-  | 'release'
-  | 'browser'
-  | 'os'
-  | 'fatal'
->;
-
-/** A report as placing reads it, in the record's terms. */
-const asFresh = (row: FreshRow): FreshReport => ({
-  id: row.id,
-  problem: row.problem,
-  copies: row.copies,
-  placedCopies: row.placed_copies,
-  receivedAt: row.received_at,
-  // SQLite gives times as their ISO text.
-  lastCopyAt: row.last_copy_at as string | null,
-  ...(row.release === null ? {} : { release: row.release }),
-  ...(row.browser === null ? {} : { browser: row.browser }),
-  ...(row.os === null ? {} : { os: row.os }),
-  fatal: row.fatal === 1,
-});
-
-/** Rows a page of a read holds: of reports, and of the problems' short rows as listed. */
+/** Rows a page of a read of reports holds (of the problems as listed: listedWorker.ts). */
 const PAGE = 500;
-const LISTED_PAGE = 1_000;
 
 const placedOf = (row: PlacedRow): PlacedRecord => ({ ...recordOf(row), problem: row.problem });
 
@@ -115,48 +94,72 @@ const problemOf = (row: ProblemRow): ProblemRecord => ({
   noticeSent: JSON.parse(row.notice_sent) as string[],
 });
 
-const rowOf = (problem: ProblemRecord) => ({
-  id: problem.id,
-  error: problem.error,
-  message: problem.message,
-  message_width: problem.messageWidth,
-  raised_at: problem.raisedAt,
-  cut: problem.cut,
-  newest_report: problem.newestReport,
-  newest_at: problem.newestAt,
-  count: problem.count,
-  reports: problem.reports,
-  fatal: problem.fatal,
-  non_fatal: problem.nonFatal,
-  first_seen: problem.firstSeen,
-  last_seen: problem.lastSeen,
-  counts: JSON.stringify(problem.counts),
-  state: problem.state,
-  resolved_in: problem.resolvedIn,
-  state_at: problem.stateAt,
-  notice: problem.notice,
-  notice_at: problem.noticeAt,
-  notice_sent: JSON.stringify(problem.noticeSent),
-});
-
-const COLUMNS = Object.keys(rowOf({ counts: {}, noticeSent: [] } as unknown as ProblemRecord));
-
-type ListedRow = [
-  string,
-  string,
-  string,
-  string,
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  ProblemState,
-  string | null,
+/** A problem's columns, in the order of COLUMNS. */
+const valuesOf = (problem: ProblemRecord) => [
+  problem.id,
+  problem.error,
+  problem.message,
+  problem.messageWidth,
+  problem.raisedAt,
+  problem.cut,
+  problem.newestReport,
+  problem.newestAt,
+  problem.count,
+  problem.reports,
+  problem.fatal,
+  problem.nonFatal,
+  problem.firstSeen,
+  problem.lastSeen,
+  JSON.stringify(problem.counts),
+  problem.state,
+  problem.resolvedIn,
+  problem.stateAt,
+  problem.notice,
+  problem.noticeAt,
+  JSON.stringify(problem.noticeSent),
 ];
 
-const listedOf = ([
+const COLUMNS: (keyof ProblemRow)[] = [
+  'id',
+  'error',
+  'message',
+  'message_width',
+  'raised_at',
+  'cut',
+  'newest_report',
+  'newest_at',
+  'count',
+  'reports',
+  'fatal',
+  'non_fatal',
+  'first_seen',
+  'last_seen',
+  'counts',
+  'state',
+  'resolved_in',
+  'state_at',
+  'notice',
+  'notice_at',
+  'notice_sent',
+];
+
+/** A problem as the table lists it, its counts read by `readCounts`. */
+const listedOf = (
+  [
+    id,
+    message,
+    raisedAt,
+    cut,
+    count,
+    fatal,
+    nonFatal,
+    firstSeen,
+    lastSeen,
+    counts,
+    state,
+  ]: ListedRow,
+  readCounts: (text: string) => ProblemCounts,
+): ListedProblem => ({
   id,
   message,
   raisedAt,
@@ -166,22 +169,8 @@ const listedOf = ([
   nonFatal,
   firstSeen,
   lastSeen,
-  counts,
+  counts: readCounts(counts),
   state,
-  resolvedIn,
-]: ListedRow): ListedProblem => ({
-  id,
-  message,
-  raisedAt,
-  cut,
-  count,
-  fatal,
-  nonFatal,
-  firstSeen,
-  lastSeen,
-  counts: JSON.parse(counts) as ProblemRecord['counts'],
-  state,
-  resolvedIn,
 });
 
 /** Problems of the SQLite store at `file`; brings the store to this version first. */
@@ -217,60 +206,97 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async waiting(position: string | null, limit: number): Promise<WaitingReport[]> {
+    // In the order reports arrived, those received in one instant in the order they were
+    // written: what is placed leaves the queue, and what is queued meanwhile behind the position
+    // waits for the next run.
     const [at, rowid] = position === null ? ['', 0] : (JSON.parse(position) as [string, number]);
     const rows = this.db
       .prepare(
-        `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY reports_waiting
-         WHERE (problem IS NULL OR copies > placed_copies) AND (received_at, rowid) > (?, ?)
-         ORDER BY received_at, rowid LIMIT ?`,
+        // The queue first, whatever the planner guesses (CROSS JOIN keeps the order): the reports
+        // are found from it through the index of arrival, their pages read in turn rather than
+        // one lookup of an id each, and a run with little waiting reads little.
+        `SELECT ${REPORT_COLUMNS} FROM waiting w
+           CROSS JOIN reports r INDEXED BY reports_received
+             ON r.received_at = w.received_at AND r.id = w.report
+           LEFT JOIN placed p ON ${PLACEMENT_OF_R}
+         WHERE w.received_at >= @at AND (w.received_at, r.rowid) > (@at, @rowid)
+         ORDER BY w.received_at, r.rowid LIMIT @limit`,
       )
-      .all(at, rowid, limit) as PlacedRow[];
-    return rows.map((row) => ({
-      ...placedOf(row),
-      placedCopies: row.placed_copies,
-      position: JSON.stringify([row.received_at, row.rowid]),
-    }));
+      .all({ at, rowid, limit }) as PlacedRow[];
+    return rows.map((row) => {
+      const report = recordOf(row) as WaitingReport;
+      report.problem = row.problem;
+      report.placedCopies = row.placed_copies;
+      report.position = JSON.stringify([row.received_at, row.rowid]);
+      return report;
+    });
   }
 
-  async place(placements: Placement[], now: Date): Promise<void> {
+  async place(reports: WaitingReport[], placements: Placement[], now: Date): Promise<void> {
     const db = this.db;
-    // Of each report, what placing reads, not its texts.
-    const freshOf = db.prepare(
-      `SELECT rowid, id, problem, copies, placed_copies, received_at, last_copy_at, release,
-         browser, os, fatal FROM reports WHERE id = ?`,
+    // What was read of each report still holds unless the queue or its placement moved since
+    // (copies counted, a run beside this one): both small tables, unlike the report's row.
+    const queued = db.prepare(
+      `SELECT w.copies AS queued, coalesce(p.copies, 0) AS placed FROM waiting w
+         LEFT JOIN placed p ON p.received_at = w.received_at AND p.report = w.report
+       WHERE w.received_at = ? AND w.report = ?`,
     );
+    const again = db.prepare(`SELECT ${REPORT_COLUMNS} FROM ${WITH_PLACEMENT} WHERE r.id = ?`);
     const problemRow = db.prepare('SELECT * FROM problems WHERE id = ?');
-    const upsert = db.prepare(
-      `INSERT INTO problems (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((name) => `@${name}`).join(', ')})
-       ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((name) => name !== 'id')
-         .map((name) => `${name} = excluded.${name}`)
-         .join(', ')}`,
+    // A new problem is inserted, one seen before rewritten: each by its columns in order.
+    const insert = db.prepare(
+      `INSERT INTO problems (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
     );
-    // By the row found when it was read (in this transaction): a lookup less than by its id.
-    const mark = db.prepare('UPDATE reports SET problem = ?, placed_copies = ? WHERE rowid = ?');
+    const update = db.prepare(
+      `UPDATE problems SET ${COLUMNS.slice(1)
+        .map((name) => `${name} = ?`)
+        .join(', ')} WHERE id = ?`,
+    );
+    const mark = db.prepare(
+      `INSERT INTO placed (received_at, report, problem, copies) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO UPDATE SET copies = excluded.copies`,
+    );
+    const unqueue = db.prepare('DELETE FROM waiting WHERE received_at = ? AND report = ?');
     const day = db.prepare(
       `INSERT INTO report_days (day, count) VALUES (?, ?)
        ON CONFLICT (day) DO UPDATE SET count = count + excluded.count`,
     );
     db.transaction(() => {
       const fresh = new Map<string, FreshReport>();
-      const rowids = new Map<string, number>();
       const existing = new Map<string, ProblemRecord>();
-      for (const { report, problem } of placements) {
-        const row = freshOf.get(report) as (FreshRow & { rowid: number }) | undefined;
-        if (row === undefined) continue;
-        fresh.set(report, asFresh(row));
-        rowids.set(report, row.rowid);
-        const id = row.problem ?? problem;
+      const wanted = new Map(placements.map((placement) => [placement.report, placement]));
+      for (const read of reports) {
+        const placement = wanted.get(read.id);
+        if (placement === undefined) continue;
+        const held = queued.get(read.receivedAt, read.id) as
+          | { queued: number; placed: number }
+          | undefined;
+        // Gone from the queue: removed, or placed by another run.
+        if (held === undefined) continue;
+        let report: FreshReport = read;
+        if (held.queued !== read.copies || held.placed !== read.placedCopies) {
+          const row = again.get(read.id) as PlacedRow | undefined;
+          if (row === undefined) continue;
+          report = { ...placedOf(row), placedCopies: row.placed_copies };
+        }
+        fresh.set(read.id, report);
+        const id = report.problem ?? placement.problem;
         if (!existing.has(id)) {
           const found = problemRow.get(id) as ProblemRow | undefined;
           if (found !== undefined) existing.set(id, problemOf(found));
         }
       }
       const changes = applyPlacements(placements, fresh, existing, now);
-      for (const problem of changes.problems) upsert.run(rowOf(problem));
-      for (const { id, problem, placedCopies } of changes.reports)
-        mark.run(problem, placedCopies, rowids.get(id));
+      for (const problem of changes.problems) {
+        const [id, ...values] = valuesOf(problem);
+        if (changes.made.has(problem.id)) insert.run(id, ...values);
+        else update.run(...values, id);
+      }
+      for (const { id, problem, placedCopies } of changes.reports) {
+        const { receivedAt } = fresh.get(id)!;
+        mark.run(receivedAt, id, problem, placedCopies);
+        unqueue.run(receivedAt, id);
+      }
       for (const [name, count] of changes.days) day.run(name, count);
     }).immediate();
   }
@@ -301,36 +327,20 @@ export class SqliteProblemStore implements ProblemStore {
   }
 
   async *eachListed(): AsyncIterable<ListedProblem[]> {
-    // A page a query, each after the last one's final row: a reader may take as long as it likes
-    // between pages, and no read transaction stays open meanwhile (which would keep the server's
-    // log from being written into the file). Rows as arrays, of the columns the table shows: the
-    // half of the time of whole rows.
-    const columns = `id, message, raised_at, cut, count, fatal, non_fatal, first_seen, last_seen,
-      counts, state, resolved_in FROM problems INDEXED BY problems_last_seen`;
-    const first = this.db
-      .prepare(`SELECT ${columns} ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`)
-      .raw(true);
-    const next = this.db
-      .prepare(
-        `SELECT ${columns} WHERE last_seen <= @at AND (last_seen < @at OR id > @id)
-         ORDER BY last_seen DESC, id LIMIT ${LISTED_PAGE}`,
-      )
-      .raw(true);
-    let rows = first.all() as ListedRow[];
-    while (rows.length > 0) {
-      yield rows.map(listedOf);
-      const [id, , , , , , , , lastSeen] = rows.at(-1)!;
-      rows = next.all({ at: lastSeen, id }) as ListedRow[];
+    // Read in a thread of its own, a page ahead of the one the list lays out (listedWorker.ts).
+    const readCounts = countsReader();
+    for await (const rows of listedPages(this.where)) {
+      yield rows.map((row) => listedOf(row, readCounts));
     }
   }
 
   async measures() {
     return this.db
       .prepare(
-        `SELECT coalesce(max(message_width), 0) AS message, coalesce(max(count), 0) AS count,
-           coalesce(max(length(cut)), 0) AS cut FROM problems`,
+        `SELECT count(*) AS problems, coalesce(max(message_width), 0) AS message,
+           coalesce(max(count), 0) AS count, coalesce(max(length(cut)), 0) AS cut FROM problems`,
       )
-      .get() as { message: number; count: number; cut: number };
+      .get() as { problems: number; message: number; count: number; cut: number };
   }
 
   async problemCount(): Promise<number> {
@@ -347,45 +357,56 @@ export class SqliteProblemStore implements ProblemStore {
   async reportsOf(id: string, limit: number) {
     const rows = this.db
       .prepare(
-        `SELECT ${REPORT_COLUMNS} FROM reports WHERE problem = ?
-         ORDER BY received_at DESC, rowid DESC LIMIT ?`,
+        `SELECT ${REPORT_COLUMNS} FROM placed p JOIN reports r ON r.id = p.report
+         WHERE p.problem = ? ORDER BY p.received_at DESC, p.report DESC LIMIT ?`,
       )
       .all(id, limit) as PlacedRow[];
     const stored = this.db
-      .prepare('SELECT count(*) FROM reports WHERE problem = ?')
+      .prepare('SELECT count(*) FROM placed WHERE problem = ?')
       .pluck()
       .get(id) as number;
     return { reports: rows.map(placedOf), stored };
   }
 
   async report(id: string): Promise<PlacedRecord | null> {
-    const row = this.db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`).get(id) as
-      | PlacedRow
-      | undefined;
+    const row = this.db
+      .prepare(`SELECT ${REPORT_COLUMNS} FROM ${WITH_PLACEMENT} WHERE r.id = ?`)
+      .get(id) as PlacedRow | undefined;
     return row === undefined ? null : placedOf(row);
   }
 
   async *eachReport(problem?: string): AsyncIterable<PlacedRecord> {
-    // As the problems are listed: a page a query, however slowly the pages are read.
-    const [index, only] =
+    // As the problems are listed: a page a query, however slowly the pages are read. A problem's
+    // reports in the order its placements are kept (received, then id).
+    const [first, next] =
       problem === undefined
-        ? ['reports_received', '']
-        : ['reports_problem', 'problem = @problem AND'];
-    const first = this.db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY ${index} WHERE ${only} true
-       ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
-    );
-    const next = this.db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM reports INDEXED BY ${index}
-       WHERE ${only} (received_at, rowid) < (@at, @rowid)
-       ORDER BY received_at DESC, rowid DESC LIMIT ${PAGE}`,
-    );
+        ? [
+            `SELECT ${REPORT_COLUMNS} FROM reports r INDEXED BY reports_received
+               LEFT JOIN placed p ON ${PLACEMENT_OF_R}
+             ORDER BY r.received_at DESC, r.rowid DESC LIMIT ${PAGE}`,
+            `SELECT ${REPORT_COLUMNS} FROM reports r INDEXED BY reports_received
+               LEFT JOIN placed p ON ${PLACEMENT_OF_R}
+             WHERE (r.received_at, r.rowid) < (@at, @after)
+             ORDER BY r.received_at DESC, r.rowid DESC LIMIT ${PAGE}`,
+          ]
+        : [
+            `SELECT ${REPORT_COLUMNS} FROM placed p JOIN reports r ON r.id = p.report
+             WHERE p.problem = @problem
+             ORDER BY p.received_at DESC, p.report DESC LIMIT ${PAGE}`,
+            `SELECT ${REPORT_COLUMNS} FROM placed p JOIN reports r ON r.id = p.report
+             WHERE p.problem = @problem AND (p.received_at, p.report) < (@at, @after)
+             ORDER BY p.received_at DESC, p.report DESC LIMIT ${PAGE}`,
+          ];
     const named = problem === undefined ? {} : { problem };
-    let rows = first.all(named) as PlacedRow[];
+    let rows = this.db.prepare(first).all(named) as PlacedRow[];
     while (rows.length > 0) {
       for (const row of rows) yield placedOf(row);
       const last = rows.at(-1)!;
-      rows = next.all({ ...named, at: last.received_at, rowid: last.rowid }) as PlacedRow[];
+      rows = this.db.prepare(next).all({
+        ...named,
+        at: last.received_at,
+        after: problem === undefined ? last.rowid : last.id,
+      }) as PlacedRow[];
     }
   }
 
@@ -485,10 +506,12 @@ export class SqliteProblemStore implements ProblemStore {
     return this.db
       .prepare(
         `SELECT day, sum(times) AS count FROM (
-           SELECT substr(received_at, 1, 10) AS day, 1 AS times FROM reports WHERE problem = @id
+           SELECT substr(p.received_at, 1, 10) AS day, 1 AS times FROM placed p
+           WHERE p.problem = @id
            UNION ALL
-           SELECT substr(coalesce(last_copy_at, received_at), 1, 10), placed_copies FROM reports
-           WHERE problem = @id AND placed_copies > 0)
+           SELECT substr(coalesce(r.last_copy_at, r.received_at), 1, 10), p.copies
+           FROM placed p JOIN reports r ON r.id = p.report
+           WHERE p.problem = @id AND p.copies > 0)
          WHERE day >= @from GROUP BY day ORDER BY day`,
       )
       .all({ id, from }) as DayCount[];

@@ -1,7 +1,7 @@
 // What the server's thread (client.ts) and the store's worker thread (worker.ts) say to each
 // other, and the one codec for the errors that cross between them.
 import { StoreFullError, StoreOpenError, StoreUnavailableError } from '../errors';
-import type { ReceivedReport, ReportRecord } from '../records';
+import type { ReceivedReport } from '../records';
 import type { SaveResult } from '../types';
 
 /** What the worker opens its store with; its `workerData`. */
@@ -24,14 +24,13 @@ export interface SentError {
 /** The server's thread to the worker. */
 export type Request =
   | { op: 'save'; reports: { id: number; report: ReceivedReport; receivedAt: number }[] }
-  | { op: 'probe' | 'records' | 'close'; id: number };
+  | { op: 'probe' | 'close'; id: number };
 
 /** What each request is answered with. */
 export interface Answers {
   save: SaveResult;
   /** Resolves when a report would be written now; rejects with the error it would get. */
   probe: true;
-  records: ReportRecord[];
   close: true;
 }
 

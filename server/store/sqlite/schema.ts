@@ -102,6 +102,49 @@ const VERSION_4 = `
   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until TEXT NOT NULL) STRICT;
 `;
 
+// A report's placement kept beside it rather than in its row: marking a report placed rewrote
+// the whole row (and its page), the most of what placing cost. The reports waiting to be placed
+// are queued by the triggers, whoever writes the report: a collector of any version, a move, a
+// hand. Both tables are keyed in the order reports arrive, as placing reads and writes them, so
+// that a batch touches a few pages at their end; and both lose a report's row with the report.
+// A problem's reports are found by reading the placements through (a few megabytes at the cap),
+// which costs a read of one problem less than an index by problem costs placing.
+const VERSION_5 = `
+  CREATE TABLE waiting (
+    received_at TEXT NOT NULL,
+    report TEXT NOT NULL,
+    copies INTEGER NOT NULL,
+    PRIMARY KEY (received_at, report)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE placed (
+    received_at TEXT NOT NULL,
+    report TEXT NOT NULL,
+    problem TEXT NOT NULL,
+    copies INTEGER NOT NULL,
+    PRIMARY KEY (received_at, report)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO placed SELECT received_at, id, problem, placed_copies FROM reports
+    WHERE problem IS NOT NULL;
+  INSERT INTO waiting SELECT received_at, id, copies FROM reports
+    WHERE problem IS NULL OR copies > placed_copies;
+  DROP INDEX reports_waiting;
+  DROP INDEX reports_problem;
+  ALTER TABLE reports DROP COLUMN problem;
+  ALTER TABLE reports DROP COLUMN placed_copies;
+  CREATE TRIGGER reports_waiting AFTER INSERT ON reports
+    BEGIN INSERT OR REPLACE INTO waiting VALUES (new.received_at, new.id, new.copies); END;
+  CREATE TRIGGER reports_copied AFTER UPDATE OF copies ON reports WHEN new.copies > old.copies
+    BEGIN INSERT OR REPLACE INTO waiting VALUES (new.received_at, new.id, new.copies); END;
+  CREATE TRIGGER reports_gone AFTER DELETE ON reports
+    BEGIN
+      DELETE FROM waiting WHERE received_at = old.received_at AND report = old.id;
+      DELETE FROM placed WHERE received_at = old.received_at AND report = old.id;
+    END;
+`;
+
+/** The version this code makes and reads. */
+export const LATEST_VERSION = 5;
+
 export const versionOf = (db: Database.Database) =>
   db.pragma('user_version', { simple: true }) as number;
 
@@ -173,15 +216,17 @@ export function checkOwnStore(db: Database.Database): boolean {
 }
 
 /**
- * Makes the tables when missing and brings an older store up to this version, in one go; refuses
- * (`ForeignDatabaseError`) a database that is not a crash report store.
+ * Makes the tables when missing and brings an older store up to this version (or to `version`,
+ * for a test's store of an older one), in one go; refuses (`ForeignDatabaseError`) a database
+ * that is not a crash report store.
  */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, version = LATEST_VERSION): void {
+  const lacks = (wanted: number) => version >= wanted && versionOf(db) < wanted;
   db.transaction(() => {
     // Inside the write transaction: no other process can make the file something else meanwhile.
     if (!checkOwnStore(db)) db.pragma(`application_id = ${APPLICATION_ID}`);
     db.exec(SCHEMA);
-    if (versionOf(db) < 1) {
+    if (lacks(1)) {
       db.exec(VERSION_1);
       const mark = db.prepare('UPDATE reports SET fingerprint = ? WHERE id = ?');
       const rows = db.prepare('SELECT id, error, message, stack FROM reports').all();
@@ -192,17 +237,21 @@ export function migrate(db: Database.Database): void {
       }
       db.pragma('user_version = 1');
     }
-    if (versionOf(db) < 2) {
+    if (lacks(2)) {
       db.exec(VERSION_2);
       db.pragma('user_version = 2');
     }
-    if (versionOf(db) < 3) {
+    if (lacks(3)) {
       db.exec(VERSION_3);
       db.pragma('user_version = 3');
     }
-    if (versionOf(db) < 4) {
+    if (lacks(4)) {
       db.exec(VERSION_4);
       db.pragma('user_version = 4');
+    }
+    if (lacks(5)) {
+      db.exec(VERSION_5);
+      db.pragma('user_version = 5');
     }
   }).immediate();
 }
@@ -231,10 +280,66 @@ const ADDED_IN: [number, string][] = [
   [2, 'NULL AS release, NULL AS browser, NULL AS os'],
 ];
 
+/** A record's columns; a store of an older version (not yet opened by a server) as it is. */
+const recordColumns = (db: Database.Database) =>
+  ['*', ...ADDED_IN.filter(([added]) => versionOf(db) < added).map(([, sql]) => sql)].join(', ');
+
 /** Every report, newest first; a store of an older version (not yet opened by a server) as it is. */
 export function allRecords(db: Database.Database): ReportRecord[] {
-  const version = versionOf(db);
-  const columns = ['*', ...ADDED_IN.filter(([added]) => version < added).map(([, sql]) => sql)];
-  const sql = `SELECT ${columns.join(', ')} FROM reports ORDER BY received_at DESC, rowid DESC`;
+  const sql = `SELECT ${recordColumns(db)} FROM reports ORDER BY received_at DESC, rowid DESC`;
   return (db.prepare(sql).all() as ReportRow[]).map(recordOf);
 }
+
+/**
+ * Where a walk of the reports oldest first has got to: the last row read, by when it arrived and,
+ * among the reports of that instant, its row.
+ */
+export interface RecordPosition {
+  receivedAt: string;
+  row: number;
+}
+
+/** Rows of a walk oldest first, each with where it was. */
+export type Walked<T> = { row: T; position: RecordPosition }[];
+
+/** The next `limit` rows of `columns` after `after` (from the oldest when null), oldest first. */
+function rowsAfter<T>(
+  db: Database.Database,
+  columns: string,
+  after: RecordPosition | null,
+  limit: number,
+): Walked<T> {
+  const sql =
+    `SELECT rowid AS walk_row, received_at AS walk_at, ${columns} FROM reports ` +
+    `${after === null ? '' : 'WHERE (received_at, rowid) > (?, ?) '}` +
+    'ORDER BY received_at, rowid LIMIT ?';
+  const rows = db
+    .prepare<unknown[], T & { walk_at: string; walk_row: number }>(sql)
+    .all(...(after === null ? [] : [after.receivedAt, after.row]), limit);
+  return rows.map((row) => ({ row, position: { receivedAt: row.walk_at, row: row.walk_row } }));
+}
+
+/**
+ * The next `limit` reports after `after` (from the oldest when null), oldest first, reports of one
+ * instant in the order they came, and where each was.
+ */
+export const recordsAfter = (
+  db: Database.Database,
+  after: RecordPosition | null,
+  limit: number,
+): Walked<ReportRecord> =>
+  rowsAfter<ReportRow>(db, recordColumns(db), after, limit).map(({ row, position }) => ({
+    row: recordOf(row),
+    position,
+  }));
+
+/** The ids alone of the reports `recordsAfter` walks, in the same order. */
+export const idsAfter = (
+  db: Database.Database,
+  after: RecordPosition | null,
+  limit: number,
+): Walked<string> =>
+  rowsAfter<{ id: string }>(db, 'id', after, limit).map(({ row, position }) => ({
+    row: row.id,
+    position,
+  }));

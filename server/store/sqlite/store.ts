@@ -16,8 +16,8 @@ import {
 import { fingerprint } from '../fingerprint';
 import { countedIdsKept, KEPT_COPIES, limitsOf } from '../rules';
 import type { SaveResult, StoreOptions } from '../types';
-import { allRecords, BUSY_TIMEOUT_MS, checkOwnStore, checkWritable, migrate } from './schema';
-import { type ReceivedReport, REPORT_FIELDS, type ReportRecord, reportBytes } from '../records';
+import { BUSY_TIMEOUT_MS, checkOwnStore, checkWritable, migrate } from './schema';
+import { type ReceivedReport, REPORT_FIELDS, reportBytes } from '../records';
 import { MAX_REPORT_BYTES } from '../../../common/crash/limits';
 
 // Reports in one transaction at most: each is answered once its whole transaction is on disk, so
@@ -337,11 +337,6 @@ export class SqliteFileStore {
         ? error
         : new StoreUnavailableError(this.file, error);
     }
-  }
-
-  /** Every report, newest first, with the copies counted on it. */
-  records(): ReportRecord[] {
-    return allRecords(this.current());
   }
 
   /** Writes what is waiting, then closes the file. */

@@ -61,9 +61,6 @@ port.on('message', (request: Request) => {
     case 'probe':
       answer(request.id, () => (store.probe(), true));
       return;
-    case 'records':
-      answer(request.id, () => store.records());
-      return;
     case 'close':
       store.close();
       // After the answers of the reports it wrote, which are posted once their promises settle.

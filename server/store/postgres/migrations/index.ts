@@ -10,6 +10,7 @@ import { version2 } from './version2';
 import { version3 } from './version3';
 import { version4 } from './version4';
 import { version5 } from './version5';
+import { version6 } from './version6';
 
 export type { Migration };
 
@@ -19,6 +20,13 @@ export const SCHEMA = 'crash_reports';
 export const MIGRATION_LOCK = 7_291_053_114_337_466_001n;
 
 /** Every version of the schema in order; a collector applies those its database lacks. */
-export const MIGRATIONS: readonly Migration[] = [version1, version2, version3, version4, version5];
+export const MIGRATIONS: readonly Migration[] = [
+  version1,
+  version2,
+  version3,
+  version4,
+  version5,
+  version6,
+];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)!.version;
