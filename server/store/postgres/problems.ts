@@ -308,10 +308,12 @@ export class PostgresProblemStore implements ProblemStore {
       await tx`DELETE FROM crash_reports.report_days WHERE day < (${cutoff}::timestamptz AT TIME ZONE 'UTC')::date`;
       // A placement written as a collector removed its report (neither saw the other's row):
       // the cap and the age remove the oldest reports, so such a placement is older than them all.
+      // Two statements: each a range of the placements' key, or none (a condition of both would
+      // read every placement).
       await tx`DELETE FROM crash_reports.placed
         WHERE (received_at, seq) < (SELECT received_at, seq FROM crash_reports.reports
-                                    ORDER BY received_at, seq LIMIT 1)
-           OR NOT EXISTS (SELECT FROM crash_reports.reports)`;
+                                    ORDER BY received_at, seq LIMIT 1)`;
+      await tx`DELETE FROM crash_reports.placed WHERE NOT EXISTS (SELECT FROM crash_reports.reports)`;
     });
   }
 
