@@ -23,6 +23,8 @@ import {
 } from './index';
 import { LATEST_VERSION, MIGRATIONS } from './postgres/migrations';
 import { openProblemStore } from './open';
+import { placeWaiting } from '../reports/place';
+import { ReleaseMaps } from '../reports/releaseMaps';
 import { describeDatabase, PostgresReportStore, readPostgresRecords } from './postgres/store';
 import { type PostgresCluster, startPostgres } from '../test/postgres';
 import {
@@ -604,6 +606,37 @@ function postgresOnly() {
       (await storedReports({ databaseUrl: url })).map(({ message }) => message).reverse(),
       ['f', 'g', 'h'],
     );
+  });
+
+  it('keeps a placement only while its report is held, whoever removes the report', async () => {
+    const url = await cluster.createDatabase();
+    const store = await open(url);
+    for (const name of ['a', 'b', 'c']) await store.save(report(name));
+    const problems = (await openProblemStore({ databaseUrl: url }))!;
+    const place = () =>
+      placeWaiting(problems, new ReleaseMaps(path.join(tmpdir(), 'no-maps')), { maxAgeDays: 90 });
+    const count = async (table: string) =>
+      Number(await sql(url, `SELECT count(*) FROM crash_reports.${table}`));
+    try {
+      assert.equal(await count('waiting'), 3);
+      assert.equal(await place(), 3);
+      assert.deepEqual([await count('waiting'), await count('placed')], [0, 3]);
+      await sql(url, "DELETE FROM crash_reports.reports WHERE message = 'a'");
+      assert.equal(await count('placed'), 2);
+      // A placement written as a collector removed its report, which neither saw: older than
+      // every report held, it is forgotten by the next run, as it is once no report is left.
+      const left = "INSERT INTO crash_reports.placed VALUES ('2000-01-01T00:00:00Z', 0, 'x', 0)";
+      await sql(url, left);
+      await place();
+      assert.equal(await count('placed'), 2);
+      await sql(url, 'TRUNCATE crash_reports.reports');
+      assert.deepEqual([await count('waiting'), await count('placed')], [0, 0]);
+      await sql(url, left);
+      await place();
+      assert.equal(await count('placed'), 0);
+    } finally {
+      await problems.close();
+    }
   });
 
   it('keeps the usage row the sum of what it holds, whatever each batch did', async () => {
