@@ -80,21 +80,32 @@ export async function placeWaiting(
             builtRelease: maps.built(report.release) ? report.release : null,
           },
     );
-  const read = async (position: string | null) => {
+  type Batch = { waiting: WaitingReport[]; placements: Placement[] };
+  const read = async (position: string | null): Promise<Batch> => {
     const waiting = await store.waiting(position, BATCH);
     return { waiting, placements: placementsOf(waiting) };
   };
+  // Each batch read on from where the one before ended, as soon as that one is read.
+  const readAfter = async (before: Promise<Batch>) => {
+    const { waiting } = await before;
+    return waiting.length === 0 ? { waiting, placements: [] } : read(waiting.at(-1)!.position);
+  };
+  // Reading, and reading against the maps, runs up to two batches ahead of writing: a database
+  // store reads and writes at once, and the command's thread works while the database does.
+  const ahead = [read(null)];
+  ahead.push(readAfter(ahead[0]!));
   let placed = 0;
-  let batch = await read(null);
-  while (batch.waiting.length > 0) {
-    // The next batch is read, and read against its maps, while this one is written: a database
-    // store does both at once.
-    const [, next] = await Promise.all([
-      store.place(batch.waiting, batch.placements, now()),
-      read(batch.waiting.at(-1)!.position),
-    ]);
-    placed += batch.waiting.length;
-    batch = next;
+  try {
+    for (;;) {
+      const batch = await ahead.shift()!;
+      if (batch.waiting.length === 0) break;
+      ahead.push(readAfter(ahead.at(-1)!));
+      await store.place(batch.waiting, batch.placements, now());
+      placed += batch.waiting.length;
+    }
+  } finally {
+    // Reads left behind by a write that failed: that failure is the one to tell.
+    for (const left of ahead) left.catch(() => {});
   }
   // With nothing new, the releases named can only have shrunk: the record kept keeps more maps.
   // Where no web release is kept, there is nothing to record it beside.

@@ -153,10 +153,12 @@ const PROBLEM_COLUMNS = PROBLEM_TYPES.split(',').map((each) => {
   return { name, type };
 });
 const PROBLEM_NAMES = PROBLEM_COLUMNS.map(({ name }) => name);
-// A batch of problems as one JSON document: the database takes it apart faster than the client
-// would write one array a column.
+// A batch of problems as one JSON document, each problem an array of its columns in order: the
+// database takes it apart faster than the client would write one array a column, and than
+// records, whose keys it would read and match for every problem.
 const INSERT_PROBLEMS = `INSERT INTO crash_reports.problems (${PROBLEM_NAMES.join(', ')})
-  SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(${PROBLEM_TYPES})`;
+  SELECT ${PROBLEM_COLUMNS.map(({ type }, index) => (type === 'jsonb' ? `e -> ${index}` : `(e ->> ${index})::${type}`)).join(', ')}
+  FROM jsonb_array_elements($1::jsonb) AS e`;
 const WRITE_PROBLEMS = `${INSERT_PROBLEMS}
   ON CONFLICT (id) DO UPDATE SET ${PROBLEM_NAMES.filter((name) => name !== 'id')
     .map((name) => `${name} = excluded.${name}`)
@@ -285,7 +287,11 @@ export class PostgresProblemStore implements ProblemStore {
       ] as const) {
         const rows = changes.problems.filter(({ id }) => changes.made.has(id) === made);
         if (rows.length === 0) continue;
-        await tx.unsafe(statement, [rows.map(rowOf) as unknown as postgres.SerializableParameter]);
+        const values = rows.map((problem) => {
+          const row = rowOf(problem);
+          return PROBLEM_NAMES.map((name) => row[name]);
+        });
+        await tx.unsafe(statement, [values as unknown as postgres.SerializableParameter]);
       }
       if (changes.days.size > 0) {
         await tx`
