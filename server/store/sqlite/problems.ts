@@ -10,6 +10,7 @@ import { BUSY_TIMEOUT_MS, checkOwnStore, migrate } from './schema';
 import {
   applyPlacements,
   type DayCount,
+  markOf,
   type FreshReport,
   type ListedProblem,
   type NoticeKind,
@@ -94,54 +95,34 @@ const problemOf = (row: ProblemRow): ProblemRecord => ({
   noticeSent: JSON.parse(row.notice_sent) as string[],
 });
 
-/** A problem's columns, in the order of COLUMNS. */
-const valuesOf = (problem: ProblemRecord) => [
-  problem.id,
-  problem.error,
-  problem.message,
-  problem.messageWidth,
-  problem.raisedAt,
-  problem.cut,
-  problem.newestReport,
-  problem.newestAt,
-  problem.count,
-  problem.reports,
-  problem.fatal,
-  problem.nonFatal,
-  problem.firstSeen,
-  problem.lastSeen,
-  JSON.stringify(problem.counts),
-  problem.state,
-  problem.resolvedIn,
-  problem.stateAt,
-  problem.notice,
-  problem.noticeAt,
-  JSON.stringify(problem.noticeSent),
-];
+/** A problem as its row holds it, keyed by column. */
+const rowOf = (problem: ProblemRecord): ProblemRow => ({
+  id: problem.id,
+  error: problem.error,
+  message: problem.message,
+  message_width: problem.messageWidth,
+  raised_at: problem.raisedAt,
+  cut: problem.cut,
+  newest_report: problem.newestReport,
+  newest_at: problem.newestAt,
+  count: problem.count,
+  reports: problem.reports,
+  fatal: problem.fatal,
+  non_fatal: problem.nonFatal,
+  first_seen: problem.firstSeen,
+  last_seen: problem.lastSeen,
+  counts: JSON.stringify(problem.counts),
+  state: problem.state,
+  resolved_in: problem.resolvedIn,
+  state_at: problem.stateAt,
+  notice: problem.notice,
+  notice_at: problem.noticeAt,
+  notice_sent: JSON.stringify(problem.noticeSent),
+});
 
-const COLUMNS: (keyof ProblemRow)[] = [
-  'id',
-  'error',
-  'message',
-  'message_width',
-  'raised_at',
-  'cut',
-  'newest_report',
-  'newest_at',
-  'count',
-  'reports',
-  'fatal',
-  'non_fatal',
-  'first_seen',
-  'last_seen',
-  'counts',
-  'state',
-  'resolved_in',
-  'state_at',
-  'notice',
-  'notice_at',
-  'notice_sent',
-];
+const COLUMNS = Object.keys(
+  rowOf({ counts: {}, noticeSent: [] } as unknown as ProblemRecord),
+) as (keyof ProblemRow)[];
 
 /** A problem as the table lists it, its counts read by `readCounts`. */
 const listedOf = (
@@ -280,7 +261,7 @@ export class SqliteProblemStore implements ProblemStore {
           report = { ...placedOf(row), placedCopies: row.placed_copies };
         }
         fresh.set(read.id, report);
-        const id = report.problem ?? placement.problem;
+        const id = markOf(report, placement).problem;
         if (!existing.has(id)) {
           const found = problemRow.get(id) as ProblemRow | undefined;
           if (found !== undefined) existing.set(id, problemOf(found));
@@ -288,7 +269,8 @@ export class SqliteProblemStore implements ProblemStore {
       }
       const changes = applyPlacements(placements, fresh, existing, now);
       for (const problem of changes.problems) {
-        const [id, ...values] = valuesOf(problem);
+        const row = rowOf(problem);
+        const [id, ...values] = COLUMNS.map((name) => row[name]);
         if (changes.made.has(problem.id)) insert.run(id, ...values);
         else update.run(...values, id);
       }
